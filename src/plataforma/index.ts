@@ -1,0 +1,67 @@
+// The program's only door to the outside. Everything in src/ outside this folder reaches HTTP, storage,
+// host channels, assets and the background decoder through `plataforma`; tests install fakes or the
+// host's own Node implementation with `instalarPlataforma`.
+import type { FalloHttp, PeticionHttp, RespuestaHttp } from "./mensajes";
+
+export type { PeticionHttp, RespuestaHttp, FalloHttp } from "./mensajes";
+
+/** The transport failed before any HTTP answer arrived. */
+export class FalloRed extends Error {
+  constructor(
+    readonly tipo: FalloHttp,
+    detalle = "",
+  ) {
+    super(detalle || tipo);
+  }
+}
+
+export interface Http {
+  /** Resolves with any status; rejects with FalloRed when no answer came within p.limiteMs. */
+  pedir(p: PeticionHttp): Promise<RespuestaHttp>;
+}
+
+/** A store of text values by text key, loaded whole when opened, persisted in the background. */
+export interface AlmacenTexto {
+  claves(): string[];
+  leer(clave: string): string | undefined;
+  escribir(clave: string, valor: string): void;
+  borrar(clave: string): void;
+}
+
+export interface Canal {
+  invocar(metodo: string, args?: Record<string, unknown>): Promise<unknown>;
+  escuchar(fn: (evento: Record<string, unknown>) => void): () => void;
+}
+
+export interface Plataforma {
+  http: Http;
+  /** The plain preference store. */
+  abrirPreferencias(): Promise<AlmacenTexto>;
+  /** Protected storage for secrets (encrypted at rest by the host). */
+  abrirSecretos(): Promise<AlmacenTexto>;
+  /** Adds a PEM root certificate to the process-wide trust store; false when it is rejected. */
+  agregarRaiz(pem: string): Promise<boolean>;
+  /** Host channels: "zirca/sistema" (host process), "zirca/rep" (system player). */
+  canal(nombre: string): Canal;
+  /** A text asset that ships with the program, e.g. "assets/certs/isrg_roots.pem". Rejects when missing. */
+  activoTexto(ruta: string): Promise<string>;
+  /** Address under which an asset is shown (images). */
+  activoUrl(ruta: string): string;
+  /** Decodes a JSON text on a background worker. */
+  decodificarJson(texto: string): Promise<unknown>;
+  /** Address of a remote image through the host's disk cache "zirca_img". */
+  imagenUrl(direccion: string): string;
+  /** One line of the debug log. */
+  log(linea: string): void;
+}
+
+let actual: Plataforma | null = null;
+
+export function instalarPlataforma(p: Plataforma): void {
+  actual = p;
+}
+
+export function plataforma(): Plataforma {
+  if (!actual) throw new Error("plataforma sin instalar");
+  return actual;
+}
