@@ -1,0 +1,85 @@
+// Shared helpers of the browser tests: start the real host (with the demo panel) and Debian's Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export interface Tv {
+  /** The page address printed by the host, with its token. */
+  url: string;
+  datos: string;
+  proceso: ChildProcess;
+  /** Everything the host wrote to stderr (its debug log). */
+  registro(): string;
+  cerrar(): Promise<void>;
+}
+
+const raiz = path.resolve(import.meta.dirname, "../..");
+
+/** Starts `zirca-tv --sin-navegador --puerto 0` (plus `--demo` unless told otherwise) on a data folder. */
+export async function arrancarTv(
+  opciones: { args?: string[]; datos?: string; demo?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<Tv> {
+  const datos = opciones.datos ?? mkdtempSync(path.join(tmpdir(), "zirca-e2e-"));
+  const args = ["bin/zirca-tv.mjs", "--sin-navegador", "--puerto", "0", "--datos", datos];
+  if (opciones.demo !== false) args.push("--demo");
+  args.push(...(opciones.args ?? []));
+  const proceso = spawn(process.execPath, args, {
+    cwd: raiz,
+    env: { ...process.env, ...opciones.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let err = "";
+  proceso.stderr!.on("data", (d: Buffer) => (err += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const plazo = setTimeout(() => reject(new Error("el host no imprimió su dirección:\n" + err)), 60000);
+    proceso.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const linea = out.split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
+      if (linea) {
+        clearTimeout(plazo);
+        resolve(linea.trim());
+      }
+    });
+    proceso.once("exit", (code) => {
+      clearTimeout(plazo);
+      reject(new Error(`el host terminó (${code}):\n${err}`));
+    });
+  });
+  return {
+    url,
+    datos,
+    proceso,
+    registro: () => err,
+    async cerrar() {
+      if (proceso.exitCode === null) {
+        const fin = new Promise((r) => proceso.once("exit", r));
+        proceso.kill("SIGTERM");
+        await fin;
+      }
+      if (!opciones.datos) rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, found on PATH (never a downloaded browser). */
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.ZIRCA_NAVEGADOR ?? "/usr/bin/chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+    ],
+  });
+}
+
+/** A page of the given size opened at the TV's address. */
+export async function abrirPagina(nav: Browser, tv: Tv, ancho = 1920, alto = 1080): Promise<Page> {
+  const pagina = await nav.newPage({ viewport: { width: ancho, height: alto } });
+  await pagina.goto(tv.url);
+  return pagina;
+}
