@@ -1,0 +1,4 @@
+// The view toolkit: listenables, the view/panel contract, the four panel kinds and their drawings.
+export { Escuchable, type Cambios, type Oyente } from "./escuchable";
+export { useEscuchable } from "./usar";
+export { Vista, Panel, Pantalla, Retardo, type Modal, type Salida } from "./vista";
