@@ -1,0 +1,119 @@
+// One JSON request (`pedirJson`) and the player_api.php address forms built from the account and server.
+import { FalloRed, plataforma } from "../../plataforma";
+import { Api } from "./index";
+import { ErrorApi, MENSAJES, errorHttp } from "./error";
+
+/**
+ * Texts longer than this are decoded on the background worker: catalogue answers run to megabytes and
+ * parsing them here would freeze remote-control navigation.
+ */
+export const LIMITE_DECODIFICAR_AQUI = 100_000;
+
+export interface OpcionesPedido {
+  /** Form fields: present means a form POST instead of a GET. */
+  post?: Record<string, string>;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/** Sends one request and answers the decoded JSON value; every failure is an `ErrorApi`. */
+export async function pedirJson(
+  url: string,
+  limiteMs: number,
+  opciones: OpcionesPedido = {},
+): Promise<unknown> {
+  if (!direccionValida(url)) throw new ErrorApi(MENSAJES.sinConexion);
+  const respuesta = await conLimite(
+    plataforma().http.pedir(opciones.post ? { url, limiteMs, post: opciones.post } : { url, limiteMs }),
+    limiteMs,
+  );
+  if (respuesta.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
+  if (respuesta.estado !== 200) throw errorHttp(respuesta.estado);
+  // The declared charset is ignored: servers lie about it, and replacement keeps the rest readable.
+  const texto = utf8.decode(respuesta.cuerpo);
+  return decodificar(texto);
+}
+
+/** JSON text to value, on the worker when long; a syntax error is "Respuesta no válida del servidor". */
+export async function decodificar(texto: string): Promise<unknown> {
+  try {
+    if (texto.length <= LIMITE_DECODIFICAR_AQUI) return JSON.parse(texto) as unknown;
+    return await plataforma().decodificarJson(texto);
+  } catch {
+    throw new ErrorApi(MENSAJES.respuestaInvalida);
+  }
+}
+
+function direccionValida(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host enforces the limit too; this local timer keeps the promise from hanging if the bridge itself
+ * stalls, and abandons the late answer.
+ */
+function conLimite<T>(pedido: Promise<T>, limiteMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const reloj = setTimeout(() => reject(new ErrorApi(MENSAJES.tiempo)), Math.max(0, limiteMs) + 250);
+    pedido.then(
+      (v) => {
+        clearTimeout(reloj);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(reloj);
+        reject(
+          e instanceof FalloRed && e.tipo === "tiempo"
+            ? new ErrorApi(MENSAJES.tiempo)
+            : new ErrorApi(MENSAJES.sinConexion),
+        );
+      },
+    );
+  });
+}
+
+/** Encoded as an HTML form does: only letters, digits and "-._~" stay, a space becomes "+". */
+export function codificarFormulario(texto: string): string {
+  return encodeURIComponent(texto)
+    .replace(/[!'()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, "+");
+}
+
+/** The address of one player_api.php request; an empty action asks for the account record alone. */
+export function url(accion: string, extra?: Record<string, string>, servidor?: string): string {
+  const campos = new Map<string, string>([
+    ["username", Api.usuario],
+    ["password", Api.clave],
+  ]);
+  if (accion) campos.set("action", accion);
+  // Map.set keeps an existing key in its place, as the query must.
+  for (const [clave, valor] of Object.entries(extra ?? {})) campos.set(clave, valor);
+  const consulta = [...campos]
+    .map(([clave, valor]) =>
+      valor === ""
+        ? codificarFormulario(clave)
+        : `${codificarFormulario(clave)}=${codificarFormulario(valor)}`,
+    )
+    .join("&");
+  return `${real(servidor ?? Api.servidor)}/player_api.php?${consulta}`;
+}
+
+/** The address requests to a server really go to: its IPv4 alias when secure DNS found one. */
+export function real(servidor: string): string {
+  return Api.alias.get(servidor) ?? servidor;
+}
+
+/** The base of every stream address. */
+export function base(): string {
+  return real(Api.servidor);
+}
+
+/** The credentials as a path fragment of stream addresses (a space is "%20" here, not "+"). */
+export function cred(): string {
+  return `${encodeURIComponent(Api.usuario)}/${encodeURIComponent(Api.clave)}`;
+}

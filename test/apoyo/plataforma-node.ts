@@ -1,0 +1,111 @@
+// A `Plataforma` for unit tests in Node: real HTTP through the host's own client, stores in memory, channels
+// answered by handlers the test gives, and a background decoder that counts its uses.
+import { agregarRaiz as agregarRaizHost, FalloPedido, pedir } from "../../host/http";
+import {
+  FalloRed,
+  instalarPlataforma,
+  type AlmacenTexto,
+  type Canal,
+  type Plataforma,
+} from "../../src/plataforma";
+
+export type ManejadorCanal = (metodo: string, args: Record<string, unknown>) => unknown;
+
+export interface AlmacenPrueba extends AlmacenTexto {
+  /** The entries as the store holds them. */
+  datos: Map<string, string>;
+}
+
+export interface PlataformaPrueba extends Plataforma {
+  preferencias: AlmacenPrueba;
+  secretos: AlmacenPrueba;
+  /** Texts handed to the background decoder, in order. */
+  decodificados: string[];
+  /** PEM blocks offered to the trust store, with the store's answer. */
+  raices: { pem: string; aceptada: boolean }[];
+  registro: string[];
+}
+
+export interface OpcionesPrueba {
+  preferencias?: Record<string, string>;
+  secretos?: Record<string, string>;
+  /** Channel name to handler; a channel without one rejects every call. */
+  canales?: Record<string, ManejadorCanal>;
+  /** Asset path to text; a missing path rejects as a missing asset does. */
+  activos?: Record<string, string>;
+  /** Makes opening a store fail. */
+  fallaAbrir?: ("preferencias" | "secretos")[];
+}
+
+export function almacenPrueba(inicial: Record<string, string> = {}): AlmacenPrueba {
+  const datos = new Map(Object.entries(inicial));
+  return {
+    datos,
+    claves: () => [...datos.keys()],
+    leer: (clave) => datos.get(clave),
+    escribir: (clave, valor) => void datos.set(clave, valor),
+    borrar: (clave) => void datos.delete(clave),
+  };
+}
+
+export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba {
+  const preferencias = almacenPrueba(opciones.preferencias);
+  const secretos = almacenPrueba(opciones.secretos);
+  const falla = new Set(opciones.fallaAbrir ?? []);
+  const p: PlataformaPrueba = {
+    preferencias,
+    secretos,
+    decodificados: [],
+    raices: [],
+    registro: [],
+    http: {
+      async pedir(pedido) {
+        try {
+          return await pedir(pedido);
+        } catch (e) {
+          if (e instanceof FalloPedido) throw new FalloRed(e.tipo, e.message);
+          throw e;
+        }
+      },
+    },
+    abrirPreferencias: () =>
+      falla.has("preferencias") ? Promise.reject(new Error("no abre")) : Promise.resolve(preferencias),
+    abrirSecretos: () =>
+      falla.has("secretos") ? Promise.reject(new Error("no abre")) : Promise.resolve(secretos),
+    async agregarRaiz(pem) {
+      const aceptada = agregarRaizHost(pem);
+      p.raices.push({ pem, aceptada });
+      return aceptada;
+    },
+    canal(nombre): Canal {
+      const manejar = opciones.canales?.[nombre];
+      return {
+        invocar: async (metodo, args = {}) => {
+          if (!manejar) throw new Error(`sin manejador para ${nombre}`);
+          return manejar(metodo, args);
+        },
+        escuchar: () => () => undefined,
+      };
+    },
+    async activoTexto(ruta) {
+      const texto = opciones.activos?.[ruta];
+      if (texto === undefined) throw new Error(`falta el recurso ${ruta}`);
+      return texto;
+    },
+    activoUrl: (ruta) => "/" + ruta,
+    async decodificarJson(texto) {
+      p.decodificados.push(texto);
+      return JSON.parse(texto) as unknown;
+    },
+    imagenUrl: (direccion) => "/puente/img?u=" + encodeURIComponent(direccion),
+    log: (linea) => void p.registro.push(linea),
+  };
+  return p;
+}
+
+/** Builds the test platform and installs it as the program's. */
+export function instalarPlataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba {
+  const p = plataformaNode(opciones);
+  instalarPlataforma(p);
+  return p;
+}
