@@ -3,6 +3,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { buscarCuenta, registroCuenta } from "./cuentas";
+import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento";
+import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
+import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -26,19 +29,42 @@ export const NOMBRE_SOLO_DOH = "tv.zirca-demo.invalid";
 export interface OpcionesDemo {
   /** How many IPTV server addresses the demo account gets (default 3). */
   servidores?: number;
+  /** Servers (0-based) that start down (see `Demo.fallar`). */
+  caidos?: number[];
+  /** The panel hands out the servers under NOMBRE_SOLO_DOH instead of 127.0.0.1. */
+  soloDoh?: boolean;
+  /** Answer a wrong password with 200 and "auth": 0, as some panels do, instead of 401. */
+  authCero?: boolean;
+  /** The notice of the remote configuration ("aviso"); none unless given, so that no dialog surprises a test. */
+  aviso?: Record<string, unknown> | null;
+  /** Catalogue size: "grande" has 50 000 channels, 100 000 movies, 20 000 series (default: ZIRCA_DEMO_TAMANO). */
+  tamano?: TamanoCatalogo;
 }
+
+/** One heartbeat as the panel received it: the form fields in their order. */
+export type Latido = [string, string][];
 
 export interface Demo {
   panel: string;
+  /** The server addresses the panel hands out (by NOMBRE_SOLO_DOH with `soloDoh`). */
   servidores: string[];
+  /** The same servers by their loopback address. */
+  directos: string[];
   doh: string[];
+  /** Heartbeats received, oldest first (the last 100). */
+  latidos: Latido[];
+  /** Host names the resolver was asked for, in order. */
+  consultasDoh: string[];
+  emparejamiento: Emparejamiento;
+  tamano: TamanoCatalogo;
   /** Makes server i (0-based) answer 503 to everything, or heal again. */
   fallar(i: number, falla: boolean): void;
   cerrar(): Promise<void>;
 }
 
 export function json(res: http.ServerResponse, valor: unknown, estado = 200): void {
-  const cuerpo = Buffer.from(JSON.stringify(valor));
+  // A Buffer is JSON serialised already (the large catalogue lists are encoded once).
+  const cuerpo = Buffer.isBuffer(valor) ? valor : Buffer.from(JSON.stringify(valor));
   res.writeHead(estado, {
     "content-type": "application/json; charset=utf-8",
     "content-length": cuerpo.length,
@@ -70,14 +96,15 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 
 export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
   const n = opciones.servidores ?? 3;
-  const caidos = new Set<number>();
+  registrarCatalogo();
+  const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: http.Server[] = [];
 
   for (let i = 0; i < n; i++) {
     servidoresHttp.push(
       await escuchar((req, res, url) => {
         if (caidos.has(i)) return json(res, { error: "caído" }, 503);
-        if (url.pathname === "/player_api.php") return playerApi(req, res, url, demo);
+        if (url.pathname === "/player_api.php") return playerApi(req, res, url, demo, opciones);
         const m = buscarRuta(rutasIptv, url.pathname);
         if (m) return m(req, res, url);
         json(res, { error: "no existe" }, 404);
@@ -85,19 +112,43 @@ export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
     );
   }
 
-  const panel = await escuchar((req, res, url) => {
-    if (url.pathname === "/dns-query") return resolverDoh(res, url);
-    if (url.pathname === "/api/app-config") return json(res, configuracion(demo));
+  const panel = await escuchar(async (req, res, url) => {
+    const r = url.pathname;
+    if (r === "/dns-query") {
+      demo.consultasDoh.push(url.searchParams.get("name") ?? "");
+      return resolverDoh(res, url);
+    }
+    if (r === "/api/app-config") return json(res, configuracion(demo, opciones));
+    if (r === "/api/tv/latido" && req.method === "POST") {
+      demo.latidos.push([...(await leerFormulario(req))]);
+      demo.latidos.splice(0, demo.latidos.length - 100);
+      return json(res, { ok: true });
+    }
+    if (r === "/api/activation/new" && req.method === "POST") {
+      const f = await leerFormulario(req);
+      return json(res, demo.emparejamiento.nuevo(f.get("device_id") ?? ""));
+    }
+    if (r === "/api/activation/status")
+      return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
+    if (r === "/activar") return activar(req, res, url, demo);
+    if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel));
+    if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
     const m = buscarRuta(rutasPanel, url.pathname);
     if (m) return m(req, res, url);
     json(res, { error: "no existe" }, 404);
   });
 
   const base = `http://127.0.0.1:${puerto(panel)}`;
+  const anfitrion = opciones.soloDoh ? NOMBRE_SOLO_DOH : "127.0.0.1";
   const demo: Demo = {
     panel: base,
-    servidores: servidoresHttp.map((s) => `http://127.0.0.1:${puerto(s)}`),
+    servidores: servidoresHttp.map((s) => `http://${anfitrion}:${puerto(s)}`),
+    directos: servidoresHttp.map((s) => `http://127.0.0.1:${puerto(s)}`),
     doh: [`${base}/dns-query?type=A&name=`, `${base}/dns-query?type=A&name=`],
+    latidos: [],
+    consultasDoh: [],
+    emparejamiento: new Emparejamiento(() => demo.servidores[0] ?? ""),
+    tamano: opciones.tamano ?? tamanoPorEntorno(),
     fallar(i, falla) {
       if (falla) caidos.add(i);
       else caidos.delete(i);
@@ -112,12 +163,18 @@ export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
   return demo;
 }
 
-function playerApi(_req: http.IncomingMessage, res: http.ServerResponse, url: URL, demo: Demo): void {
+function playerApi(
+  _req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  demo: Demo,
+  opciones: OpcionesDemo,
+): void {
   const q = url.searchParams;
   const cuenta = buscarCuenta(q.get("username") ?? "");
   if (!cuenta || cuenta.clave !== (q.get("password") ?? "")) {
     // Some panels answer a wrong password with 200 and "auth": 0 instead of 401; the demo does both.
-    if (q.get("username") === "auth0") return json(res, { user_info: { auth: 0 } });
+    if (opciones.authCero || q.get("username") === "auth0") return json(res, { user_info: { auth: 0 } });
     return json(res, { user_info: { auth: 0 } }, 401);
   }
   const accion = q.get("action") ?? "";
@@ -128,11 +185,60 @@ function playerApi(_req: http.IncomingMessage, res: http.ServerResponse, url: UR
   json(res, a(q, demo));
 }
 
-function configuracion(demo: Demo): Record<string, unknown> {
+function configuracion(demo: Demo, opciones: OpcionesDemo): Record<string, unknown> {
   return {
     servers: demo.servidores,
-    apariencia: {},
+    apariencia: { vence_dias: 3, vence_texto: "Renueva tu cuenta en el panel de demostración." },
+    aviso: opciones.aviso ?? null,
+    ninos_cats: {
+      live: { ids: [], names: ["Infantil"] },
+      vod: { ids: [], names: ["Animación", "Infantil"] },
+      series: { ids: [], names: ["Infantil", "Animación"] },
+    },
   };
+}
+
+async function activar(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  demo: Demo,
+): Promise<void> {
+  let cuerpo: string;
+  if (req.method === "POST") {
+    const f = await leerFormulario(req);
+    const codigo = f.get("codigo") ?? "";
+    const usuario = f.get("usuario") ?? "";
+    const resultado = demo.emparejamiento.activar(codigo, usuario, f.get("clave") ?? "");
+    cuerpo = paginaActivar({ codigo, usuario, resultado });
+  } else {
+    cuerpo = paginaActivar({ codigo: url.searchParams.get("code") ?? "" });
+  }
+  const b = Buffer.from(cuerpo);
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": b.length,
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-store",
+  });
+  res.end(b);
+}
+
+function escudo(res: http.ServerResponse, ruta: string): void {
+  let nombre = "";
+  try {
+    nombre = decodeURIComponent(ruta.slice(RUTA_ESCUDOS.length).replace(/\.svg$/, ""));
+  } catch {
+    // A malformed escape gets a crest without initials.
+  }
+  const b = Buffer.from(escudoSvg(nombre));
+  res.writeHead(200, {
+    "content-type": "image/svg+xml",
+    "content-length": b.length,
+    "cache-control": "max-age=86400",
+  });
+  res.end(b);
 }
 
 function resolverDoh(res: http.ServerResponse, url: URL): void {

@@ -13,6 +13,8 @@ export interface PeticionHttp {
   limiteMs: number;
   /** Form fields; present means a form POST (application/x-www-form-urlencoded, UTF-8). */
   post?: Record<string, string>;
+  /** Extra request headers (the secure-DNS lookup sends "accept"); none by default. */
+  cabeceras?: Record<string, string>;
 }
 
 /**
@@ -26,6 +28,8 @@ export const CABECERA_FALLO = "x-zirca-fallo";
 export interface RespuestaHttp {
   estado: number;
   cuerpo: Uint8Array;
+  /** The upstream "content-type", when the host passes it on (the secure-DNS answer is decoded by its charset). */
+  tipo?: string;
 }
 
 /** The two persistent stores: plain preferences and protected storage for secrets. */

@@ -2,6 +2,8 @@
 // delegates in one line to the module of its subject, which imports `Api` back for the state (the cycle is
 // safe: no module touches `Api` at load time).
 import { base, cred, pedirJson, real, url, type OpcionesPedido } from "./peticion";
+import * as servidores from "./servidores";
+import * as panel from "./panel";
 
 export { ErrorApi, MENSAJES } from "./error";
 export { pedirJson, LIMITE_DECODIFICAR_AQUI, type OpcionesPedido } from "./peticion";
@@ -37,8 +39,73 @@ export class Api {
   }
 
   // — servidores —
+  static cargar(): void {
+    servidores.cargar();
+  }
+  static limpiar(valor: unknown): string | null {
+    return servidores.limpiar(valor);
+  }
+  static limpiarLista(valor: unknown): string[] | null {
+    return servidores.limpiarLista(valor);
+  }
+  static host(servidor: string): string {
+    return servidores.host(servidor);
+  }
+  static orden(preferido?: string | null): string[] {
+    return servidores.orden(preferido);
+  }
+  static entrar(
+    usuario: string,
+    clave: string,
+    progreso?: servidores.Progreso,
+  ): Promise<Record<string, unknown>> {
+    return servidores.entrar(usuario, clave, progreso);
+  }
+  static guardada(): Record<string, unknown> | null {
+    return servidores.guardada();
+  }
+  static salir(): void {
+    servidores.salir();
+  }
+  /** Answers the previous current server, to be put back when the sign-in on this one fails. */
+  static usarServidor(direccion: string | null | undefined): string {
+    return servidores.usarServidor(direccion);
+  }
+  static elegir(direccion: string): Promise<void> {
+    return servidores.elegir(direccion);
+  }
+  static probar(direccion: string): Promise<unknown> {
+    return servidores.probar(direccion);
+  }
+  /** Never fails; afterwards compare `Api.base` with the base a stream used. */
+  static asegurar(): Promise<void> {
+    return servidores.asegurar();
+  }
+  /** A catalogue request that moves once to another server when the current one fails. */
+  static llamar(accion: string, extra?: Record<string, string>, limiteMs?: number): Promise<unknown> {
+    return servidores.llamar(accion, extra, limiteMs);
+  }
 
   // — catálogo —
 
   // — panel —
+  /** `minimoSegundos`: skip when the last attempt is younger. */
+  static configRemota(minimoSegundos?: number): Promise<boolean> {
+    return panel.configRemota(minimoSegundos);
+  }
+  static latido(minimoSegundos: number, ninos: boolean): void {
+    panel.latido(minimoSegundos, ninos);
+  }
+  static idEquipo(): string {
+    return panel.idEquipo();
+  }
+  static codigoNuevo(): Promise<unknown> {
+    return panel.codigoNuevo();
+  }
+  static estadoCodigo(codigo: string): Promise<unknown> {
+    return panel.estadoCodigo(codigo);
+  }
+  static partidos(): Promise<unknown[]> {
+    return panel.partidos();
+  }
 }
