@@ -1,0 +1,305 @@
+// The preference store and the protected storage for secrets: text values by text key, loaded whole at
+// open, changed in memory at once and persisted in the background. A file that cannot be read back is
+// kept aside (never overwritten) and the store starts empty.
+import { execFile } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { promises as fs, constants as fsc } from "node:fs";
+import path from "node:path";
+
+/** Where a store's whole content lives between runs. */
+export interface Soporte {
+  /** The stored text, or null when nothing was stored yet. */
+  leer(): Promise<Buffer | null>;
+  escribir(datos: Buffer): Promise<void>;
+  /** Keeps unreadable content aside so that nothing is lost; answers where it went. */
+  apartar(): Promise<string>;
+}
+
+type Registro = (linea: string) => void;
+
+/** A name safe for a file: the time without ":" or ".". */
+function marcaTiempo(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+async function existe(ruta: string): Promise<boolean> {
+  try {
+    await fs.access(ruta);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function apartarArchivo(ruta: string): Promise<string> {
+  let destino = `${ruta}.danado-${marcaTiempo()}`;
+  for (let i = 1; await existe(destino); i++) destino = `${ruta}.danado-${marcaTiempo()}-${i}`;
+  await fs.rename(ruta, destino);
+  return destino;
+}
+
+/** Write to a temporary file, fsync, rename over the old one, fsync the folder: old or new, never half. */
+async function escribirAtomico(ruta: string, datos: Buffer, modo = 0o600): Promise<void> {
+  const temporal = `${ruta}.tmp`;
+  const f = await fs.open(temporal, "w", modo);
+  try {
+    await f.writeFile(datos);
+    await f.sync();
+  } finally {
+    await f.close();
+  }
+  await fs.rename(temporal, ruta);
+  const carpeta = await fs.open(path.dirname(ruta), fsc.O_RDONLY);
+  try {
+    await carpeta.sync();
+  } catch {
+    // Some file systems refuse fsync on a folder; the rename is still atomic.
+  } finally {
+    await carpeta.close();
+  }
+}
+
+async function leerSiExiste(ruta: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(ruta);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+}
+
+/** A plain JSON file. */
+export function soporteArchivo(ruta: string): Soporte {
+  return {
+    leer: () => leerSiExiste(ruta),
+    escribir: (datos) => escribirAtomico(ruta, datos),
+    apartar: () => apartarArchivo(ruta),
+  };
+}
+
+const MAGIA = Buffer.from("ZSEC1");
+const IV = 12;
+const ETIQUETA = 16;
+const CLAVE = 32;
+
+/** Reads the 32-byte key, creating it (0600, in a 0700 folder) on first use. */
+async function claveSecretos(rutaClave: string, registro: Registro): Promise<Buffer> {
+  await fs.mkdir(path.dirname(rutaClave), { recursive: true, mode: 0o700 });
+  await fs.chmod(path.dirname(rutaClave), 0o700);
+  const actual = await leerSiExiste(rutaClave);
+  if (actual && actual.length === CLAVE) return actual;
+  if (actual) {
+    const aparte = await apartarArchivo(rutaClave);
+    registro(`[almacen] clave de secretos no válida, apartada en ${path.basename(aparte)}`);
+  }
+  const nueva = randomBytes(CLAVE);
+  const f = await fs.open(rutaClave, "wx", 0o600);
+  try {
+    await f.writeFile(nueva);
+    await f.sync();
+  } finally {
+    await f.close();
+  }
+  return nueva;
+}
+
+/**
+ * A file encrypted with AES-256-GCM: "ZSEC1", a fresh 12-byte IV per write, the 16-byte tag, the text.
+ * The key sits in a separate 0600 file; that keeps the secrets out of copies of the data file, not away
+ * from software running as the same user.
+ */
+export function soporteCifrado(ruta: string, rutaClave: string, registro: Registro): Soporte {
+  let clave: Promise<Buffer> | null = null;
+  const obtenerClave = () => (clave ??= claveSecretos(rutaClave, registro));
+  return {
+    async leer() {
+      const datos = await leerSiExiste(ruta);
+      if (!datos) return null;
+      const k = await obtenerClave();
+      if (datos.length < MAGIA.length + IV + ETIQUETA || !datos.subarray(0, MAGIA.length).equals(MAGIA)) {
+        throw new Error("formato desconocido");
+      }
+      const iv = datos.subarray(MAGIA.length, MAGIA.length + IV);
+      const etiqueta = datos.subarray(MAGIA.length + IV, MAGIA.length + IV + ETIQUETA);
+      const d = createDecipheriv("aes-256-gcm", k, iv);
+      d.setAAD(MAGIA);
+      d.setAuthTag(etiqueta);
+      return Buffer.concat([d.update(datos.subarray(MAGIA.length + IV + ETIQUETA)), d.final()]);
+    },
+    async escribir(texto) {
+      const k = await obtenerClave();
+      const iv = randomBytes(IV);
+      const c = createCipheriv("aes-256-gcm", k, iv);
+      c.setAAD(MAGIA);
+      const cifrado = Buffer.concat([c.update(texto), c.final()]);
+      await escribirAtomico(ruta, Buffer.concat([MAGIA, iv, c.getAuthTag(), cifrado]));
+    },
+    apartar: () => apartarArchivo(ruta),
+  };
+}
+
+const SECRET_TOOL_MS = 2000;
+
+function secretTool(
+  args: string[],
+  entrada?: string,
+): Promise<{ codigo: number; salida: string; error: string }> {
+  return new Promise((resolve) => {
+    const hijo = execFile("secret-tool", args, { timeout: SECRET_TOOL_MS }, (e, salida, error) => {
+      const codigo = e ? (typeof e.code === "number" ? e.code : -1) : 0;
+      resolve({ codigo, salida: String(salida), error: String(error) });
+    });
+    hijo.stdin?.end(entrada ?? "");
+  });
+}
+
+/**
+ * The desktop's Secret Service through libsecret's `secret-tool`, used only when it answers within two
+ * seconds (no session bus, no keyring daemon, or a locked keyring that would prompt: the file is used).
+ * The secret travels on standard input, never on the command line.
+ */
+export async function soporteSecretService(datos: string): Promise<Soporte | null> {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const atributos = ["aplicacion", "zirca-tv", "almacen", "secretos", "datos", path.resolve(datos)];
+  let prueba: Awaited<ReturnType<typeof secretTool>>;
+  try {
+    prueba = await secretTool(["lookup", ...atributos]);
+  } catch {
+    return null;
+  }
+  // Found (0), or not found with nothing on stderr (1): the service answered.
+  if (!(prueba.codigo === 0 || (prueba.codigo === 1 && prueba.error.trim() === ""))) return null;
+  return {
+    async leer() {
+      const r = await secretTool(["lookup", ...atributos]);
+      if (r.codigo === 0) return Buffer.from(r.salida, "base64");
+      if (r.codigo === 1 && r.error.trim() === "") return null;
+      throw new Error(`secret-tool: ${r.error.trim() || r.codigo}`);
+    },
+    async escribir(texto) {
+      const r = await secretTool(["store", "--label=ZIRCA TV Pro", ...atributos], texto.toString("base64"));
+      if (r.codigo !== 0) throw new Error(`secret-tool: ${r.error.trim() || r.codigo}`);
+    },
+    // The unreadable item stays in the keyring until the next write replaces it.
+    apartar: async () => "el Secret Service, sin tocar",
+  };
+}
+
+/** One store: the in-memory view plus its background persistence. */
+export class AlmacenPersistente {
+  private pendiente = false;
+  private escritura: Promise<void> | null = null;
+  private esperas: (() => void)[] = [];
+  private falloAvisado = false;
+
+  private constructor(
+    private readonly soporte: Soporte,
+    private readonly datos: Map<string, string>,
+    private readonly registro: Registro,
+    private readonly soloMemoria = false,
+  ) {}
+
+  /** Opens a store; unreadable content is kept aside and the store starts empty. */
+  static async abrir(soporte: Soporte, registro: Registro = () => undefined): Promise<AlmacenPersistente> {
+    const datos = new Map<string, string>();
+    try {
+      const bytes = await soporte.leer();
+      if (bytes) {
+        const valor: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+        if (typeof valor !== "object" || valor === null || Array.isArray(valor))
+          throw new Error("no es un mapa");
+        for (const [k, v] of Object.entries(valor)) {
+          if (typeof v !== "string") throw new Error(`valor no textual en ${JSON.stringify(k)}`);
+          datos.set(k, v);
+        }
+      }
+    } catch (e) {
+      datos.clear();
+      const motivo = e instanceof Error ? e.message : String(e);
+      try {
+        const donde = await soporte.apartar();
+        registro(`[almacen] no se pudo leer (${motivo}); se empieza vacío, copia en ${donde}`);
+      } catch (e2) {
+        // Writing now would overwrite the only copy: this run keeps its changes in memory alone.
+        registro(
+          `[almacen] no se pudo leer (${motivo}) ni apartar (${e2 instanceof Error ? e2.message : String(e2)}); ` +
+            "los cambios no se guardarán",
+        );
+        return new AlmacenPersistente(soporte, datos, registro, true);
+      }
+    }
+    return new AlmacenPersistente(soporte, datos, registro);
+  }
+
+  todo(): Record<string, string> {
+    return Object.fromEntries(this.datos);
+  }
+
+  /** Applies the changes (null removes) at once; the disk follows in the background. */
+  poner(cambios: Record<string, string | null>): void {
+    for (const [k, v] of Object.entries(cambios)) {
+      if (v === null) this.datos.delete(k);
+      else this.datos.set(k, String(v));
+    }
+    if (this.soloMemoria) return;
+    this.pendiente = true;
+    this.programar();
+  }
+
+  /** Resolves once everything put so far is on disk (or its write failed). */
+  vaciar(): Promise<void> {
+    if (!this.pendiente && !this.escritura) return Promise.resolve();
+    return new Promise((r) => this.esperas.push(r));
+  }
+
+  // Writes never overlap; changes made during a write are coalesced into the next one.
+  private programar(): void {
+    if (this.escritura) return;
+    this.escritura = (async () => {
+      while (this.pendiente) {
+        this.pendiente = false;
+        const texto = Buffer.from(JSON.stringify(this.todo()));
+        try {
+          await this.soporte.escribir(texto);
+          this.falloAvisado = false;
+        } catch (e) {
+          if (!this.falloAvisado)
+            this.registro(`[almacen] no se pudo guardar: ${e instanceof Error ? e.message : String(e)}`);
+          this.falloAvisado = true;
+        }
+      }
+    })().finally(() => {
+      this.escritura = null;
+      if (this.pendiente) this.programar();
+      else for (const r of this.esperas.splice(0)) r();
+    });
+  }
+}
+
+export interface Almacenes {
+  preferencias: AlmacenPersistente;
+  secretos: AlmacenPersistente;
+  vaciar(): Promise<void>;
+}
+
+/** Opens both stores of a data folder. */
+export async function abrirAlmacenes(datos: string, registro: Registro): Promise<Almacenes> {
+  await fs.mkdir(datos, { recursive: true, mode: 0o700 });
+  const preferencias = await AlmacenPersistente.abrir(
+    soporteArchivo(path.join(datos, "preferencias.json")),
+    registro,
+  );
+  const archivo = path.join(datos, "secretos.cifrado");
+  // Secrets already kept in the file stay there, so that a keyring appearing later hides nothing.
+  const servicio = (await existe(archivo)) ? null : await soporteSecretService(datos);
+  const soporte =
+    servicio ?? soporteCifrado(archivo, path.join(datos, "privado", "secretos.clave"), registro);
+  const secretos = await AlmacenPersistente.abrir(soporte, registro);
+  return {
+    preferencias,
+    secretos,
+    vaciar: async () => {
+      await Promise.all([preferencias.vaciar(), secretos.vaciar()]);
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Puts the host together: stores, trust store, channels, image cache, server and browser. host/main.ts
+// reads the command line and calls `arrancarHost`; tests call it directly.
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
+import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
+import { agregarRaiz } from "./http";
+import { crearCacheImagenes } from "./imagenes";
+import { lanzarNavegador } from "./navegador";
+import {
+  registrarPedido,
+  registrarRuta,
+  iniciarServidor,
+  type Pedido,
+  type ServidorPuente,
+} from "./servidor";
+import { CANAL_SISTEMA, crearSistema } from "./sistema";
+
+export const RAIZ = path.resolve(import.meta.dirname, "..");
+
+export interface OpcionesHost {
+  datos: string;
+  puerto: number;
+  /** Build settings handed to the page (only those given). */
+  config: Record<string, unknown>;
+  navegador: boolean;
+  /** The built page; default dist/web of the repository. */
+  web?: string;
+  registro?: (linea: string) => void;
+  /** Called when the host stopped by itself ("salir", browser window closed). */
+  alTerminar?: () => void;
+}
+
+export interface Host {
+  url: string;
+  servidor: ServidorPuente;
+  almacenes: Almacenes;
+  /** Flushes the stores, closes the browser and the server. Safe to call more than once. */
+  detener(): Promise<void>;
+}
+
+/** Channels served by the host process, by name. */
+export type AtenderCanal = (metodo: string, args: Record<string, unknown>) => Promise<unknown>;
+const canales = new Map<string, AtenderCanal>();
+
+/** For other host modules that serve a channel of their own. */
+export function registrarCanal(nombre: string, fn: AtenderCanal): void {
+  canales.set(nombre, fn);
+}
+
+export class FaltaPagina extends Error {}
+
+function versionPaquete(): string {
+  try {
+    const v = (JSON.parse(readFileSync(path.join(RAIZ, "package.json"), "utf8")) as { version?: unknown })
+      .version;
+    return typeof v === "string" ? v : "";
+  } catch {
+    return "";
+  }
+}
+
+function nombreAlmacen(x: unknown): NombreAlmacen {
+  if (x === "preferencias" || x === "secretos") return x;
+  throw new Error(`almacén desconocido: ${String(x)}`);
+}
+
+function cambiosValidos(x: unknown): Record<string, string | null> {
+  if (typeof x !== "object" || x === null || Array.isArray(x)) throw new Error("cambios no válidos");
+  const cambios: Record<string, string | null> = {};
+  for (const [k, v] of Object.entries(x as Record<string, unknown>)) {
+    if (v !== null && typeof v !== "string") throw new Error(`valor no textual en ${k}`);
+    cambios[k] = v;
+  }
+  return cambios;
+}
+
+export async function arrancarHost(op: OpcionesHost): Promise<Host> {
+  const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
+  const web = op.web ?? path.join(RAIZ, "dist", "web");
+  if (!existsSync(path.join(web, "index.html"))) {
+    throw new FaltaPagina(
+      `No se encontró la página compilada (${path.relative(process.cwd(), web) || web}/index.html): ejecute npm run build`,
+    );
+  }
+
+  const almacenes = await abrirAlmacenes(op.datos, registro);
+  const almacen = (nombre: unknown): AlmacenPersistente => almacenes[nombreAlmacen(nombre)];
+
+  let navegador: ChildProcess | null = null;
+  let detenido: Promise<void> | null = null;
+  let servidor: ServidorPuente | null = null;
+  const detener = () =>
+    (detenido ??= (async () => {
+      await almacenes.vaciar();
+      if (navegador && navegador.exitCode === null) navegador.kill("SIGTERM");
+      await servidor?.cerrar();
+    })());
+  const terminar = () => {
+    void detener().then(() => op.alTerminar?.());
+  };
+
+  registrarCanal(
+    CANAL_SISTEMA,
+    crearSistema({ version: versionPaquete(), datos: op.datos, salir: terminar }),
+  );
+
+  registrarPedido("almacen.abrir", (p: Pedido) => almacen(p.nombre).todo());
+  registrarPedido("almacen.poner", (p: Pedido) => {
+    almacen(p.nombre).poner(cambiosValidos(p.cambios));
+    return true;
+  });
+  registrarPedido("almacen.vaciar", async () => {
+    await almacenes.vaciar();
+    return true;
+  });
+  registrarPedido("confianza.agregar", (p: Pedido) => typeof p.pem === "string" && agregarRaiz(p.pem));
+  registrarPedido("canal", (p: Pedido) => {
+    const fn = typeof p.canal === "string" ? canales.get(p.canal) : undefined;
+    if (!fn) throw new Error(`canal desconocido: ${String(p.canal)}`);
+    const args = typeof p.args === "object" && p.args !== null ? (p.args as Record<string, unknown>) : {};
+    return fn(typeof p.metodo === "string" ? p.metodo : "", args);
+  });
+  registrarPedido("log", (p: Pedido) => {
+    registro(String(p.linea).replace(/[\r\n]+/g, " "));
+    return true;
+  });
+
+  registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
+
+  servidor = await iniciarServidor({
+    puerto: op.puerto,
+    web,
+    activos: path.join(RAIZ, "assets"),
+    config: op.config,
+    registro,
+  });
+
+  if (op.navegador) navegador = lanzarNavegador(servidor.url, op.datos, terminar, registro);
+
+  return { url: servidor.url, servidor, almacenes, detener };
+}

@@ -1,0 +1,131 @@
+// The host's HTTP service: one shared undici client for the page's requests (/puente/http), the image
+// cache and whatever else of the host talks to servers. The trust store is the system's roots plus the
+// roots the program adds at run time.
+import { X509Certificate } from "node:crypto";
+import tls from "node:tls";
+import { Agent, interceptors, request, type Dispatcher } from "undici";
+import type { FalloHttp, PeticionHttp, RespuestaHttp } from "../src/plataforma/mensajes";
+
+const CONEXION_MS = 10_000;
+const INACTIVA_MS = 15_000;
+const REDIRECCIONES = 5;
+/** Longest whole-exchange limit the page may ask for; a larger or bad value is clamped. */
+const LIMITE_MAXIMO_MS = 10 * 60_000;
+
+/** No HTTP answer came: the whole-exchange limit passed, or the transport failed. */
+export class FalloPedido extends Error {
+  constructor(
+    readonly tipo: FalloHttp,
+    detalle = "",
+  ) {
+    super(detalle || tipo);
+    this.name = "FalloPedido";
+  }
+}
+
+export interface RespuestaCompleta extends RespuestaHttp {
+  /** Upstream content-type, "" when none. */
+  tipoContenido: string;
+}
+
+const raicesAgregadas: string[] = [];
+let agente: Dispatcher | null = null;
+let agenteBase: Agent | null = null;
+
+function cliente(): Dispatcher {
+  if (!agente) {
+    // `ca` replaces Node's defaults, so the system roots go in too.
+    agenteBase = new Agent({
+      connect: { timeout: CONEXION_MS, ca: [...tls.rootCertificates, ...raicesAgregadas] },
+      keepAliveTimeout: INACTIVA_MS,
+    });
+    agente = agenteBase.compose(interceptors.redirect({ maxRedirections: REDIRECCIONES }));
+  }
+  return agente;
+}
+
+/**
+ * Adds a root certificate (PEM) to the trust store of every later request. Only a valid CA certificate is
+ * accepted; anything else answers false and changes nothing.
+ */
+export function agregarRaiz(pem: string): boolean {
+  let certificado: X509Certificate;
+  try {
+    certificado = new X509Certificate(pem);
+  } catch {
+    return false;
+  }
+  if (!certificado.ca) return false;
+  const texto = certificado.toString();
+  if (raicesAgregadas.includes(texto)) return true;
+  raicesAgregadas.push(texto);
+  // Open connections keep their old trust; new ones go through a fresh agent.
+  const viejo = agenteBase;
+  agente = null;
+  agenteBase = null;
+  void viejo?.close().catch(() => undefined);
+  return true;
+}
+
+function direccionValida(texto: unknown): URL | null {
+  if (typeof texto !== "string") return null;
+  try {
+    const url = new URL(texto);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function limite(ms: unknown): number {
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) return LIMITE_MAXIMO_MS;
+  return Math.min(Math.ceil(ms), LIMITE_MAXIMO_MS);
+}
+
+/**
+ * One exchange. Resolves with any HTTP status and the whole body; rejects with FalloPedido when no
+ * complete answer came within p.limiteMs ("tiempo") or the transport failed ("conexion"), and with the
+ * caller's abort reason when `signal` aborts.
+ */
+export async function pedirCompleto(p: PeticionHttp, signal?: AbortSignal): Promise<RespuestaCompleta> {
+  const url = direccionValida(p.url);
+  if (!url) throw new FalloPedido("conexion", "dirección no admitida");
+  const plazo = AbortSignal.timeout(limite(p.limiteMs));
+  const senal = signal ? AbortSignal.any([plazo, signal]) : plazo;
+  let metodo: Dispatcher.HttpMethod = "GET";
+  let cuerpo: string | undefined;
+  const cabeceras: Record<string, string> = {};
+  if (p.post) {
+    metodo = "POST";
+    const campos = new URLSearchParams();
+    for (const [k, v] of Object.entries(p.post)) campos.append(k, String(v));
+    cuerpo = campos.toString();
+    cabeceras["content-type"] = "application/x-www-form-urlencoded; charset=UTF-8";
+  }
+  try {
+    const r = await request(url, {
+      dispatcher: cliente(),
+      method: metodo,
+      headers: cabeceras,
+      body: cuerpo,
+      signal: senal,
+    });
+    const bytes = new Uint8Array(await r.body.arrayBuffer());
+    const tipo = r.headers["content-type"];
+    return {
+      estado: r.statusCode,
+      cuerpo: bytes,
+      tipoContenido: (Array.isArray(tipo) ? tipo[0] : tipo) ?? "",
+    };
+  } catch (e) {
+    if (signal?.aborted) throw signal.reason;
+    if (plazo.aborted) throw new FalloPedido("tiempo");
+    throw new FalloPedido("conexion", e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** As pedirCompleto, with the bridge's answer shape. */
+export async function pedir(p: PeticionHttp, signal?: AbortSignal): Promise<RespuestaHttp> {
+  const { estado, cuerpo } = await pedirCompleto(p, signal);
+  return { estado, cuerpo };
+}

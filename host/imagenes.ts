@@ -1,0 +1,134 @@
+// The image disk cache "zirca_img": GET /puente/img?u=<address>. Each picture is fetched once, kept as
+// <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days.
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import { pedirCompleto, type RespuestaCompleta } from "./http";
+
+export const VIGENCIA_MS = 1_296_000 * 1000;
+export const MAX_ENTRADAS = 3000;
+const LIMITE_MS = 30_000;
+/** Larger answers are not pictures the TV can show; refusing them keeps memory bounded. */
+const MAX_BYTES = 16 * 1024 * 1024;
+
+interface Entrada {
+  tipo: string;
+  /** When it was fetched, ms since the epoch. */
+  t: number;
+}
+
+export type Descargar = (direccion: string) => Promise<RespuestaCompleta>;
+
+const descargaHttp: Descargar = (direccion) => pedirCompleto({ url: direccion, limiteMs: LIMITE_MS });
+
+/**
+ * Only picture types are served as such; anything else goes out as bytes, and the sandbox policy keeps
+ * an address opened directly from running script on the page's origin.
+ */
+function tipoServido(tipo: string): string {
+  const t = tipo.split(";")[0]!.trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(t) ? t : "application/octet-stream";
+}
+
+const CABECERAS = {
+  "cache-control": "private, max-age=1296000, immutable",
+  "content-security-policy": "sandbox; default-src 'none'",
+};
+
+export function crearCacheImagenes(
+  carpeta: string,
+  descargar: Descargar = descargaHttp,
+): (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> {
+  // In-memory index of what is on disk, oldest first (Map keeps insertion order).
+  let indice: Promise<Map<string, Entrada>> | null = null;
+  const enCurso = new Map<string, Promise<{ entrada: Entrada; datos: Buffer }>>();
+
+  const cargarIndice = () =>
+    (indice ??= (async () => {
+      await fs.mkdir(carpeta, { recursive: true });
+      const entradas: [string, Entrada][] = [];
+      for (const nombre of await fs.readdir(carpeta)) {
+        if (!nombre.endsWith(".json")) continue;
+        try {
+          const e = JSON.parse(await fs.readFile(path.join(carpeta, nombre), "utf8")) as Partial<Entrada>;
+          if (typeof e.t === "number" && typeof e.tipo === "string") {
+            entradas.push([nombre.slice(0, -5), { tipo: e.tipo, t: e.t }]);
+          }
+        } catch {
+          // A damaged index entry is just a miss; the next fetch rewrites it.
+        }
+      }
+      entradas.sort((a, b) => a[1].t - b[1].t);
+      return new Map(entradas.map(([k, e]) => [k, e] as const));
+    })());
+
+  async function quitar(indiceMem: Map<string, Entrada>, clave: string): Promise<void> {
+    indiceMem.delete(clave);
+    await fs.rm(path.join(carpeta, clave + ".json"), { force: true });
+    await fs.rm(path.join(carpeta, clave + ".img"), { force: true });
+  }
+
+  async function traer(direccion: string, clave: string): Promise<{ entrada: Entrada; datos: Buffer }> {
+    const r = await descargar(direccion);
+    if (r.estado !== 200) throw new Error(`HTTP ${r.estado}`);
+    if (r.cuerpo.length > MAX_BYTES) throw new Error("imagen demasiado grande");
+    const datos = Buffer.from(r.cuerpo);
+    const entrada: Entrada = { tipo: tipoServido(r.tipoContenido), t: Date.now() };
+    const mem = await cargarIndice();
+    // Picture first, then its index entry: an entry on disk always has its picture.
+    const img = path.join(carpeta, clave + ".img");
+    await fs.writeFile(img + ".tmp", datos);
+    await fs.rename(img + ".tmp", img);
+    const meta = path.join(carpeta, clave + ".json");
+    await fs.writeFile(meta + ".tmp", JSON.stringify(entrada));
+    await fs.rename(meta + ".tmp", meta);
+    mem.delete(clave);
+    mem.set(clave, entrada);
+    while (mem.size > MAX_ENTRADAS) await quitar(mem, mem.keys().next().value as string);
+    return { entrada, datos };
+  }
+
+  async function obtener(direccion: string): Promise<{ entrada: Entrada; datos: Buffer }> {
+    const clave = createHash("sha256").update(direccion).digest("hex");
+    const mem = await cargarIndice();
+    const guardada = mem.get(clave);
+    if (guardada && Date.now() - guardada.t < VIGENCIA_MS) {
+      try {
+        return { entrada: guardada, datos: await fs.readFile(path.join(carpeta, clave + ".img")) };
+      } catch {
+        mem.delete(clave);
+      }
+    }
+    // Many tiles ask for the same logo at once: they all wait on one fetch.
+    let p = enCurso.get(clave);
+    if (!p) {
+      p = traer(direccion, clave).finally(() => enCurso.delete(clave));
+      enCurso.set(clave, p);
+    }
+    return p;
+  }
+
+  return async (req, res, url) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { "content-type": "text/plain; charset=utf-8" });
+      return void res.end("Método no admitido");
+    }
+    const direccion = url.searchParams.get("u") ?? "";
+    if (!/^https?:\/\//i.test(direccion)) {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
+      return void res.end("Dirección de imagen no válida");
+    }
+    let r: { entrada: Entrada; datos: Buffer };
+    try {
+      r = await obtener(direccion);
+    } catch {
+      if (res.destroyed) return;
+      res.writeHead(502, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+      return void res.end("No se pudo obtener la imagen");
+    }
+    if (res.destroyed) return;
+    res.writeHead(200, { "content-type": r.entrada.tipo, "content-length": r.datos.length, ...CABECERAS });
+    res.end(req.method === "HEAD" ? undefined : r.datos);
+  };
+}

@@ -1,0 +1,53 @@
+// npx zirca-tv [--panel URL] [--servidores URL,URL] [--doh URL,URL] [--datos DIR] [--puerto N]
+//             [--sin-navegador] [--demo]
+import { arrancarHost, type Host } from "./arranque";
+import { ErrorOpciones, leerOpciones, USO, type Opciones } from "./opciones";
+
+async function principal(): Promise<void> {
+  let opciones: Opciones;
+  try {
+    opciones = leerOpciones(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof ErrorOpciones)) throw e;
+    process.stderr.write(`zirca-tv: ${e.message}\n${USO}\n`);
+    process.exit(2);
+  }
+
+  const config: Record<string, unknown> = {};
+  let cerrarDemo: (() => Promise<void>) | null = null;
+  if (opciones.demo) {
+    const { iniciarDemo } = await import("../demo/index");
+    const demo = await iniciarDemo();
+    cerrarDemo = () => demo.cerrar();
+    config.panel = demo.panel;
+    config.servidores = demo.servidores;
+    config.doh = demo.doh;
+  }
+  if (opciones.panel) config.panel = opciones.panel;
+  if (opciones.servidores) config.servidores = opciones.servidores;
+  if (opciones.doh) config.doh = opciones.doh;
+
+  let host: Host | undefined;
+  const terminar = async (codigo: number) => {
+    await host?.detener().catch(() => undefined);
+    await cerrarDemo?.().catch(() => undefined);
+    process.exit(codigo);
+  };
+  try {
+    host = await arrancarHost({
+      datos: opciones.datos,
+      puerto: opciones.puerto,
+      config,
+      navegador: opciones.navegador,
+      alTerminar: () => void terminar(0),
+    });
+  } catch (e) {
+    process.stderr.write(`zirca-tv: ${e instanceof Error ? e.message : String(e)}\n`);
+    await cerrarDemo?.().catch(() => undefined);
+    process.exit(1);
+  }
+  for (const senal of ["SIGINT", "SIGTERM"] as const) process.once(senal, () => void terminar(0));
+  process.stdout.write(`${host.url}\n`);
+}
+
+await principal();

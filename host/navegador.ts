@@ -1,0 +1,78 @@
+// Chromium in app mode, showing the page full screen; its own profile lives in the data folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+const CANDIDATOS = ["chromium", "chromium-browser", "google-chrome"];
+
+export const AYUDA_INSTALAR =
+  "No se encontró Chromium. Instálelo (por ejemplo: sudo apt-get install chromium) o indique su ruta " +
+  "en la variable ZIRCA_NAVEGADOR. Mientras tanto, abra la dirección de arriba en un navegador Chromium.";
+
+function ejecutable(ruta: string): boolean {
+  try {
+    accessSync(ruta, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** ZIRCA_NAVEGADOR when it names an executable, else the first candidate found on PATH; null when none. */
+export function buscarNavegador(env: NodeJS.ProcessEnv = process.env): string | null {
+  const elegido = env.ZIRCA_NAVEGADOR?.trim();
+  if (elegido) return ejecutable(elegido) ? elegido : null;
+  for (const nombre of CANDIDATOS) {
+    for (const carpeta of (env.PATH ?? "").split(path.delimiter)) {
+      if (!carpeta) continue;
+      const ruta = path.join(carpeta, nombre);
+      if (ejecutable(ruta)) return ruta;
+    }
+  }
+  return null;
+}
+
+export function argumentosNavegador(url: string, datos: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${path.join(datos, "navegador")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--autoplay-policy=no-user-gesture-required",
+    "--start-fullscreen",
+  ];
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/**
+ * Opens the page; `alCerrar` runs when the window (the browser process) goes away. Answers null, after
+ * telling how to install it, when no browser is found or it cannot start.
+ */
+export function lanzarNavegador(
+  url: string,
+  datos: string,
+  alCerrar: () => void,
+  registro: (linea: string) => void,
+): ChildProcess | null {
+  const ruta = buscarNavegador();
+  if (!ruta) {
+    registro(AYUDA_INSTALAR);
+    return null;
+  }
+  const hijo = spawn(ruta, argumentosNavegador(url, datos), { stdio: "ignore" });
+  let fallo = false;
+  hijo.once("error", (e) => {
+    fallo = true;
+    registro(`No se pudo abrir el navegador (${ruta}): ${e.message}`);
+  });
+  // A browser that never started is no closed window: the host keeps serving the address.
+  hijo.once("exit", () => {
+    if (!fallo) alCerrar();
+  });
+  return hijo;
+}

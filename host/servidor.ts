@@ -1,0 +1,390 @@
+// The bridge's server: the built page, the assets, the /puente/ endpoints and the WebSocket, on 127.0.0.1
+// only. Every request needs the per-start token and a Host and Origin of our own (a page of another site,
+// or a DNS-rebinding name pointing at 127.0.0.1, gets 403).
+//
+// Other host modules plug in through three registries:
+//   registrarRuta(prefijo, manejador)  HTTP paths under /puente/ (checks run before dispatch);
+//   registrarPedido(tipo, fn)          WebSocket request kinds; fn's result (or error) is the answer;
+//   alMensaje(fn)                      every other WebSocket message (binary frames, acknowledgements…);
+// and push to the connected pages with enviarAviso(aviso) and enviarBinario(bytes).
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import {
+  CABECERA_ESTADO,
+  CABECERA_FALLO,
+  RUTA_CONFIG,
+  type AvisoPuente,
+  type PeticionHttp,
+  type RespuestaPuente,
+} from "../src/plataforma/mensajes";
+import { FalloPedido, pedir } from "./http";
+
+export type Manejador = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+) => void | Promise<void>;
+
+/** A WebSocket request as received: at least a numeric id and a text tipo. */
+export type Pedido = { id: number; tipo: string } & Record<string, unknown>;
+export type AtenderPedido = (pedido: Pedido) => unknown;
+/** Sees a message no registered request kind took; answers true when it handled it. */
+export type OyenteMensaje = (mensaje: unknown, binario: boolean, datos: Buffer) => boolean | void;
+
+const RUTA_HTTP = "/puente/http";
+const RUTA_WS = "/puente/ws";
+const COOKIE = "zirca";
+export const CABECERA_TOKEN = "x-zirca-token";
+const MAX_MENSAJE = 8 * 1024 * 1024;
+const MAX_PETICION = 1024 * 1024;
+
+const rutas = new Map<string, Manejador>();
+const pedidos = new Map<string, AtenderPedido>();
+const oyentes = new Set<OyenteMensaje>();
+const conectados = new Set<WebSocket>();
+
+/** A prefix ending in "/" takes every path below it; any other prefix takes that exact path. */
+export function registrarRuta(prefijo: string, manejador: Manejador): void {
+  if (!prefijo.startsWith("/puente/")) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
+  rutas.set(prefijo, manejador);
+}
+
+export function registrarPedido(tipo: string, fn: AtenderPedido): void {
+  pedidos.set(tipo, fn);
+}
+
+/** Returns the action that removes the listener. */
+export function alMensaje(fn: OyenteMensaje): () => void {
+  oyentes.add(fn);
+  return () => oyentes.delete(fn);
+}
+
+export function enviarAviso(aviso: AvisoPuente): void {
+  const texto = JSON.stringify(aviso);
+  for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(texto);
+}
+
+export function enviarBinario(datos: Uint8Array): void {
+  for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(datos, { binary: true });
+}
+
+export interface OpcionesServidor {
+  /** 0 = any free port. */
+  puerto: number;
+  /** The built page (dist/web). */
+  web: string;
+  /** The assets folder, served at /assets/. */
+  activos: string;
+  /** The build settings handed to the page at /puente/config. */
+  config: Record<string, unknown>;
+  registro?: (linea: string) => void;
+}
+
+export interface ServidorPuente {
+  /** The page address, with its token. */
+  url: string;
+  puerto: number;
+  token: string;
+  cerrar(): Promise<void>;
+}
+
+const TIPOS: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".pem": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+function huella(texto: string): Buffer {
+  return createHash("sha256").update(texto).digest();
+}
+
+function leerCookie(cabecera: string | undefined, nombre: string): string | undefined {
+  for (const parte of (cabecera ?? "").split(";")) {
+    const i = parte.indexOf("=");
+    if (i > 0 && parte.slice(0, i).trim() === nombre) return parte.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+function texto(res: http.ServerResponse, estado: number, mensaje: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(estado, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(mensaje);
+}
+
+/** The file under `carpeta` that `relativa` names, or null when it would leave the folder. */
+export function dentroDe(carpeta: string, relativa: string): string | null {
+  if (relativa.includes("\0")) return null;
+  const base = path.resolve(carpeta);
+  const ruta = path.resolve(base, "." + path.sep + relativa);
+  return ruta.startsWith(base + path.sep) ? ruta : null;
+}
+
+async function servirArchivo(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  ruta: string | null,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  if (!ruta) return texto(res, 404, "No existe");
+  let datos: Buffer;
+  try {
+    const info = await fs.stat(ruta);
+    if (!info.isFile()) return texto(res, 404, "No existe");
+    datos = await fs.readFile(ruta);
+  } catch {
+    return texto(res, 404, "No existe");
+  }
+  res.writeHead(200, {
+    "content-type": TIPOS[path.extname(ruta).toLowerCase()] ?? "application/octet-stream",
+    "content-length": datos.length,
+    "cache-control": "no-cache",
+    ...extra,
+  });
+  res.end(req.method === "HEAD" ? undefined : datos);
+}
+
+function leerCuerpo(req: http.IncomingMessage, maximo: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const partes: Buffer[] = [];
+    let total = 0;
+    req.on("data", (d: Buffer) => {
+      total += d.length;
+      if (total > maximo) {
+        reject(new Error("petición demasiado grande"));
+        req.destroy();
+      } else partes.push(d);
+    });
+    req.on("end", () => resolve(Buffer.concat(partes)));
+    req.on("error", reject);
+  });
+}
+
+/** Checks the page's JSON before it reaches the HTTP service. */
+function leerPeticion(valor: unknown): PeticionHttp | null {
+  if (typeof valor !== "object" || valor === null) return null;
+  const v = valor as Record<string, unknown>;
+  if (typeof v.url !== "string" || typeof v.limiteMs !== "number") return null;
+  const p: PeticionHttp = { url: v.url, limiteMs: v.limiteMs };
+  if (v.post !== undefined && v.post !== null) {
+    if (typeof v.post !== "object" || Array.isArray(v.post)) return null;
+    const post: Record<string, string> = {};
+    for (const [k, x] of Object.entries(v.post as Record<string, unknown>)) {
+      if (typeof x !== "string") return null;
+      post[k] = x;
+    }
+    p.post = post;
+  }
+  return p;
+}
+
+async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== "POST") return texto(res, 405, "Use POST");
+  let p: PeticionHttp | null;
+  try {
+    p = leerPeticion(JSON.parse((await leerCuerpo(req, MAX_PETICION)).toString("utf8")));
+  } catch {
+    p = null;
+  }
+  if (!p) return texto(res, 400, "Petición no válida");
+  // The page gave up (aborted fetch, closed page): the upstream exchange stops too.
+  const corte = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) corte.abort();
+  });
+  try {
+    const r = await pedir(p, corte.signal);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": r.cuerpo.length,
+      "cache-control": "no-store",
+      [CABECERA_ESTADO]: String(r.estado),
+    });
+    res.end(r.cuerpo);
+  } catch (e) {
+    if (corte.signal.aborted) return;
+    const tipo = e instanceof FalloPedido ? e.tipo : "conexion";
+    res.writeHead(200, { "content-length": 0, "cache-control": "no-store", [CABECERA_FALLO]: tipo });
+    res.end();
+  }
+}
+
+export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPuente> {
+  const token = randomBytes(32).toString("hex");
+  const huellaToken = huella(token);
+  const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
+  let puerto = 0;
+  const propios = () => [`127.0.0.1:${puerto}`, `localhost:${puerto}`];
+
+  const tokenValido = (t: string | undefined) => t !== undefined && timingSafeEqual(huella(t), huellaToken);
+  const deConfianza = (req: http.IncomingMessage) => {
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (!propios().includes(host)) return false;
+    const origen = req.headers.origin;
+    return origen === undefined || propios().some((h) => origen.toLowerCase() === `http://${h}`);
+  };
+  const autenticado = (req: http.IncomingMessage, url: URL) => {
+    const cabecera = req.headers[CABECERA_TOKEN];
+    return (
+      tokenValido(leerCookie(req.headers.cookie, COOKIE)) ||
+      tokenValido(Array.isArray(cabecera) ? cabecera[0] : cabecera) ||
+      tokenValido(url.searchParams.get("t") ?? undefined)
+    );
+  };
+
+  async function atender(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("referrer-policy", "no-referrer");
+    res.setHeader("x-frame-options", "DENY");
+    if (!deConfianza(req)) return texto(res, 403, "Acceso denegado");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://127.0.0.1:${puerto}`);
+    } catch {
+      return texto(res, 400, "Dirección no válida");
+    }
+    if (!autenticado(req, url))
+      return texto(res, 403, "Acceso denegado: abra la dirección que imprimió zirca-tv");
+    const ruta = url.pathname;
+
+    if (ruta === RUTA_HTTP) return puenteHttp(req, res);
+    if (ruta === RUTA_CONFIG) {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      return void res.end(JSON.stringify(op.config));
+    }
+    if (ruta.startsWith("/puente/")) {
+      for (const [prefijo, m] of rutas) {
+        if (prefijo.endsWith("/") ? ruta.startsWith(prefijo) : ruta === prefijo) return m(req, res, url);
+      }
+      return texto(res, 404, "No existe");
+    }
+
+    if (req.method !== "GET" && req.method !== "HEAD") return texto(res, 405, "Método no admitido");
+    let relativa: string;
+    try {
+      relativa = decodeURIComponent(ruta);
+    } catch {
+      return texto(res, 400, "Dirección no válida");
+    }
+    if (relativa === "/" || relativa === "/index.html") {
+      return servirArchivo(req, res, path.join(op.web, "index.html"), {
+        "set-cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        "cache-control": "no-store",
+      });
+    }
+    if (relativa.startsWith("/assets/"))
+      return servirArchivo(req, res, dentroDe(op.activos, relativa.slice(8)));
+    return servirArchivo(req, res, dentroDe(op.web, relativa.slice(1)));
+  }
+
+  const servidor = http.createServer((req, res) => {
+    Promise.resolve(atender(req, res)).catch((e: unknown) => {
+      registro(`[host] error al atender: ${e instanceof Error ? e.message : String(e)}`);
+      texto(res, 500, "Error interno");
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE });
+  const propiosWs = new Set<WebSocket>();
+  servidor.on("upgrade", (req, socket, cabeza) => {
+    let url: URL | null;
+    try {
+      url = new URL(req.url ?? "/", `http://127.0.0.1:${puerto}`);
+    } catch {
+      url = null;
+    }
+    if (!url || url.pathname !== RUTA_WS || !deConfianza(req) || !autenticado(req, url)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, cabeza, (ws) => {
+      conectados.add(ws);
+      propiosWs.add(ws);
+      ws.on("close", () => {
+        conectados.delete(ws);
+        propiosWs.delete(ws);
+      });
+      ws.on("error", () => ws.terminate());
+      ws.on("message", (datos: RawData, binario: boolean) => recibir(ws, datos, binario));
+    });
+  });
+
+  function recibir(ws: WebSocket, crudo: RawData, binario: boolean): void {
+    const datos = Array.isArray(crudo) ? Buffer.concat(crudo) : Buffer.from(crudo as ArrayBuffer);
+    let mensaje: unknown = null;
+    if (!binario) {
+      try {
+        mensaje = JSON.parse(datos.toString("utf8"));
+      } catch {
+        registro("[host] mensaje del puente que no es JSON; se ignora");
+        return;
+      }
+    }
+    const m = mensaje as Partial<Pedido> | null;
+    const esPedido = !binario && typeof m?.id === "number" && typeof m.tipo === "string";
+    const fn = esPedido ? pedidos.get(m!.tipo as string) : undefined;
+    if (fn) return void responder(ws, m as Pedido, fn);
+    let tomado = false;
+    for (const o of oyentes) if (o(mensaje, binario, datos) === true) tomado = true;
+    if (esPedido && !tomado) {
+      enviar(ws, { id: m!.id as number, ok: false, error: `pedido desconocido: ${String(m!.tipo)}` });
+    }
+  }
+
+  async function responder(ws: WebSocket, pedido: Pedido, fn: AtenderPedido): Promise<void> {
+    try {
+      enviar(ws, { id: pedido.id, ok: true, valor: (await fn(pedido)) ?? null });
+    } catch (e) {
+      enviar(ws, { id: pedido.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  function enviar(ws: WebSocket, r: RespuestaPuente): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    servidor.once("error", reject);
+    servidor.listen(op.puerto, "127.0.0.1", () => {
+      servidor.off("error", reject);
+      resolve();
+    });
+  });
+  puerto = (servidor.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${puerto}/?t=${token}`,
+    puerto,
+    token,
+    async cerrar() {
+      for (const ws of propiosWs) ws.terminate();
+      wss.close();
+      servidor.closeAllConnections();
+      await new Promise<void>((r) => servidor.close(() => r()));
+    },
+  };
+}

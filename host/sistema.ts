@@ -1,0 +1,97 @@
+// The "zirca/sistema" channel of the desktop host: the machine's real facts, and the package methods
+// answered as a host without an installer does.
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const CANAL_SISTEMA = "zirca/sistema";
+
+const FFMPEG_MS = 5000;
+const GIB = 1024 * 1024 * 1024;
+
+export interface OpcionesSistema {
+  /** The package version ("0.1.0"). */
+  version: string;
+  datos: string;
+  /** Called after "salir" has been answered. */
+  salir: () => void;
+}
+
+/** major*10000 + minor*100 + patch; 0 when the version is not of that form. */
+export function codigoVersion(version: string): number {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
+  if (!m) return 0;
+  return Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]);
+}
+
+/** The version in `ffmpeg -version`'s first line, "" when ffmpeg is absent or says nothing usable. */
+export function versionFfmpeg(): Promise<string> {
+  return new Promise((resolve) => {
+    execFile("ffmpeg", ["-hide_banner", "-version"], { timeout: FFMPEG_MS }, (e, salida) => {
+      if (e) return resolve("");
+      resolve(/ffmpeg version (\S+)/.exec(String(salida))?.[1] ?? "");
+    });
+  });
+}
+
+async function modelo(): Promise<string> {
+  try {
+    const nombre = (await fs.readFile("/sys/devices/virtual/dmi/id/product_name", "utf8")).trim();
+    if (nombre) return nombre;
+  } catch {
+    // Not every machine has DMI (ARM boards, containers).
+  }
+  return os.hostname();
+}
+
+export type Metodo = (args: Record<string, unknown>) => unknown;
+
+export function crearSistema(
+  op: OpcionesSistema,
+): (metodo: string, args: Record<string, unknown>) => Promise<unknown> {
+  let info: Promise<Record<string, unknown>> | null = null;
+
+  async function leerInfo(): Promise<Record<string, unknown>> {
+    const cacheApk = path.join(op.datos, "cache", "apk");
+    await fs.mkdir(cacheApk, { recursive: true, mode: 0o700 });
+    return {
+      apk: op.version,
+      build: codigoVersion(op.version),
+      sdk: 0,
+      modelo: await modelo(),
+      memoria: Math.round(os.totalmem() / (1024 * 1024)),
+      ffmpeg: await versionFfmpeg(),
+      ligero: os.totalmem() < 2 * GIB || os.availableParallelism() < 2,
+      cacheApk,
+      voz: false,
+    };
+  }
+
+  const metodos: Record<string, Metodo> = {
+    info: () => {
+      // Facts do not change while the host runs; a failed read is tried again next time.
+      info ??= leerInfo().catch((e: unknown) => {
+        info = null;
+        throw e;
+      });
+      return info;
+    },
+    instalar: () => false,
+    puedeInstalar: () => false,
+    pedirPermiso: () => false,
+    apkBuild: () => 0,
+    voz: () => ({ error: "No se pudo usar el micrófono" }),
+    salir: () => {
+      // The answer leaves first; then the window closes and the host stops.
+      setTimeout(op.salir, 50);
+      return null;
+    },
+  };
+
+  return async (metodo, args) => {
+    const fn = Object.hasOwn(metodos, metodo) ? metodos[metodo] : undefined;
+    if (!fn) throw new Error(`método desconocido: ${metodo}`);
+    return fn(args);
+  };
+}
