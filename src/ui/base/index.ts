@@ -2,3 +2,17 @@
 export { Escuchable, type Cambios, type Oyente } from "./escuchable";
 export { useEscuchable } from "./usar";
 export { Vista, Panel, Pantalla, Retardo, type Modal, type Salida } from "./vista";
+export {
+  ListaV,
+  Fila,
+  Cuadricula,
+  Teclado,
+  type Tecla,
+  type TeclaPuesta,
+  type Ancla,
+  type AlOk,
+  type AlEnfocar,
+  type OpcionesLista,
+  type OpcionesFila,
+  type OpcionesCuadricula,
+} from "./paneles";
