@@ -4,6 +4,8 @@
 import { base, cred, pedirJson, real, url, type OpcionesPedido } from "./peticion";
 import * as servidores from "./servidores";
 import * as panel from "./panel";
+import * as catalogo from "./catalogo";
+import type { FormatoVivo, Registro } from "./catalogo";
 
 export { ErrorApi, MENSAJES } from "./error";
 export { pedirJson, LIMITE_DECODIFICAR_AQUI, type OpcionesPedido } from "./peticion";
@@ -87,6 +89,59 @@ export class Api {
   }
 
   // — catálogo —
+  static categoriasVivo(): Promise<Registro[]> {
+    return catalogo.categoriasVivo();
+  }
+  static canales(): Promise<Registro[]> {
+    return catalogo.canales();
+  }
+  static categoriasPeliculas(): Promise<Registro[]> {
+    return catalogo.categoriasPeliculas();
+  }
+  static peliculas(categoria?: string): Promise<Registro[]> {
+    return catalogo.peliculas(categoria);
+  }
+  static categoriasSeries(): Promise<Registro[]> {
+    return catalogo.categoriasSeries();
+  }
+  static series(categoria?: string): Promise<Registro[]> {
+    return catalogo.series(categoria);
+  }
+  static fichaPelicula(id: string): Promise<Registro> {
+    return catalogo.fichaPelicula(id);
+  }
+  static fichaSerie(id: string): Promise<Registro> {
+    return catalogo.fichaSerie(id);
+  }
+  /** Never fails: a failure reads as an empty guide. */
+  static guiaCorta(id: string): Promise<Registro[]> {
+    return catalogo.guiaCorta(id);
+  }
+  static limpiarCache(): void {
+    catalogo.limpiarCache();
+  }
+  static urlVivo(id: string): string {
+    return catalogo.urlVivo(id);
+  }
+  static urlPelicula(id: string, extension: string): string {
+    return catalogo.urlPelicula(id, extension);
+  }
+  static urlEpisodio(id: string, extension: string): string {
+    return catalogo.urlEpisodio(id, extension);
+  }
+  static formatoVivo(): FormatoVivo {
+    return catalogo.formatoVivo();
+  }
+  static ponerFormatoVivo(formato: string): void {
+    catalogo.ponerFormatoVivo(formato);
+  }
+  static formatoDe(id: string): string {
+    return catalogo.formatoDe(id);
+  }
+  /** Playback reports the address of a live stream that started playing. */
+  static anotarVivo(direccion: string): void {
+    catalogo.anotarVivo(direccion);
+  }
 
   // — panel —
   /** `minimoSegundos`: skip when the last attempt is younger. */
