@@ -1,4 +1,60 @@
-// Start-up of the program.
+// Start-up of the program, in the order its services depend on each other.
+import "@fontsource/roboto/latin-300.css";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
 import { render } from "preact";
+import { raicesLetsEncrypt } from "./arranque";
+import { instalarAnfitrion } from "./plataforma/anfitrion";
+import { Almacen } from "./servicios/almacen";
+import { pedirJson } from "./servicios/api";
+import { Sistema } from "./servicios/sistema";
+import { css, Tema } from "./ui/tema";
 
-render(<div>ZIRCA TV Pro</div>, document.getElementById("raiz")!);
+export const TITULO = "ZIRCA TV Pro";
+
+/** The root frame: dark base, transparent backgrounds, Roboto; the stage becomes its only content. */
+function ZircaVuRev() {
+  return (
+    <div
+      class="zirca-raiz"
+      style={{
+        position: "fixed",
+        inset: 0,
+        overflow: "hidden",
+        background: css(Tema.bg),
+        color: css(Tema.text),
+        fontFamily: "Roboto, sans-serif",
+      }}
+    />
+  );
+}
+
+export async function main(): Promise<void> {
+  document.title = TITULO;
+  // 1. The toolkit's bindings: the host's platform and the build settings it hands over.
+  await instalarAnfitrion();
+  // 2. Before any connection.
+  await raicesLetsEncrypt();
+  // 3.
+  await Almacen.iniciar();
+  // 4. A failure leaves the facts empty.
+  await Sistema.cargar();
+  // 5. libmpv initialisation: lands with the mpv engine's page side.
+  // 6. Decoded-image cache (300 images; 40 MiB when Sistema.ligero, else 80 MiB): lands with the image module.
+  // 7. Perfiles.cargar(): lands with the profiles module (it also points Almacen.perfil at its current id).
+  // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
+  // 9. Api.cargar(): lands with server selection.
+  // 10. Rep.instalar({ api: Api, almacen: Almacen }) and Rep.iniciar(): land once Api has what Rep needs.
+  // 11.
+  render(<ZircaVuRev />, document.getElementById("raiz")!);
+  instalarBanco();
+}
+
+/** Opened with ?banco (npm run bench only): the measurements reach the program's own request path. */
+function instalarBanco(): void {
+  if (!new URLSearchParams(location.search).has("banco")) return;
+  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson };
+}
+
+void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));

@@ -1,0 +1,333 @@
+// The binding of `Plataforma` to the desktop host: HTTP through POST /puente/http, stores, trust store, log
+// and "zirca/sistema" over the WebSocket /puente/ws, channels the host's page side registered on
+// globalThis.zircaCanalesPagina, assets under /assets/. The page's cookie carries the token everywhere.
+import { ajustarCompilacion, type Compilacion } from "../compilacion";
+import Trabajador from "./decodificador?worker";
+import type { PedidoDecodificar, RespuestaDecodificar } from "./decodificador";
+import { FalloRed, instalarPlataforma, type AlmacenTexto, type Canal, type Plataforma } from "./index";
+import {
+  CABECERA_ESTADO,
+  CABECERA_FALLO,
+  RUTA_CONFIG,
+  RUTA_IMAGEN,
+  type AvisoPuente,
+  type NombreAlmacen,
+  type PedidoPuente,
+  type PeticionHttp,
+  type RespuestaHttp,
+  type RespuestaPuente,
+} from "./mensajes";
+
+const RUTA_HTTP = "/puente/http";
+const RUTA_WS = "/puente/ws";
+/** After the socket drops with writes still unsent, how long to wait before connecting again. */
+const REINTENTO_MS = 1000;
+
+type SinId<T> = T extends unknown ? Omit<T, "id"> : never;
+type Pedido = SinId<PedidoPuente>;
+
+interface Espera {
+  resolve(valor: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The WebSocket to the host: numbered requests, one answer each, and unsolicited channel events. */
+class Puente {
+  private ws: WebSocket | null = null;
+  private abriendo: Promise<WebSocket> | null = null;
+  private siguiente = 1;
+  private readonly esperas = new Map<number, Espera>();
+  private readonly oyentes = new Map<string, Set<(evento: Record<string, unknown>) => void>>();
+  /** Called after every (re)connection, so that unsent store writes go out. */
+  alConectar: (() => void) | null = null;
+  /** Called when the socket drops. */
+  alCerrar: (() => void) | null = null;
+
+  conectar(): Promise<WebSocket> {
+    if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
+    if (this.abriendo) return this.abriendo;
+    const direccion = new URL(RUTA_WS, location.href);
+    direccion.protocol = direccion.protocol === "https:" ? "wss:" : "ws:";
+    this.abriendo = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(direccion);
+      ws.onopen = () => {
+        this.ws = ws;
+        this.abriendo = null;
+        resolve(ws);
+        this.alConectar?.();
+      };
+      ws.onmessage = (e: MessageEvent<unknown>) => {
+        if (typeof e.data === "string") this.recibir(e.data);
+      };
+      ws.onclose = () => {
+        if (this.ws === ws) this.ws = null;
+        if (this.abriendo) {
+          this.abriendo = null;
+          reject(new Error("no se pudo conectar con el anfitrión"));
+        }
+        const error = new Error("se cerró la conexión con el anfitrión");
+        for (const espera of this.esperas.values()) espera.reject(error);
+        this.esperas.clear();
+        this.alCerrar?.();
+      };
+    });
+    return this.abriendo;
+  }
+
+  async pedir(pedido: Pedido): Promise<unknown> {
+    const ws = await this.conectar();
+    const id = this.siguiente++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ ...pedido, id }));
+    });
+  }
+
+  escuchar(canal: string, fn: (evento: Record<string, unknown>) => void): () => void {
+    let lista = this.oyentes.get(canal);
+    if (!lista) this.oyentes.set(canal, (lista = new Set()));
+    lista.add(fn);
+    void this.conectar().catch(() => undefined);
+    return () => void lista.delete(fn);
+  }
+
+  private recibir(texto: string): void {
+    let mensaje: Partial<RespuestaPuente & AvisoPuente>;
+    try {
+      mensaje = JSON.parse(texto) as Partial<RespuestaPuente & AvisoPuente>;
+    } catch {
+      return;
+    }
+    if (mensaje.aviso === "canal" && typeof mensaje.canal === "string") {
+      for (const fn of this.oyentes.get(mensaje.canal) ?? []) fn(mensaje.evento ?? {});
+      return;
+    }
+    const espera = typeof mensaje.id === "number" ? this.esperas.get(mensaje.id) : undefined;
+    if (!espera) return;
+    this.esperas.delete(mensaje.id!);
+    const r = mensaje as RespuestaPuente;
+    if (r.ok) espera.resolve(r.valor);
+    else espera.reject(new Error(r.error || "el anfitrión no pudo"));
+  }
+}
+
+/** A store held whole in the page; writes go to the host batched, one message per task. */
+class AlmacenAnfitrion implements AlmacenTexto {
+  private readonly pendientes = new Map<string, string | null>();
+  private programado = false;
+
+  constructor(
+    private readonly puente: Puente,
+    private readonly nombre: NombreAlmacen,
+    private readonly datos: Map<string, string>,
+  ) {}
+
+  claves(): string[] {
+    return [...this.datos.keys()];
+  }
+  leer(clave: string): string | undefined {
+    return this.datos.get(clave);
+  }
+  escribir(clave: string, valor: string): void {
+    this.datos.set(clave, valor);
+    this.encolar(clave, valor);
+  }
+  borrar(clave: string): void {
+    if (!this.datos.delete(clave) && !this.pendientes.has(clave)) return;
+    this.encolar(clave, null);
+  }
+
+  /** Sends what is pending; kept for the next connection when the host cannot take it now. */
+  enviar(): void {
+    this.programado = false;
+    if (this.pendientes.size === 0) return;
+    const cambios = Object.fromEntries(this.pendientes);
+    this.pendientes.clear();
+    this.puente.pedir({ tipo: "almacen.poner", nombre: this.nombre, cambios }).catch(() => {
+      for (const [clave, valor] of Object.entries(cambios)) {
+        if (!this.pendientes.has(clave)) this.pendientes.set(clave, valor);
+      }
+    });
+  }
+
+  get hayPendientes(): boolean {
+    return this.pendientes.size > 0;
+  }
+
+  private encolar(clave: string, valor: string | null): void {
+    this.pendientes.set(clave, valor);
+    if (this.programado) return;
+    this.programado = true;
+    queueMicrotask(() => this.enviar());
+  }
+}
+
+/** One worker for the life of the page; replaced only if it dies. */
+class Decodificador {
+  private trabajador: Worker | null = null;
+  private siguiente = 1;
+  private readonly esperas = new Map<number, Espera>();
+
+  decodificar(texto: string): Promise<unknown> {
+    const trabajador = this.obtener();
+    const id = this.siguiente++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject });
+      trabajador.postMessage({ id, texto } satisfies PedidoDecodificar);
+    });
+  }
+
+  private obtener(): Worker {
+    if (this.trabajador) return this.trabajador;
+    const t = new Trabajador();
+    t.onmessage = (e: MessageEvent<RespuestaDecodificar>) => {
+      const r = e.data;
+      const espera = this.esperas.get(r.id);
+      if (!espera) return;
+      this.esperas.delete(r.id);
+      if (r.ok) espera.resolve(r.valor);
+      else espera.reject(new SyntaxError(r.error));
+    };
+    t.onerror = (e) => {
+      e.preventDefault();
+      const error = new Error(`el decodificador falló: ${e.message}`);
+      for (const espera of this.esperas.values()) espera.reject(error);
+      this.esperas.clear();
+      t.terminate();
+      this.trabajador = null;
+    };
+    return (this.trabajador = t);
+  }
+}
+
+async function pedirHttp(p: PeticionHttp): Promise<RespuestaHttp> {
+  let r: Response;
+  try {
+    r = await fetch(RUTA_HTTP, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(p),
+      signal: AbortSignal.timeout(Math.max(1, p.limiteMs)),
+      credentials: "same-origin",
+    });
+  } catch (e) {
+    const tiempo = e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");
+    throw new FalloRed(tiempo ? "tiempo" : "conexion", e instanceof Error ? e.message : String(e));
+  }
+  if (!r.ok) throw new FalloRed("conexion", `el anfitrión respondió ${r.status}`);
+  const fallo = r.headers.get(CABECERA_FALLO);
+  if (fallo) throw new FalloRed(fallo === "tiempo" ? "tiempo" : "conexion");
+  let cuerpo: Uint8Array;
+  try {
+    cuerpo = new Uint8Array(await r.arrayBuffer());
+  } catch (e) {
+    const tiempo = e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");
+    throw new FalloRed(tiempo ? "tiempo" : "conexion");
+  }
+  const estado = Number(r.headers.get(CABECERA_ESTADO));
+  if (!Number.isInteger(estado) || estado < 100)
+    throw new FalloRed("conexion", "respuesta del anfitrión sin estado");
+  return { estado, cuerpo };
+}
+
+function textosDe(valor: unknown): Map<string, string> {
+  const datos = new Map<string, string>();
+  if (typeof valor === "object" && valor !== null && !Array.isArray(valor)) {
+    for (const [clave, texto] of Object.entries(valor))
+      if (typeof texto === "string") datos.set(clave, texto);
+  }
+  return datos;
+}
+
+const esTextos = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+
+/** Applies the settings the host hands over; a value of the wrong kind is ignored. */
+export function aplicarConfiguracion(valor: unknown): void {
+  if (typeof valor !== "object" || valor === null) return;
+  const v = valor as Record<string, unknown>;
+  const cambios: Partial<Compilacion> = {};
+  if (typeof v["panel"] === "string" && v["panel"]) cambios.panel = v["panel"];
+  if (esTextos(v["servidores"]) && v["servidores"].length > 0) cambios.servidores = v["servidores"];
+  if (esTextos(v["doh"]) && v["doh"].length > 0) cambios.doh = v["doh"];
+  if (typeof v["clavePublicaActualizacion"] === "string")
+    cambios.clavePublicaActualizacion = v["clavePublicaActualizacion"];
+  ajustarCompilacion(cambios);
+}
+
+/** Builds the desktop host's platform. */
+export function plataformaAnfitrion(): Plataforma {
+  const puente = new Puente();
+  const decodificador = new Decodificador();
+  const almacenes: AlmacenAnfitrion[] = [];
+  puente.alConectar = () => almacenes.forEach((a) => a.enviar());
+  puente.alCerrar = () => {
+    if (almacenes.some((a) => a.hayPendientes))
+      setTimeout(() => void puente.conectar().catch(() => puente.alCerrar?.()), REINTENTO_MS);
+  };
+
+  async function abrir(nombre: NombreAlmacen): Promise<AlmacenTexto> {
+    const almacen = new AlmacenAnfitrion(
+      puente,
+      nombre,
+      textosDe(await puente.pedir({ tipo: "almacen.abrir", nombre })),
+    );
+    almacenes.push(almacen);
+    return almacen;
+  }
+
+  function canal(nombre: string): Canal {
+    const enPagina = globalThis.zircaCanalesPagina?.[nombre];
+    if (enPagina)
+      return {
+        invocar: (metodo, args = {}) => enPagina.invocar(metodo, args),
+        escuchar: (fn) => enPagina.escuchar(fn),
+      };
+    return {
+      invocar: (metodo, args = {}) => puente.pedir({ tipo: "canal", canal: nombre, metodo, args }),
+      escuchar: (fn) => puente.escuchar(nombre, fn),
+    };
+  }
+
+  return {
+    http: { pedir: pedirHttp },
+    abrirPreferencias: () => abrir("preferencias"),
+    abrirSecretos: () => abrir("secretos"),
+    agregarRaiz: (pem) =>
+      puente.pedir({ tipo: "confianza.agregar", pem }).then(
+        (v) => v === true,
+        () => false,
+      ),
+    canal,
+    async activoTexto(ruta) {
+      const r = await fetch(activoUrl(ruta));
+      if (!r.ok) throw new Error(`falta el recurso ${ruta} (${r.status})`);
+      return r.text();
+    },
+    activoUrl,
+    decodificarJson: (texto) => decodificador.decodificar(texto),
+    imagenUrl: (direccion) => `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}`,
+    log(linea) {
+      console.debug(linea);
+      puente.pedir({ tipo: "log", linea }).catch(() => undefined);
+    },
+  };
+}
+
+/** The program names assets "assets/…"; the host serves them at "/assets/…". */
+function activoUrl(ruta: string): string {
+  return "/" + ruta.replace(/^\/+/, "");
+}
+
+/** Installs the host's platform and applies the build settings it hands over (kept as built when it cannot). */
+export async function instalarAnfitrion(): Promise<Plataforma> {
+  const p = plataformaAnfitrion();
+  instalarPlataforma(p);
+  try {
+    const r = await fetch(RUTA_CONFIG, { credentials: "same-origin", cache: "no-store" });
+    if (r.ok) aplicarConfiguracion(await r.json());
+    else p.log(`[plataforma] sin ajustes del anfitrión: HTTP ${r.status}`);
+  } catch (e) {
+    p.log(`[plataforma] sin ajustes del anfitrión: ${String(e)}`);
+  }
+  return p;
+}
