@@ -6,6 +6,7 @@ import { buscarCuenta, registroCuenta } from "./cuentas";
 import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento";
 import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
+import { registrarStreams } from "./streams";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -97,6 +98,7 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
+  registrarStreams();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: http.Server[] = [];
 
