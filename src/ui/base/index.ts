@@ -16,3 +16,17 @@ export {
   type OpcionesFila,
   type OpcionesCuadricula,
 } from "./paneles";
+export {
+  VistaLista,
+  VistaFila,
+  VistaCuadricula,
+  VistaTeclado,
+  Boton,
+  FilaDeco,
+  TituloCol,
+  Barra,
+  Rueda,
+  TeclaVista,
+  linea,
+  type Celda,
+} from "./vistas";

@@ -128,7 +128,7 @@ export class ListaV<T = unknown> extends Panel {
 
 /** Where the view attaches an item's drawing so that the row can scroll it into view. */
 export interface Ancla {
-  current: HTMLElement | null;
+  current: HTMLDivElement | null;
 }
 
 export interface OpcionesFila<T> {
