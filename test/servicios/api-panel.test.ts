@@ -147,6 +147,8 @@ describe("latido", () => {
 
   it("posts its fields in order", async () => {
     const { Api } = await cargar({ "m.device.id": JSON.stringify("dorarizorara-x") });
+    const { Sistema } = await import("../../src/servicios/sistema");
+    Sistema.info = { apk: "1.4.0", modelo: "Caja X" };
     Api.usuario = "ana maría";
     Api.latido(0, true);
     await vi.waitFor(() => expect(latidos()).toHaveLength(1));
@@ -154,11 +156,11 @@ describe("latido", () => {
     expect([...new URLSearchParams(latidos()[0].cuerpo)]).toEqual([
       ["app", "zirca-tv"],
       ["platform", "dorarizor-ara"],
-      ["version", ""],
+      ["version", "1.4.0"],
       ["shell", ""],
       ["source", "apk"],
-      ["apk", ""],
-      ["model", ""],
+      ["apk", "1.4.0"],
+      ["model", "Caja X"],
       ["user", "ana maría"],
       ["device_id", "dorarizorara-x"],
       ["ninos", "1"],

@@ -2,6 +2,7 @@
 // TV's identifier the panel knows it by.
 import { compilacion } from "../../compilacion";
 import { Almacen } from "../almacen";
+import { Sistema } from "../sistema";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 import { limpiarLista } from "./servidores";
@@ -10,12 +11,6 @@ const LIMITE_CONFIG_MS = 6_000;
 const LIMITE_LATIDO_MS = 15_000;
 const LIMITE_CODIGO_MS = 10_000;
 const LIMITE_PARTIDOS_MS = 15_000;
-
-/** The device facts the heartbeat reports; the device module points this at its own. */
-export const equipo: { version: () => string; modelo: () => string } = {
-  version: () => "",
-  modelo: () => "",
-};
 
 // Both start at the epoch so that the first call always goes out.
 let configEn = 0;
@@ -61,7 +56,7 @@ export function latido(minimoSegundos: number, ninos: boolean): void {
   const ahora = Date.now();
   if (ahora - latidoEn < minimoSegundos * 1000) return;
   latidoEn = ahora;
-  const version = equipo.version();
+  const version = Sistema.version;
   // The panel reads the fields in this order.
   const campos: Record<string, string> = {
     app: "zirca-tv",
@@ -70,7 +65,7 @@ export function latido(minimoSegundos: number, ninos: boolean): void {
     shell: "",
     source: "apk",
     apk: version,
-    model: equipo.modelo(),
+    model: Sistema.modelo,
     user: Api.usuario,
     device_id: idEquipo(),
     ninos: ninos ? "1" : "0",
