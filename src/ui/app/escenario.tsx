@@ -1,0 +1,183 @@
+// The stage: the one full-screen drawing of what the controller holds, in a fixed order of layers, on a
+// logical canvas at least 1920 × 1080 scaled to the window by one CSS transform.
+import { render, type ComponentChild, type FunctionComponent } from "preact";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
+import "@fontsource/roboto/900.css";
+import { useEscuchable, type Modal, type Vista } from "../base";
+import { VistaToast } from "../dialogos";
+import { Tema } from "../tema";
+import { Fondo } from "../video/fondo";
+import { App } from "./app";
+import { Disposicion } from "./menu";
+import { DibujoSplash } from "./splash";
+import { VistaTarjeta } from "./tarjeta_vista";
+
+/** The scale rule: the canvas is 1920 × 1080 or larger, in the window's aspect. */
+export function medidas(w: number, h: number): { escala: number; ancho: number; alto: number } {
+  const escala = Math.min(w / 1920, h / 1080);
+  if (!(escala > 0)) return { escala: 1, ancho: 1920, alto: 1080 };
+  return {
+    escala,
+    ancho: Math.max(1920, Math.floor(w / escala)),
+    alto: Math.max(1080, Math.floor(h / escala)),
+  };
+}
+
+// One wrapper per view, made once and dropped with the view: a notification of that view redraws it alone.
+const envolturas = new WeakMap<Vista, FunctionComponent>();
+function envoltura(v: Vista): FunctionComponent {
+  let c = envolturas.get(v);
+  if (!c) {
+    const Envoltura: FunctionComponent = () => {
+      useEscuchable(v);
+      return <>{v.construir()}</>;
+    };
+    c = Envoltura;
+    envolturas.set(v, c);
+  }
+  return c;
+}
+
+const claves = new WeakMap<object, number>();
+let siguienteClave = 0;
+function clave(o: object): number {
+  let k = claves.get(o);
+  if (k === undefined) claves.set(o, (k = ++siguienteClave));
+  return k;
+}
+
+function CapaVista({ v, capa }: { v: Vista; capa: string }) {
+  const Envoltura = envoltura(v);
+  return (
+    <div data-capa={capa} style={{ position: "absolute", inset: 0 }}>
+      <Envoltura />
+    </div>
+  );
+}
+
+function CapaModal({ m }: { m: Modal }) {
+  useEscuchable(m.cambios ?? null);
+  return <>{m.construir()}</>;
+}
+
+const CSS_GLOBAL = `
+html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
+.ligero, .ligero * { transition: none !important; }
+`;
+
+let arrancado = false;
+
+export function Escenario() {
+  const app = App.i;
+  useEscuchable(app);
+  const [tam, ponerTam] = useState({ w: window.innerWidth, h: window.innerHeight });
+
+  useEffect(() => {
+    const alTamano = () => ponerTam({ w: window.innerWidth, h: window.innerHeight });
+    const alTecla = (e: KeyboardEvent) => {
+      if (app.alTecla(e)) e.preventDefault();
+    };
+    const alVisibilidad = () => (document.hidden ? app.alOcultar() : app.alVolver());
+    // BACK reaches the program only as a key: the engine's own back navigation is cancelled.
+    const alAtras = () => history.pushState(null, "", location.href);
+    history.pushState(null, "", location.href);
+    window.addEventListener("resize", alTamano);
+    window.addEventListener("keydown", alTecla, true);
+    window.addEventListener("keyup", alTecla, true);
+    window.addEventListener("popstate", alAtras);
+    document.addEventListener("visibilitychange", alVisibilidad);
+    const cuadro = requestAnimationFrame(() => {
+      if (arrancado) return;
+      arrancado = true;
+      void app.arrancar();
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      window.removeEventListener("resize", alTamano);
+      window.removeEventListener("keydown", alTecla, true);
+      window.removeEventListener("keyup", alTecla, true);
+      window.removeEventListener("popstate", alAtras);
+      document.removeEventListener("visibilitychange", alVisibilidad);
+    };
+  }, [app]);
+
+  const { escala, ancho, alto } = medidas(tam.w, tam.h);
+  app.ancho = ancho;
+  app.alto = alto;
+  app.escala = escala;
+  const r = app.reproduciendo;
+
+  let principal: ComponentChild = null;
+  if (app.superior) principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
+  else if (app.menu && !r)
+    principal = (
+      <Disposicion app={app}>
+        {app.vista && <CapaVista key={clave(app.vista)} v={app.vista} capa="vista" />}
+      </Disposicion>
+    );
+  else if (!app.menu) principal = <DibujoSplash texto="" />;
+
+  let desde = 0;
+  if (r)
+    for (let i = app.capas.length - 1; i >= 0; i--)
+      if (app.capas[i].esReproductor) {
+        desde = i;
+        break;
+      }
+
+  return (
+    <div
+      data-escenario
+      class={Tema.ligero ? "ligero" : undefined}
+      style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "Roboto, sans-serif" }}
+    >
+      <style>{CSS_GLOBAL}</style>
+      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={r} hueco={null} />
+      <div
+        data-capa="lienzo"
+        data-escala={escala.toFixed(4)}
+        data-ancho={ancho}
+        data-alto={alto}
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: ancho,
+          height: alto,
+          transform: `scale(${escala})`,
+          transformOrigin: "0 0",
+          ...Tema.t(28),
+        }}
+      >
+        {principal}
+        {app.capas.slice(desde).map((v) => (
+          <CapaVista key={clave(v)} v={v} capa="capa" />
+        ))}
+        {app.modales.map((m) => (
+          <CapaModal key={clave(m)} m={m} />
+        ))}
+        <VistaToast />
+        {app.tarjeta && <VistaTarjeta t={app.tarjeta} />}
+      </div>
+    </div>
+  );
+}
+
+/** The root of the visible tree: the application frame with the stage as its only content. */
+export function ZircaVuRev() {
+  useLayoutEffect(() => {
+    document.title = "ZIRCA TV Pro";
+    document.documentElement.style.colorScheme = "dark";
+  }, []);
+  return <Escenario />;
+}
+
+/** Shows the program in `raiz` (start-up's last step). */
+export function montar(raiz: HTMLElement): void {
+  render(<ZircaVuRev />, raiz);
+}

@@ -1,0 +1,172 @@
+// The main-state layout (section area and menu) and the menu's drawing.
+import type { ComponentChildren } from "preact";
+import { VistaFila, useEscuchable } from "../base";
+import { Icono } from "../dialogos";
+import { Tema, alfa, css } from "../tema";
+import { plataforma } from "../../plataforma";
+import type { App } from "./app";
+import type { Seccion } from "./entradas";
+import { servicios } from "./servicios";
+
+export const MENU_CERRADO = 128;
+export const MENU_ABIERTO = 380;
+
+const BLANCO = 0xffffffff;
+const MORADO = 0xff6a1fd1;
+const AMARILLO_MODO = 0xffffc93c;
+const DEGRADADO_NINOS = "linear-gradient(180deg, #FF5E7E 0%, #FF9F43 30%, #2EC4B6 65%, #3A86FF 100%)";
+
+/** The section view from x = 128 to the right edge, and the menu over its left part. */
+export function Disposicion({ app, children }: { app: App; children?: ComponentChildren }) {
+  return (
+    <div data-capa="principal" style={{ position: "absolute", inset: 0 }}>
+      <div
+        data-capa="seccion"
+        style={{
+          position: "absolute",
+          left: MENU_CERRADO,
+          top: 0,
+          right: 0,
+          bottom: 0,
+          padding: "50px 56px 0 48px",
+          boxSizing: "border-box",
+        }}
+      >
+        <div style={{ position: "relative", width: "100%", height: "100%" }}>{children}</div>
+      </div>
+      <Menu app={app} />
+    </div>
+  );
+}
+
+function Menu({ app }: { app: App }) {
+  const fila = app.menu;
+  useEscuchable(fila);
+  if (!fila) return null;
+  const abierto = app.enMenu;
+  const opacidad = abierto ? Tema.menuAbierto : Tema.menu;
+  const relleno = Tema.ninos
+    ? null
+    : Tema.claro
+      ? alfa(BLANCO, opacidad)
+      : alfa(abierto ? 0xff111116 : 0xff0f0f13, opacidad);
+  return (
+    <div
+      data-capa="menu"
+      data-abierto={abierto ? "si" : "no"}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: abierto ? MENU_ABIERTO : MENU_CERRADO,
+        boxSizing: "border-box",
+        background: relleno === null ? undefined : css(relleno),
+        borderRight: Tema.ninos ? undefined : `2px solid ${css(Tema.line)}`,
+        overflow: "hidden",
+        transition: "width 200ms",
+      }}
+    >
+      {Tema.ninos && (
+        <div style={{ position: "absolute", inset: 0, background: DEGRADADO_NINOS, opacity: opacidad }} />
+      )}
+      <div
+        style={{
+          position: "relative",
+          height: 150,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img
+          src={plataforma().activoUrl("assets/img/logo-520.png")}
+          alt="ZIRCA TV Pro"
+          style={{ width: abierto ? 300 : 100, transition: "width 200ms" }}
+        />
+      </div>
+      <div style={{ position: "relative", padding: "10px 14px" }}>
+        <VistaFila
+          fila={fila}
+          espacio={0}
+          celda={(s: Seccion, _i: number, sel: boolean, foco: boolean) => (
+            <EntradaMenu
+              s={s}
+              abierto={abierto}
+              actual={app.seccion === s.id}
+              resaltada={sel && foco && abierto}
+            />
+          )}
+        />
+      </div>
+      <div
+        data-version
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 30,
+          textAlign: "center",
+          ...Tema.t(20, { c: Tema.ninos ? alfa(BLANCO, 0.85) : Tema.dim }),
+        }}
+      >
+        v{servicios.version()}
+      </div>
+    </div>
+  );
+}
+
+function EntradaMenu(p: { s: Seccion; abierto: boolean; actual: boolean; resaltada: boolean }) {
+  const { s, abierto, actual, resaltada } = p;
+  let color: number;
+  let fondo: string | undefined;
+  let barra: string | null = null;
+  if (Tema.ninos) {
+    color = resaltada ? MORADO : actual ? BLANCO : alfa(BLANCO, 0.9);
+    fondo = resaltada ? css(BLANCO) : undefined;
+    if (actual) barra = css(BLANCO);
+  } else {
+    color = resaltada ? BLANCO : actual ? Tema.accent : Tema.muted;
+    fondo = resaltada ? Tema.gradCss : undefined;
+    if (actual) barra = `linear-gradient(180deg, ${css(Tema.grad[0])}, ${css(Tema.grad[1])})`;
+  }
+  const colorIcono = s.esModo && !resaltada && !Tema.ninos ? AMARILLO_MODO : color;
+  return (
+    <div
+      data-entrada={s.id}
+      data-resaltada={resaltada ? "si" : undefined}
+      data-actual={actual ? "si" : undefined}
+      style={{
+        position: "relative",
+        height: 92,
+        margin: "8px 0",
+        borderRadius: 22,
+        background: fondo,
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      {barra !== null && (
+        <div
+          style={{
+            position: "absolute",
+            left: -14,
+            top: 22,
+            bottom: 22,
+            width: 6,
+            borderRadius: 3,
+            background: barra,
+          }}
+        />
+      )}
+      <div style={{ width: 96, display: "flex", justifyContent: "center", flex: "none" }}>
+        <Icono svg={s.icono} tamano={48} color={css(colorIcono)} />
+      </div>
+      {abierto && (
+        <div data-etiqueta style={{ ...Tema.t(32, { w: 600, c: color }), whiteSpace: "nowrap" }}>
+          {s.etiqueta}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,19 @@
+// The view of each section of the menu. A section whose screen is not written yet gets a plain view that
+// shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
+// PantallaPartidos, PantallaAjustes) as that lands.
+import type { Vista } from "../base";
+import { etiquetaSeccion } from "./entradas";
+import { SeccionVacia } from "./seccion_vacia";
+
+export function crear(id: string): Vista {
+  switch (id) {
+    case "search":
+    case "live":
+    case "movies":
+    case "series":
+    case "matches":
+      return new SeccionVacia(etiquetaSeccion(id));
+    default:
+      return new SeccionVacia(etiquetaSeccion("settings"));
+  }
+}

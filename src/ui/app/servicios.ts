@@ -1,0 +1,81 @@
+// The services the shell calls, in one place, so that the controller reads as its own algorithm and its
+// tests replace one module. Entries whose service is still being written are marked so; each becomes a
+// one-line call into its module when that lands.
+import { Almacen } from "../../servicios/almacen";
+import { Api } from "../../servicios/api";
+import { Actualizador } from "../../servicios/actualizador";
+import { Rep } from "../../servicios/reproductor";
+import { Sistema } from "../../servicios/sistema";
+import { Tema } from "../tema";
+
+export interface Credenciales {
+  user: string;
+  pass: string;
+}
+
+/** Progress of a sign-in: trying server n (1-based) of m. */
+export type Progreso = (n: number, m: number) => void;
+
+const esMapa = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+export const servicios = {
+  // — perfiles y tema —
+  /** Kids mode is on (profiles: awaiting their module). */
+  ninos(): boolean {
+    return false;
+  },
+  aplicarTema: (ninos: boolean): void => Tema.aplicar(ninos),
+  /** Asks for the kids PIN to leave kids mode, or for a new one to enter it (parental: awaiting). */
+  async pedirCambioModo(_ninos: boolean): Promise<boolean> {
+    return false;
+  },
+  /** Switches between the normal and the kids profile (profiles: awaiting). */
+  cambiarPerfilModo(): void {},
+  /** The choice of who is watching (profiles: awaiting). */
+  async preguntarPerfil(): Promise<void> {},
+
+  // — actualizador —
+  alArrancar: (): Promise<boolean> => Actualizador.alArrancar(),
+  novedades: (): Promise<void> => Actualizador.novedades(),
+  alVolverActualizador: (): void => Actualizador.alVolver(),
+
+  // — cuenta y panel —
+  guardada(): Credenciales | null {
+    const c = Api.guardada();
+    if (!esMapa(c) || typeof c.user !== "string" || c.user === "") return null;
+    return { user: c.user, pass: typeof c.pass === "string" ? c.pass : "" };
+  },
+  entrar: async (usuario: string, clave: string, progreso: Progreso): Promise<void> => {
+    await Api.entrar(usuario, clave, progreso);
+  },
+  /** Fetches the remote configuration unless fetched within `minimoSeg`; true when it arrived. */
+  configRemota: (minimoSeg: number): Promise<boolean> => Api.configRemota(minimoSeg),
+  /** One heartbeat unless one went within `minimoSeg`. */
+  latido: (minimoSeg: number, ninos: boolean): void => Api.latido(minimoSeg, ninos),
+  usuario: (): string => Api.usuario,
+  /** The "user_info" of the last sign-in, or null before it. */
+  infoCuenta(): unknown {
+    const c = Api.cuenta;
+    return c ? (c.user_info ?? null) : null;
+  },
+
+  // — almacén —
+  apariencia(): unknown {
+    return Almacen.getTv("apariencia", {});
+  },
+  leerTv: (clave: string): unknown => Almacen.getTv(clave),
+  escribirTv: (clave: string, valor: unknown): void => Almacen.setTv(clave, valor),
+
+  // — reproducción —
+  reproduce: (): boolean => Rep.actual !== null,
+  liberarReproductores: (): void => Rep.liberar(),
+
+  // — recordatorios (awaiting) —
+  iniciarRecordatorios(): void {},
+  revisarRecordatoriosPronto(): void {},
+
+  // — sistema —
+  version: (): string => Sistema.version,
+  salir: (): void => void Sistema.salir().catch(() => {}),
+};
