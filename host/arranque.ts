@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
-import { agregarRaiz } from "./http";
+import { agregarRaiz, clienteSinRedirecciones } from "./http";
+import { crearRelay, PREFIJO_RELAY } from "./relay";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
 import {
@@ -128,6 +129,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
 
   registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
+  registrarRuta(PREFIJO_RELAY, crearRelay({ cliente: clienteSinRedirecciones, registro }));
 
   servidor = await iniciarServidor({
     puerto: op.puerto,

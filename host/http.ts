@@ -44,6 +44,12 @@ function cliente(): Dispatcher {
   return agente;
 }
 
+/** The same trust store without the redirect interceptor, for callers that follow redirects themselves. */
+export function clienteSinRedirecciones(): Dispatcher {
+  cliente();
+  return agenteBase!;
+}
+
 /**
  * Adds a root certificate (PEM) to the trust store of every later request. Only a valid CA certificate is
  * accepted; anything else answers false and changes nothing.

@@ -33,7 +33,13 @@ export type Manejador = (
 export type Pedido = { id: number; tipo: string } & Record<string, unknown>;
 export type AtenderPedido = (pedido: Pedido) => unknown;
 /** Sees a message no registered request kind took; answers true when it handled it. */
-export type OyenteMensaje = (mensaje: unknown, binario: boolean, datos: Buffer) => boolean | void;
+export type OyenteMensaje = (
+  mensaje: unknown,
+  binario: boolean,
+  datos: Buffer,
+  /** The page's socket it came on, for answers meant for that page only. */
+  ws: WebSocket,
+) => boolean | void;
 
 const RUTA_HTTP = "/puente/http";
 const RUTA_WS = "/puente/ws";
@@ -349,7 +355,7 @@ export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPue
     const fn = esPedido ? pedidos.get(m!.tipo as string) : undefined;
     if (fn) return void responder(ws, m as Pedido, fn);
     let tomado = false;
-    for (const o of oyentes) if (o(mensaje, binario, datos) === true) tomado = true;
+    for (const o of oyentes) if (o(mensaje, binario, datos, ws) === true) tomado = true;
     if (esPedido && !tomado) {
       enviar(ws, { id: m!.id as number, ok: false, error: `pedido desconocido: ${String(m!.tipo)}` });
     }
