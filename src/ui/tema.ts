@@ -3,6 +3,7 @@
 // a CSS colour.
 import type { CSSProperties } from "preact";
 import { Almacen } from "../servicios/almacen";
+import { Sistema } from "../servicios/sistema";
 import { real, str } from "../util";
 
 export type Argb = number;
@@ -122,8 +123,8 @@ export class Tema {
   static menuAbierto = 1;
   static botones = 1;
 
-  /** The host fact "ligero" (a slow device); start-up points it at `Sistema.ligero`. */
-  static equipoLigero: () => boolean = () => false;
+  /** The host fact "ligero" (a slow device). */
+  static equipoLigero: () => boolean = () => Sistema.ligero;
 
   static aplicar(ninos: boolean): void {
     const guardada = Almacen.get("apariencia");

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Almacen } from "../../src/servicios/almacen";
+import { Sistema } from "../../src/servicios/sistema";
 import { Tema, alfa, hex, pct } from "../../src/ui/tema";
 
 afterEach(() => {
   for (const k of ["apariencia", "tema", "ligero"]) Almacen.del(k);
-  Tema.equipoLigero = () => false;
+  Sistema.info = {};
   Tema.aplicar(false);
 });
 
@@ -83,7 +84,7 @@ describe("Tema.aplicar", () => {
     ["no", true, false],
   ])("ligero setting %o on a slow device %s → %s", (pref, lento, ligero) => {
     if (pref) Almacen.set("ligero", pref);
-    Tema.equipoLigero = () => lento;
+    Sistema.info = { ligero: lento };
     Tema.aplicar(false);
     expect(Tema.ligero).toBe(ligero);
     expect(Tema.preferenciaLigero).toBe(pref ?? "auto");
