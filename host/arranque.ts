@@ -26,7 +26,7 @@ export interface OpcionesHost {
   /** Build settings handed to the page (only those given). */
   config: Record<string, unknown>;
   navegador: boolean;
-  /** The built page; default dist/web of the repository. */
+  /** The built page; default $ZIRCA_WEB, else dist/web of the repository. */
   web?: string;
   registro?: (linea: string) => void;
   /** Called when the host stopped by itself ("salir", browser window closed). */
@@ -79,7 +79,8 @@ function cambiosValidos(x: unknown): Record<string, string | null> {
 
 export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
-  const web = op.web ?? path.join(RAIZ, "dist", "web");
+  // ZIRCA_WEB points at another build of the page (tests, packaging).
+  const web = op.web ?? (process.env.ZIRCA_WEB || path.join(RAIZ, "dist", "web"));
   if (!existsSync(path.join(web, "index.html"))) {
     throw new FaltaPagina(
       `No se encontró la página compilada (${path.relative(process.cwd(), web) || web}/index.html): ejecute npm run build`,

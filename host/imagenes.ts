@@ -36,9 +36,14 @@ const CABECERAS = {
   "content-security-policy": "sandbox; default-src 'none'",
 };
 
+export interface OpcionesCache {
+  descargar?: Descargar;
+  maxEntradas?: number;
+}
+
 export function crearCacheImagenes(
   carpeta: string,
-  descargar: Descargar = descargaHttp,
+  { descargar = descargaHttp, maxEntradas = MAX_ENTRADAS }: OpcionesCache = {},
 ): (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> {
   // In-memory index of what is on disk, oldest first (Map keeps insertion order).
   let indice: Promise<Map<string, Entrada>> | null = null;
@@ -85,7 +90,7 @@ export function crearCacheImagenes(
     await fs.rename(meta + ".tmp", meta);
     mem.delete(clave);
     mem.set(clave, entrada);
-    while (mem.size > MAX_ENTRADAS) await quitar(mem, mem.keys().next().value as string);
+    while (mem.size > maxEntradas) await quitar(mem, mem.keys().next().value as string);
     return { entrada, datos };
   }
 

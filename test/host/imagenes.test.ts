@@ -1,0 +1,92 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { crearCacheImagenes } from "../../host/imagenes";
+import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+describe("image cache zirca_img", () => {
+  let origen: ServidorPrueba;
+  const pedidas: string[] = [];
+  let carpeta: string;
+  let cache: http.Server;
+
+  beforeAll(async () => {
+    origen = await servidorPrueba((req, res) => {
+      pedidas.push(req.url ?? "");
+      // Slow enough that parallel requests overlap.
+      setTimeout(() => {
+        if (req.url?.startsWith("/mal")) return void res.writeHead(500).end();
+        if (req.url?.startsWith("/html"))
+          return void res.writeHead(200, { "content-type": "text/html" }).end("<script>1</script>");
+        res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+      }, 100);
+    });
+  });
+  afterAll(() => origen.cerrar());
+
+  async function levantar(maxEntradas?: number): Promise<string> {
+    const m = crearCacheImagenes(carpeta, { maxEntradas });
+    cache = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
+    await new Promise<void>((r) => cache.listen(0, "127.0.0.1", r));
+    return `http://127.0.0.1:${(cache.address() as AddressInfo).port}/puente/img?u=`;
+  }
+  const cerrarCache = () => new Promise((r) => cache.close(r));
+
+  beforeEach(() => {
+    carpeta = mkdtempSync(path.join(tmpdir(), "zirca-img-"));
+    pedidas.length = 0;
+  });
+  afterEach(async () => {
+    await cerrarCache();
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it("fetches once for ten parallel requests and serves later ones from disk", async () => {
+    const base = await levantar();
+    const u = encodeURIComponent(`${origen.base}/logo.png`);
+    const respuestas = await Promise.all(Array.from({ length: 10 }, () => fetch(base + u)));
+    for (const r of respuestas) {
+      expect(r.status).toBe(200);
+      expect(r.headers.get("content-type")).toBe("image/png");
+      expect(r.headers.get("cache-control")).toContain("max-age=1296000");
+      expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG);
+    }
+    expect(pedidas).toEqual(["/logo.png"]);
+
+    await cerrarCache();
+    const otra = await levantar();
+    expect((await fetch(otra + u)).status).toBe(200);
+    expect(pedidas).toHaveLength(1);
+  });
+
+  it.each([
+    ["an upstream failure", "/mal", 502],
+    ["a scheme other than http(s)", "ftp://x/y", 400],
+  ])("answers %s with %i", async (_, ruta, estado) => {
+    const base = await levantar();
+    const u = ruta.startsWith("/") ? origen.base + ruta : ruta;
+    expect((await fetch(base + encodeURIComponent(u))).status).toBe(estado);
+    expect(readdirSync(carpeta)).toEqual([]);
+  });
+
+  it("serves what is not a picture as inert bytes", async () => {
+    const base = await levantar();
+    const r = await fetch(base + encodeURIComponent(`${origen.base}/html`));
+    expect(r.headers.get("content-type")).toBe("application/octet-stream");
+    expect(r.headers.get("content-security-policy")).toContain("sandbox");
+  });
+
+  it("evicts the oldest entries past the limit", async () => {
+    const base = await levantar(2);
+    for (const n of ["a", "b", "c"]) await fetch(base + encodeURIComponent(`${origen.base}/${n}.png`));
+    expect(readdirSync(carpeta).filter((f) => f.endsWith(".json"))).toHaveLength(2);
+    await fetch(base + encodeURIComponent(`${origen.base}/c.png`));
+    await fetch(base + encodeURIComponent(`${origen.base}/a.png`));
+    expect(pedidas).toEqual(["/a.png", "/b.png", "/c.png", "/a.png"]);
+  });
+});
