@@ -1,0 +1,370 @@
+// Viewer profiles, kids mode and the adult-content lock. Neither class keeps state of its own but the
+// current profile id: the codes, the lock and the profile list live in the store.
+import { dialogos } from "../ui/dialogos";
+import { App } from "../ui/app/app";
+import { util } from "../util";
+import { Almacen } from "./almacen";
+import { Api } from "./api";
+
+/** A profile as stored: "id", "name" and, for a kids profile, "kids": true. Other members are kept. */
+export type Perfil = Record<string, unknown>;
+
+/** A catalogue record or category as the server sent it. */
+type Registro = Record<string, unknown>;
+
+export type Tipo = "live" | "vod" | "series";
+
+const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
+
+const PRINCIPAL: Perfil = { id: "", name: "Principal" };
+const ID_NINOS = "ninos";
+const NINOS: Perfil = { id: ID_NINOS, name: "Niños", kids: true };
+
+// Matched as substrings of a category name after `util.norm`, so they are written without accents.
+export const PALABRAS_ADULTO = [
+  "adult",
+  "+18",
+  "18+",
+  "xxx",
+  "erotic",
+  "erotico",
+  "mature",
+  "hentai",
+  "onlyfans",
+  "porn",
+];
+export const PALABRAS_NINOS = [
+  "kid",
+  "infantil",
+  "nino",
+  "animacion",
+  "animad",
+  "dibujo",
+  "caricatura",
+  "cartoon",
+  "disney",
+  "pixar",
+  "dreamworks",
+  "nick",
+  "preescolar",
+  "junior",
+  "baby",
+  "bebe",
+  "familia",
+  "familiar",
+];
+export const PALABRAS_DEPORTE = ["evento", "deport", "sport", "espn", "ppv", "futbol"];
+
+const TEXTOS = {
+  quienVe: "¿Quién va a ver?",
+  perfil: "Perfil: ",
+  etiquetaNinos: "  (niños)",
+  codigoNinos: ["Código del modo niños", "Pon 4 dígitos. Se pedirán para volver al modo normal."],
+  repite: ["Repite el código", "Vuelve a escribir los mismos 4 dígitos."],
+  noCoincidenNinos: "Los códigos no coinciden: sigue en modo normal",
+  volver: ["Volver al modo normal", "Ingresa el código que pusiste al activar el modo niños."],
+  incorrecto: "Código incorrecto",
+  reintentar: "Intentar de nuevo",
+  olvide: "Olvidé el código",
+  cancelar: "Cancelar",
+  sinClave: "Esta TV no tiene la contraseña guardada",
+  claveNo: "La contraseña no coincide",
+  siempreOculto: "En un perfil de niños lo adulto siempre está oculto",
+  oculto: "Contenido adulto oculto",
+  visible: "Contenido adulto visible",
+  adulto: ["Contenido adulto", "Ingresa tu código para mostrarlo."],
+  crea: ["Crea tu código", "Con estos 4 dígitos se podrá ver el contenido adulto."],
+  noCoinciden: "Los códigos no coinciden",
+} as const;
+
+/** A dialog or store failure must not escape: profile and lock changes answer false instead. */
+async function sinFallar(hacer: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await hacer();
+  } catch {
+    return false;
+  }
+}
+
+export class Perfiles {
+  /** The current profile id ("" = main profile); `Almacen` scopes the viewer's keys by it. */
+  static idActual = "";
+
+  /**
+   * Told when the profile changes: modules that keep a profile's favourites or recents in memory
+   * (the movie and series lists) register here to forget them.
+   */
+  static readonly alCambiarPerfil = new Set<() => void>();
+
+  static cargar(): void {
+    Almacen.perfil = () => Perfiles.idActual;
+    Perfiles.idActual = util.str(Almacen.getTv("perfil", ""));
+    if (Perfiles.idActual !== "" && Perfiles.buscar(Perfiles.idActual) === null) Perfiles.usar("");
+  }
+
+  static lista(): Perfil[] {
+    return [{ ...PRINCIPAL }, { ...NINOS }, ...Perfiles.otros()];
+  }
+
+  private static otros(): Perfil[] {
+    const guardados = Almacen.getTv("perfiles", []);
+    return Array.isArray(guardados) ? guardados.filter(esMapa) : [];
+  }
+
+  private static buscar(id: string): Perfil | null {
+    return Perfiles.lista().find((p) => util.str(p.id) === id) ?? null;
+  }
+
+  static actual(): Perfil {
+    return Perfiles.buscar(Perfiles.idActual) ?? { ...PRINCIPAL };
+  }
+
+  static ninos(): boolean {
+    // Read on every filtered record: the two built-in profiles answer without reading the store.
+    if (Perfiles.idActual === "") return false;
+    if (Perfiles.idActual === ID_NINOS) return true;
+    return Perfiles.actual().kids === true;
+  }
+
+  private static usar(id: string): void {
+    Perfiles.idActual = id;
+    Almacen.setTv("perfil", id);
+    for (const olvidar of Perfiles.alCambiarPerfil) {
+      try {
+        olvidar();
+      } catch {
+        // The profile has changed; a listener's failure must not undo that.
+      }
+    }
+  }
+
+  /** Switches between kids mode and the profile it was entered from. Asks nothing: codes come first. */
+  static modo(): void {
+    if (Perfiles.ninos()) {
+      const anterior = util.str(Almacen.getTv("perfil.normal", ""));
+      const destino = Perfiles.buscar(anterior);
+      Perfiles.usar(destino === null || destino.kids === true ? "" : anterior);
+    } else {
+      Almacen.setTv("perfil.normal", Perfiles.idActual);
+      Perfiles.usar(ID_NINOS);
+    }
+  }
+
+  /** Who is watching; true when the profile changed (the open section is reloaded). */
+  static preguntar(): Promise<boolean> {
+    return sinFallar(async () => {
+      if (Perfiles.otros().length === 0 || Perfiles.ninos()) return false;
+      const lista = Perfiles.lista();
+      const sel = Math.max(
+        0,
+        lista.findIndex((p) => util.str(p.id) === Perfiles.idActual),
+      );
+      const r = await dialogos.elegir(
+        TEXTOS.quienVe,
+        lista.map((p) => ({ etiqueta: Perfiles.etiqueta(p), valor: p })),
+        { sel },
+      );
+      if (!r) return false;
+      const id = util.str(r.valor.id);
+      if (id === Perfiles.idActual) return false;
+      Perfiles.usar(id);
+      dialogos.toast(TEXTOS.perfil + util.str(r.valor.name));
+      App.i.recargarSeccion();
+      return true;
+    });
+  }
+
+  private static etiqueta(p: Perfil): string {
+    const nombre = util.str(p.name);
+    return p.kids === true && !util.norm(nombre).includes("nino") ? nombre + TEXTOS.etiquetaNinos : nombre;
+  }
+}
+
+/**
+ * Hidden category ids. In kids mode it also carries the kids categories: there a record is shown only
+ * when its category is one of them, so that records without a category (or with one the category list
+ * does not name) stay hidden too.
+ */
+export class Ocultas extends Set<string> {
+  constructor(
+    ids: Iterable<string> = [],
+    readonly soloNinos: ReadonlySet<string> | null = null,
+  ) {
+    super(ids);
+  }
+}
+
+export class Parental {
+  static activo(): boolean {
+    if (Perfiles.ninos()) return true;
+    // A stored value of the wrong kind reads as the default: hidden.
+    const v = Almacen.get("parental.on", true);
+    return typeof v === "boolean" ? v : true;
+  }
+
+  static tienePin(): boolean {
+    return util.str(Almacen.get("parental.pin", "")) !== "";
+  }
+
+  /** The login screen's content choice. */
+  static desdeEntrada(ocultar: boolean): void {
+    Almacen.set("parental.on", ocultar);
+  }
+
+  /** Hides adult content at once, or shows it after the code (made on first use). */
+  static alternar(): Promise<boolean> {
+    return sinFallar(async () => {
+      if (Perfiles.ninos()) {
+        dialogos.toast(TEXTOS.siempreOculto);
+        return false;
+      }
+      if (!Parental.activo()) {
+        Almacen.set("parental.on", true);
+        dialogos.toast(TEXTOS.oculto);
+        return true;
+      }
+      if (Parental.tienePin()) {
+        const pin = await dialogos.pedirPin(...TEXTOS.adulto);
+        if (pin === null) return false;
+        if (pin === util.str(Almacen.get("parental.pin", ""))) return Parental.mostrar();
+        dialogos.toast(TEXTOS.incorrecto);
+        return false;
+      }
+      const nuevo = await Parental.nuevo();
+      if (nuevo === null) return false;
+      Almacen.set("parental.pin", nuevo);
+      return Parental.mostrar();
+    });
+  }
+
+  private static mostrar(): boolean {
+    Almacen.set("parental.on", false);
+    dialogos.toast(TEXTOS.visible);
+    return true;
+  }
+
+  private static async nuevo(): Promise<string | null> {
+    const a = await dialogos.pedirPin(...TEXTOS.crea);
+    if (a === null) return null;
+    const b = await dialogos.pedirPin(...TEXTOS.repite);
+    if (b === null) return null;
+    if (a === b) return a;
+    dialogos.toast(TEXTOS.noCoinciden);
+    return null;
+  }
+
+  /** Asks for a new kids code twice; true when kids mode may start. */
+  static entrarNinos(): Promise<boolean> {
+    return sinFallar(async () => {
+      const a = await dialogos.pedirPin(...TEXTOS.codigoNinos);
+      if (a === null) return false;
+      const b = await dialogos.pedirPin(...TEXTOS.repite);
+      if (b === null) return false;
+      if (a !== b) {
+        dialogos.toast(TEXTOS.noCoincidenNinos);
+        return false;
+      }
+      Almacen.set("ninos.pin", a);
+      return true;
+    });
+  }
+
+  /** Asks for the kids code (or the account password); true when kids mode may end. */
+  static salirNinos(): Promise<boolean> {
+    return sinFallar(async () => {
+      const ok = await Parental.salir();
+      if (ok) Almacen.del("ninos.pin");
+      return ok;
+    });
+  }
+
+  private static async salir(): Promise<boolean> {
+    const pin = util.str(Almacen.get("ninos.pin", ""));
+    if (pin === "") return true;
+    const escrito = await dialogos.pedirPin(...TEXTOS.volver);
+    if (escrito === null) return false;
+    if (escrito === pin) return true;
+    const r = await dialogos.elegir(TEXTOS.incorrecto, [
+      { etiqueta: TEXTOS.reintentar, valor: "reintentar" },
+      { etiqueta: TEXTOS.olvide, valor: "clave" },
+      { etiqueta: TEXTOS.cancelar, valor: "cancelar" },
+    ]);
+    if (r?.valor === "reintentar") return Parental.salir();
+    if (r?.valor === "clave") return Parental.conClave();
+    return false;
+  }
+
+  /** The saved account password in place of a forgotten kids code. */
+  private static async conClave(): Promise<boolean> {
+    const cuenta = Api.guardada();
+    const clave = cuenta ? util.str(cuenta.pass) : "";
+    if (clave === "") {
+      dialogos.toast(TEXTOS.sinClave);
+      return false;
+    }
+    const escrita = await dialogos.pedirTexto();
+    if (escrita === null) return false;
+    // Typed on a TV keyboard that capitalises words: letter case and spacing do not count.
+    const limpia = (t: string) => t.toLowerCase().replace(/\s+/g, "");
+    if (limpia(escrita) === limpia(clave)) return true;
+    dialogos.toast(TEXTOS.claveNo);
+    return false;
+  }
+
+  /** The category ids of a list to hide for the current profile and lock. */
+  static ocultas(categorias: readonly unknown[], tipo: Tipo): Ocultas {
+    if (!Parental.activo()) return new Ocultas();
+    const mapas = categorias.filter(esMapa);
+    if (Perfiles.ninos()) {
+      const ninos = Parental.catsNinos(mapas, tipo);
+      return new Ocultas(
+        mapas.map((c) => util.str(c.category_id)).filter((id) => !ninos.has(id)),
+        ninos,
+      );
+    }
+    return new Ocultas(
+      mapas
+        .filter((c) => Parental.tiene(c.category_name, PALABRAS_ADULTO))
+        .map((c) => util.str(c.category_id)),
+    );
+  }
+
+  /** Whether to hide a stream or title, given the hidden categories of its list. */
+  static oculta(registro: Registro, ocultas: ReadonlySet<string>): boolean {
+    if (!Parental.activo()) return false;
+    const categoria = util.str(registro.category_id);
+    if (ocultas.has(categoria)) return true;
+    if (ocultas instanceof Ocultas && ocultas.soloNinos && !ocultas.soloNinos.has(categoria)) return true;
+    return util.str(registro.is_adult) === "1";
+  }
+
+  /** The kids categories of a list: the panel's choice when it made one, else by the words of the names. */
+  static catsNinos(categorias: readonly unknown[], tipo: Tipo): Set<string> {
+    const marcadas = Parental.marcadas(tipo);
+    const ninos = new Set<string>();
+    for (const c of categorias) {
+      if (!esMapa(c)) continue;
+      const nombre = c.category_name;
+      if (Parental.tiene(nombre, PALABRAS_ADULTO)) continue;
+      const id = util.str(c.category_id);
+      const es = marcadas
+        ? marcadas.ids.has(id) || marcadas.nombres.has(util.norm(nombre))
+        : Parental.tiene(nombre, PALABRAS_NINOS) && !Parental.tiene(nombre, PALABRAS_DEPORTE);
+      if (es) ninos.add(id);
+    }
+    return ninos;
+  }
+
+  private static marcadas(tipo: Tipo): { ids: Set<string>; nombres: Set<string> } | null {
+    const todas = Almacen.get("ninos.cats");
+    const elegidas = esMapa(todas) ? todas[tipo] : null;
+    if (!esMapa(elegidas) || !Array.isArray(elegidas.ids)) return null;
+    const nombres = Array.isArray(elegidas.names) ? elegidas.names : [];
+    return { ids: new Set(elegidas.ids.map(util.str)), nombres: new Set(nombres.map(util.norm)) };
+  }
+
+  static tiene(valor: unknown, palabras: readonly string[]): boolean {
+    const t = util.norm(valor);
+    return palabras.some((p) => t.includes(p));
+  }
+}
