@@ -8,6 +8,7 @@ import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { Almacen } from "./servicios/almacen";
 import { pedirJson } from "./servicios/api";
+import { Perfiles } from "./servicios/parental";
 import { Sistema } from "./servicios/sistema";
 import { css, Tema } from "./ui/tema";
 
@@ -42,7 +43,8 @@ export async function main(): Promise<void> {
   await Sistema.cargar();
   // 5. libmpv initialisation: lands with the mpv engine's page side.
   // 6. Decoded-image cache (300 images; 40 MiB when Sistema.ligero, else 80 MiB): lands with the image module.
-  // 7. Perfiles.cargar(): lands with the profiles module (it also points Almacen.perfil at its current id).
+  // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
+  Perfiles.cargar();
   // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
   // 9. Api.cargar(): lands with server selection.
   // 10. Rep.instalar({ api: Api, almacen: Almacen }) and Rep.iniciar(): land once Api has what Rep needs.
