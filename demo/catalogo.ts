@@ -722,8 +722,9 @@ export function guiaCorta(k: CanalDemo, ahoraMs: number, limite: number): Record
     lista.push({
       id: String(k.id * 100000 + (turno % 100000)),
       epg_id: String(k.id),
-      // One channel in eleven has a panel that forgot to encode its titles.
-      title: k.id % 11 === 5 ? titulo : base64(titulo),
+      // One channel in eleven has a panel that forgot to encode its titles (only those that cannot be
+      // mistaken for Base64: a bare word like "Telediario" would decode to noise on any client).
+      title: k.id % 11 === 5 && /[^A-Za-z0-9+/=]/.test(titulo) ? titulo : base64(titulo),
       lang: "es",
       start: fechaHora(inicio),
       end: fechaHora(fin),
