@@ -3,33 +3,15 @@ import "@fontsource/roboto/latin-300.css";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
-import { render } from "preact";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { Almacen } from "./servicios/almacen";
-import { pedirJson } from "./servicios/api";
-import { Perfiles } from "./servicios/parental";
+import { Api, pedirJson } from "./servicios/api";
+import { Parental, Perfiles } from "./servicios/parental";
 import { Sistema } from "./servicios/sistema";
-import { css, Tema } from "./ui/tema";
+import { montar } from "./ui/app";
 
 export const TITULO = "ZIRCA TV Pro";
-
-/** The root frame: dark base, transparent backgrounds, Roboto; the stage becomes its only content. */
-function ZircaVuRev() {
-  return (
-    <div
-      class="zirca-raiz"
-      style={{
-        position: "fixed",
-        inset: 0,
-        overflow: "hidden",
-        background: css(Tema.bg),
-        color: css(Tema.text),
-        fontFamily: "Roboto, sans-serif",
-      }}
-    />
-  );
-}
 
 export async function main(): Promise<void> {
   document.title = TITULO;
@@ -49,14 +31,14 @@ export async function main(): Promise<void> {
   // 9. Api.cargar(): lands with server selection.
   // 10. Rep.instalar({ api: Api, almacen: Almacen }) and Rep.iniciar(): land once Api has what Rep needs.
   // 11.
-  render(<ZircaVuRev />, document.getElementById("raiz")!);
+  montar(document.getElementById("raiz")!);
   instalarBanco();
 }
 
 /** Opened with ?banco (npm run bench only): the measurements reach the program's own request path. */
 function instalarBanco(): void {
   if (!new URLSearchParams(location.search).has("banco")) return;
-  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson };
+  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson, Api, Parental, Perfiles };
 }
 
 void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));
