@@ -201,7 +201,19 @@ function recodificarAudio(entrada: Readable, res: http.ServerResponse, registro:
   const p = spawn(
     "ffmpeg",
     [
-      ...["-hide_banner", "-loglevel", "error", "-fflags", "+nobuffer", "-i", "pipe:0"],
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-fflags",
+        "+nobuffer",
+        "-probesize",
+        "200000",
+        "-analyzeduration",
+        "500000",
+        "-i",
+        "pipe:0",
+      ],
       ...["-map", "0:v?", "-map", "0:a?", "-c:v", "copy", "-c:a", "aac", "-b:a", "160k", "-ac", "2"],
       ...["-flush_packets", "1", "-f", "mpegts", "pipe:1"],
     ],

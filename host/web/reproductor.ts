@@ -1,0 +1,436 @@
+// The system player of the desktop host, in the page: a <video> beneath the whole interface, serving the
+// method channel "zirca/rep" and emitting "zirca/eventos". Live MPEG-TS goes through mpegts.js, HLS
+// natively where the engine plays it and through hls.js elsewhere, files natively; every byte comes
+// through the host's stream relay. Events carry the generation "s" of the "play" they belong to.
+import Hls, { type ErrorData } from "hls.js";
+import mpegts from "mpegts.js";
+import type { CanalPagina } from "../../src/plataforma/mensajes";
+
+type Evento = Record<string, unknown>;
+type Motor = { tipo: "nativo" } | { tipo: "mpegts"; p: mpegts.Player } | { tipo: "hls"; p: Hls };
+
+const PREFIJO_RELAY = "/puente/r/";
+mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+const PARAMETRO_AUDIO = "zirca_audio";
+const TIEMPO_MS = 500;
+/** A live channel that shows no picture in this long fails ("El canal tardó…"); Rep then moves servers. */
+const ARRANQUE_VIVO_MS = 20_000;
+
+/** The relay address of an upstream address (the same rule as host/relay.ts). */
+export function direccionRelay(upstream: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(upstream);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username || u.password) return null;
+  return `${PREFIJO_RELAY}${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
+}
+
+const conAudioAac = (relay: string) => relay + (relay.includes("?") ? "&" : "?") + `${PARAMETRO_AUDIO}=aac`;
+
+export const MENSAJES = {
+  http: (codigo: number) => `El servidor respondió HTTP ${codigo}`,
+  conexion: "Sin conexión con el servidor: no se pudo abrir el canal",
+  tardo: "El canal tardó demasiado en responder",
+  direccion: "No se puede abrir esta dirección: solo se admiten http y https",
+  formato: (detalle: string) =>
+    `El formato de este video no se puede reproducir aquí${detalle ? ` (${detalle})` : ""}`,
+  hevc: "Este canal usa video HEVC (H.265), que este equipo no puede mostrar",
+} as const;
+
+const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+const numero = (v: unknown, porDefecto = 0) => {
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : porDefecto;
+};
+
+/** What the relay says about an address that failed: its status, or that the server did not answer. */
+async function sondear(relay: string): Promise<string | null> {
+  try {
+    const r = await fetch(relay, { headers: { range: "bytes=0-0" }, cache: "no-store" });
+    void r.body?.cancel();
+    if (r.headers.get("x-zirca-fallo") === "conexion") return MENSAJES.conexion;
+    if (r.status >= 400) return MENSAJES.http(r.status);
+    return null;
+  } catch {
+    return MENSAJES.conexion;
+  }
+}
+
+// Chromium's own lists exist only with the AudioVideoTracks feature; typed loosely on purpose.
+interface PistaAudioNativa {
+  enabled: boolean;
+  label: string;
+  language: string;
+}
+interface ListaAudioNativa {
+  length: number;
+  [i: number]: PistaAudioNativa;
+  addEventListener(t: string, fn: () => void): void;
+}
+
+export class ReproductorSistema implements CanalPagina {
+  readonly video: HTMLVideoElement;
+  private readonly oyentes = new Set<(e: Evento) => void>();
+  private sesion = 0;
+  private motor: Motor | null = null;
+  private vivo = false;
+  private relay = "";
+  private reloj: ReturnType<typeof setInterval> | null = null;
+  private arranque: ReturnType<typeof setTimeout> | null = null;
+  private arranco = false;
+  private fallo = false;
+  private aacPedido = false;
+  private velocidad = 1;
+  private ultimoCue = "";
+  /** Fallos reported by the program, kept for the host's diagnostics. */
+  readonly fallos: Evento[] = [];
+
+  constructor(documento: Document = document) {
+    const capa = documento.createElement("div");
+    capa.id = "zirca-capa-video";
+    // Beneath everything: the interface's background leaves a hole where the picture must show.
+    capa.style.cssText =
+      "position:fixed;inset:0;z-index:-1;background:#000;overflow:hidden;pointer-events:none";
+    this.video = documento.createElement("video");
+    this.video.id = "zirca-video";
+    this.video.autoplay = true;
+    this.video.playsInline = true;
+    this.video.style.cssText = "position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain";
+    capa.appendChild(this.video);
+    documento.body.prepend(capa);
+    documento.documentElement.style.background = "#000";
+    documento.body.style.background = "transparent";
+    this.escucharVideo();
+  }
+
+  escuchar(fn: (e: Evento) => void): () => void {
+    this.oyentes.add(fn);
+    return () => this.oyentes.delete(fn);
+  }
+
+  async invocar(metodo: string, args: Record<string, unknown>): Promise<unknown> {
+    const a = esMapa(args) ? args : {};
+    switch (metodo) {
+      case "play":
+        this.reproducir(Math.trunc(numero(a.sesion)), String(a.url ?? ""), a.vivo === true, numero(a.desde));
+        return null;
+      case "stop":
+        this.detener();
+        return null;
+      case "liberar":
+        this.detener();
+        this.video.removeAttribute("src");
+        this.video.load();
+        return null;
+      case "pause":
+        this.video.pause();
+        return null;
+      case "resume":
+        void this.video.play().catch(() => undefined);
+        return null;
+      case "seek":
+        if (!this.vivo) this.video.currentTime = Math.max(0, numero(a.ms)) / 1000;
+        return null;
+      case "velocidad":
+        this.velocidad = Math.min(4, Math.max(0.25, numero(a.v, 1)));
+        this.video.playbackRate = this.velocidad;
+        return null;
+      case "aspecto":
+        this.video.style.objectFit = ["contain", "cover", "fill"][Math.trunc(numero(a.m))] ?? "contain";
+        return null;
+      case "rect":
+        this.ubicar(numero(a.x), numero(a.y), numero(a.w, 1), numero(a.h, 1));
+        return null;
+      case "audio":
+        this.elegirAudio(Math.trunc(numero(a.i, -1)));
+        return null;
+      case "texto":
+        this.elegirTexto(Math.trunc(numero(a.i, -1)));
+        return null;
+      case "fallo":
+        this.fallos.push(a);
+        if (this.fallos.length > 50) this.fallos.shift();
+        console.warn("[rep] fallo de mpv:", JSON.stringify(a));
+        return null;
+      default:
+        throw new Error(`método desconocido: ${metodo}`);
+    }
+  }
+
+  private emitir(e: string, a?: unknown, b?: unknown): void {
+    const evento: Evento = { s: this.sesion, e };
+    if (a !== undefined) evento.a = a;
+    if (b !== undefined) evento.b = b;
+    for (const fn of [...this.oyentes]) fn(evento);
+  }
+
+  private ubicar(x: number, y: number, w: number, h: number): void {
+    const pct = (v: number) => `${Math.min(100, Math.max(0, v * 100))}%`;
+    Object.assign(this.video.style, { left: pct(x), top: pct(y), width: pct(w), height: pct(h) });
+  }
+
+  // ---- playback -----------------------------------------------------------------------------------
+
+  private reproducir(sesion: number, url: string, vivo: boolean, desdeMs: number): void {
+    this.detener();
+    this.sesion = sesion;
+    this.vivo = vivo;
+    this.arranco = false;
+    this.fallo = false;
+    this.aacPedido = false;
+    this.ultimoCue = "";
+    this.emitir("buffering");
+    const relay = direccionRelay(url);
+    if (!relay) return this.fallar(MENSAJES.direccion);
+    this.relay = relay;
+    if (vivo) {
+      this.arranque = setTimeout(() => {
+        if (!this.arranco) this.fallar(MENSAJES.tardo);
+      }, ARRANQUE_VIVO_MS);
+    }
+    this.abrir(relay, desdeMs);
+    this.reloj = setInterval(() => this.informarTiempo(), TIEMPO_MS);
+  }
+
+  private abrir(relay: string, desdeMs: number): void {
+    const ruta = relay.split("?")[0]!.toLowerCase();
+    const esHls = ruta.endsWith(".m3u8") || ruta.endsWith(".m3u");
+    const esTs = ruta.endsWith(".ts") || (this.vivo && !esHls);
+    const v = this.video;
+    v.playbackRate = this.velocidad;
+    if (esHls && !v.canPlayType("application/vnd.apple.mpegurl") && Hls.isSupported()) {
+      const p = new Hls({ lowLatencyMode: false, startPosition: desdeMs > 0 ? desdeMs / 1000 : -1 });
+      this.motor = { tipo: "hls", p };
+      p.on(Hls.Events.ERROR, (_e, d) => this.errorHls(d));
+      p.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.informarPistas());
+      p.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.informarPistas());
+      p.loadSource(relay);
+      p.attachMedia(v);
+    } else if (esTs && !esHls && mpegts.isSupported()) {
+      this.abrirMpegts(relay);
+    } else {
+      this.motor = { tipo: "nativo" };
+      v.src = relay;
+      if (desdeMs > 0) v.currentTime = desdeMs / 1000;
+    }
+    void v.play().catch(() => undefined);
+  }
+
+  private abrirMpegts(relay: string): void {
+    const p = mpegts.createPlayer(
+      { type: "mpegts", isLive: this.vivo, url: new URL(relay, location.href).toString() },
+      {
+        enableWorker: true,
+        enableStashBuffer: false,
+        lazyLoad: false,
+        liveBufferLatencyChasing: this.vivo,
+        autoCleanupSourceBuffer: true,
+      },
+    );
+    this.motor = { tipo: "mpegts", p };
+    p.on(mpegts.Events.ERROR, (tipo: string, detalle: string, info: unknown) =>
+      this.errorMpegts(tipo, detalle, info),
+    );
+    p.on(mpegts.Events.MEDIA_INFO, (info: unknown) => this.revisarCodecs(info));
+    p.attachMediaElement(this.video);
+    p.load();
+  }
+
+  /** AC3/E-AC3 plays silently through MSE, HEVC not at all: fix the first, report the second. */
+  private revisarCodecs(info: unknown): void {
+    if (!esMapa(info)) return;
+    const video = String(info.videoCodec ?? "");
+    const audio = String(info.audioCodec ?? "");
+    const admite = (tipo: string) => typeof MediaSource !== "undefined" && MediaSource.isTypeSupported(tipo);
+    if (/^(hvc1|hev1)/.test(video) && !admite(`video/mp4; codecs="${video}"`)) {
+      return this.fallar(this.vivo ? MENSAJES.hevc : MENSAJES.formato("HEVC"));
+    }
+    if (/^(ac-3|ec-3)/.test(audio) && !admite(`audio/mp4; codecs="${audio}"`)) {
+      if (this.aacPedido) return this.fallar(MENSAJES.formato(`audio ${audio}`));
+      this.aacPedido = true;
+      const s = this.sesion;
+      queueMicrotask(() => {
+        if (s !== this.sesion || this.fallo) return;
+        this.cerrarMotor();
+        this.abrirMpegts(conAudioAac(this.relay));
+        void this.video.play().catch(() => undefined);
+      });
+    }
+  }
+
+  private errorMpegts(tipo: string, detalle: string, info: unknown): void {
+    const codigo = esMapa(info) ? numero(info.code, -1) : -1;
+    const msg = esMapa(info) ? String(info.msg ?? "") : "";
+    // The media source refuses the codec as soon as the first segment names it, often before the media info.
+    const codec = /codecs="?([a-z0-9-]+)/i.exec(msg)?.[1] ?? "";
+    if (/^(ac-3|ec-3)$/i.test(codec)) return this.revisarCodecs({ audioCodec: codec.toLowerCase() });
+    if (/^(hvc1|hev1)/i.test(codec)) return this.revisarCodecs({ videoCodec: codec.toLowerCase() });
+    if (tipo === mpegts.ErrorTypes.NETWORK_ERROR) {
+      if (detalle === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID && codigo > 0) {
+        return this.fallar(codigo === 502 ? MENSAJES.conexion : MENSAJES.http(codigo));
+      }
+      if (detalle === mpegts.ErrorDetails.NETWORK_TIMEOUT) return this.fallar(MENSAJES.tardo);
+      return this.fallar(MENSAJES.conexion);
+    }
+    this.fallar(MENSAJES.formato(msg || detalle));
+  }
+
+  private errorHls(d: ErrorData): void {
+    if (!d.fatal) return;
+    const codigo = d.response?.code ?? 0;
+    if (d.type === Hls.ErrorTypes.NETWORK_ERROR) {
+      if (codigo >= 400) return this.fallar(codigo === 502 ? MENSAJES.conexion : MENSAJES.http(codigo));
+      if (/TimeOut/i.test(d.details)) return this.fallar(MENSAJES.tardo);
+      return this.fallar(MENSAJES.conexion);
+    }
+    this.fallar(MENSAJES.formato(d.details));
+  }
+
+  /** A native <video> error: the relay tells whether the server or the format is to blame. */
+  private async errorNativo(): Promise<void> {
+    if (this.motor?.tipo !== "nativo" || this.fallo) return;
+    const s = this.sesion;
+    const e = this.video.error;
+    const red = await sondear(this.relay);
+    if (s !== this.sesion || this.fallo) return;
+    this.fallar(red ?? MENSAJES.formato(e?.message ?? ""));
+  }
+
+  private fallar(mensaje: string): void {
+    if (this.fallo) return;
+    this.fallo = true;
+    this.emitir("error", mensaje);
+    this.cerrarMotor();
+    this.pararRelojes();
+  }
+
+  private cerrarMotor(): void {
+    const m = this.motor;
+    this.motor = null;
+    try {
+      if (m?.tipo === "mpegts") {
+        m.p.pause();
+        m.p.unload();
+        m.p.detachMediaElement();
+        m.p.destroy();
+      } else if (m?.tipo === "hls") m.p.destroy();
+    } catch {
+      // A player torn down mid-load may throw; the element is reset below either way.
+    }
+    if (m) {
+      this.video.removeAttribute("src");
+      this.video.load();
+    }
+  }
+
+  private pararRelojes(): void {
+    if (this.reloj) clearInterval(this.reloj);
+    if (this.arranque) clearTimeout(this.arranque);
+    this.reloj = this.arranque = null;
+  }
+
+  private detener(): void {
+    this.pararRelojes();
+    this.cerrarMotor();
+    // Events after a stop belong to no playback.
+    this.sesion = -1;
+  }
+
+  // ---- reports ------------------------------------------------------------------------------------
+
+  private informarTiempo(): void {
+    if (!this.motor || this.fallo) return;
+    const v = this.video;
+    const dur = Number.isFinite(v.duration) && !this.vivo ? Math.round(v.duration * 1000) : 0;
+    this.emitir("time", Math.round(v.currentTime * 1000), dur);
+  }
+
+  private escucharVideo(): void {
+    const v = this.video;
+    const activo = () => this.motor !== null && !this.fallo;
+    v.addEventListener("waiting", () => activo() && this.emitir("buffering"));
+    v.addEventListener("playing", () => {
+      if (!activo()) return;
+      this.arranco = true;
+      this.emitir("playing");
+      this.informarPistas();
+    });
+    v.addEventListener("pause", () => activo() && !v.ended && this.emitir("paused"));
+    v.addEventListener("ended", () => activo() && !this.vivo && this.emitir("ended"));
+    v.addEventListener("error", () => void this.errorNativo());
+    v.addEventListener("loadedmetadata", () => activo() && this.informarPistas());
+    v.textTracks.addEventListener("addtrack", () => activo() && this.informarPistas());
+    const audios = (v as unknown as { audioTracks?: ListaAudioNativa }).audioTracks;
+    audios?.addEventListener("addtrack", () => activo() && this.informarPistas());
+    audios?.addEventListener("change", () => activo() && this.informarPistas());
+  }
+
+  private pistasTexto(): TextTrack[] {
+    return Array.from(this.video.textTracks).filter((t) => t.kind === "subtitles" || t.kind === "captions");
+  }
+
+  private informarPistas(): void {
+    const audios: { index: number; label: string; on: boolean }[] = [];
+    const m = this.motor;
+    if (m?.tipo === "hls") {
+      m.p.audioTracks.forEach((t, i) =>
+        audios.push({ index: i, label: t.name || t.lang || `Audio ${i + 1}`, on: i === m.p.audioTrack }),
+      );
+    } else {
+      const lista = (this.video as unknown as { audioTracks?: ListaAudioNativa }).audioTracks;
+      for (let i = 0; lista && i < lista.length; i++) {
+        const t = lista[i]!;
+        audios.push({ index: i, label: etiqueta(t.label, t.language, `Audio ${i + 1}`), on: t.enabled });
+      }
+    }
+    const textos = this.pistasTexto().map((t, i) => {
+      if (!t.oncuechange) t.oncuechange = () => this.informarCue(t);
+      return {
+        index: i,
+        label: etiqueta(t.label, t.language, `Subtítulos ${i + 1}`),
+        on: t.mode !== "disabled",
+      };
+    });
+    this.emitir("pistas", JSON.stringify(audios), JSON.stringify(textos));
+  }
+
+  private informarCue(t: TextTrack): void {
+    if (t.mode === "disabled" || !this.motor) return;
+    const texto = Array.from(t.activeCues ?? [])
+      .map((c) => (c as VTTCue).text ?? "")
+      .join("\n");
+    if (texto === this.ultimoCue) return;
+    this.ultimoCue = texto;
+    this.emitir("cues", texto);
+  }
+
+  private elegirAudio(i: number): void {
+    const m = this.motor;
+    if (m?.tipo === "hls") {
+      if (i >= 0 && i < m.p.audioTracks.length) m.p.audioTrack = i;
+      return;
+    }
+    const lista = (this.video as unknown as { audioTracks?: ListaAudioNativa }).audioTracks;
+    if (!lista || i < 0 || i >= lista.length) return;
+    for (let k = 0; k < lista.length; k++) lista[k]!.enabled = k === i;
+    this.informarPistas();
+  }
+
+  private elegirTexto(i: number): void {
+    // "hidden" keeps the cues flowing without the engine drawing them: the program draws subtitles.
+    this.pistasTexto().forEach((t, k) => (t.mode = k === i ? "hidden" : "disabled"));
+    if (i < 0 && this.ultimoCue) {
+      this.ultimoCue = "";
+      this.emitir("cues", "");
+    }
+    this.informarPistas();
+  }
+}
+
+function etiqueta(titulo: string, idioma: string, porDefecto: string): string {
+  const partes = [idioma && idioma !== "und" ? idioma : "", titulo].filter(Boolean);
+  return partes.length ? partes.join(" · ") : porDefecto;
+}
