@@ -95,7 +95,28 @@ function buscarRuta(rutas: Map<string, Manejador>, ruta: string): Manejador | un
 
 const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 
-export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
+/**
+ * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
+ * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1.
+ */
+export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesDemo {
+  const o: OpcionesDemo = {};
+  const n = Number(env.ZIRCA_DEMO_SERVIDORES);
+  if (Number.isInteger(n) && n >= 1 && n <= 20) o.servidores = n;
+  if (env.ZIRCA_DEMO_CAIDOS) {
+    o.caidos = env.ZIRCA_DEMO_CAIDOS.split(",")
+      .map((x) => Number(x.trim()))
+      .filter((x) => Number.isInteger(x) && x >= 0);
+  }
+  if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
+  if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;
+  return o;
+}
+
+/** Demo control (loopback only): POST i=<server>&falla=1|0 takes a server down or brings it back. */
+export const RUTA_CONTROL = "/demo/fallar";
+
+export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno()): Promise<Demo> {
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
@@ -134,6 +155,13 @@ export async function iniciarDemo(opciones: OpcionesDemo = {}): Promise<Demo> {
       return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
     if (r === "/activar") return activar(req, res, url, demo);
     if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel));
+    if (r === RUTA_CONTROL && req.method === "POST") {
+      const f = await leerFormulario(req);
+      const i = Number(f.get("i"));
+      if (!Number.isInteger(i) || i < 0 || i >= n) return json(res, { error: "servidor desconocido" }, 400);
+      demo.fallar(i, f.get("falla") !== "0");
+      return json(res, { ok: true, caidos: [...caidos] });
+    }
     if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
     const m = buscarRuta(rutasPanel, url.pathname);
     if (m) return m(req, res, url);
