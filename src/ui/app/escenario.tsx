@@ -2,12 +2,10 @@
 // logical canvas at least 1920 × 1080 scaled to the window by one CSS transform.
 import { render, type ComponentChild, type FunctionComponent } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
-import "@fontsource/roboto/800.css";
-import "@fontsource/roboto/900.css";
+// Start-up loads the common weights; these are the stage's semi-bold, extra-bold and black.
+import "@fontsource/roboto/latin-600.css";
+import "@fontsource/roboto/latin-800.css";
+import "@fontsource/roboto/latin-900.css";
 import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
 import { Tema } from "../tema";

@@ -1,11 +1,12 @@
 // The services the shell calls, in one place, so that the controller reads as its own algorithm and its
-// tests replace one module. Entries whose service is still being written are marked so; each becomes a
-// one-line call into its module when that lands.
+// tests replace one module. Entries whose service is still being written are marked "awaiting"; each
+// becomes a one-line call into its module when that lands.
 import { Almacen } from "../../servicios/almacen";
 import { Api } from "../../servicios/api";
 import { Actualizador } from "../../servicios/actualizador";
 import { Rep } from "../../servicios/reproductor";
 import { Sistema } from "../../servicios/sistema";
+import { Parental, Perfiles } from "../../servicios/parental";
 import { Tema } from "../tema";
 
 export interface Credenciales {
@@ -21,19 +22,15 @@ const esMapa = (v: unknown): v is Record<string, unknown> =>
 
 export const servicios = {
   // — perfiles y tema —
-  /** Kids mode is on (profiles: awaiting their module). */
-  ninos(): boolean {
-    return false;
-  },
+  ninos: (): boolean => Perfiles.ninos(),
   aplicarTema: (ninos: boolean): void => Tema.aplicar(ninos),
-  /** Asks for the kids PIN to leave kids mode, or for a new one to enter it (parental: awaiting). */
-  async pedirCambioModo(_ninos: boolean): Promise<boolean> {
-    return false;
-  },
-  /** Switches between the normal and the kids profile (profiles: awaiting). */
-  cambiarPerfilModo(): void {},
-  /** The choice of who is watching (profiles: awaiting). */
-  async preguntarPerfil(): Promise<void> {},
+  /** Asks for the kids PIN to leave kids mode, or for a new one (twice) to enter it. */
+  pedirCambioModo: (ninos: boolean): Promise<boolean> =>
+    ninos ? Parental.salirNinos() : Parental.entrarNinos(),
+  /** Switches between the normal and the kids profile. */
+  cambiarPerfilModo: (): void => Perfiles.modo(),
+  /** The choice of who is watching, when there are other profiles. */
+  preguntarPerfil: async (): Promise<void> => void (await Perfiles.preguntar()),
 
   // — actualizador —
   alArrancar: (): Promise<boolean> => Actualizador.alArrancar(),

@@ -54,6 +54,18 @@ vi.mock("../../../src/ui/app/servicios", () => {
   };
 });
 vi.mock("../../../src/ui/app/secciones", () => ({ crear: (id: string) => f.crear(id) }));
+vi.mock("../../../src/ui/app/entrada", async () => {
+  const { Vista } = await import("../../../src/ui/base");
+  class EntradaPrueba extends Vista {
+    constructor(readonly mensaje: string) {
+      super();
+    }
+    construir() {
+      return null;
+    }
+  }
+  return { crearEntrada: (mensaje?: string) => new EntradaPrueba(mensaje ?? "") };
+});
 
 const { App } = await import("../../../src/ui/app/app");
 type SinConexion = import("../../../src/ui/app/sin_conexion").SinConexion;
@@ -547,7 +559,7 @@ describe("start-up flow", () => {
   it("without saved credentials: the login view, no message, after the hooks", async () => {
     await app.arrancar();
     expect(f.llamadas).toEqual(["tema false", "config 0", "tema false"]);
-    expect(app.superior?.constructor.name).toBe("EntradaPendiente");
+    expect(app.superior?.constructor.name).toBe("EntradaPrueba");
   });
 
   it("the updater taking over stops start-up on the splash", async () => {
@@ -577,7 +589,7 @@ describe("start-up flow", () => {
     [
       "a definitive refusal goes to login with its message",
       new ErrorApi("Usuario o contraseña incorrectos", true),
-      "EntradaPendiente",
+      "EntradaPrueba",
     ],
     ["any other failure goes to could-not-connect", new ErrorApi("No respondió el servidor"), "SinConexion"],
     ["even a plain error", new Error("raro"), "SinConexion"],
@@ -588,7 +600,7 @@ describe("start-up flow", () => {
     };
     await app.arrancar();
     expect(app.superior?.constructor.name).toBe(vista);
-    if (vista === "EntradaPendiente")
+    if (vista === "EntradaPrueba")
       expect((app.superior as unknown as { mensaje: string }).mensaje).toBe(error.message);
     else expect((app.superior as SinConexion).detalle).toBe(error.message);
     app.superior?.destruir();
