@@ -4,6 +4,7 @@
 import { ajustarCompilacion, type Compilacion } from "../compilacion";
 import Trabajador from "./decodificador?worker";
 import type { PedidoDecodificar, RespuestaDecodificar } from "./decodificador";
+import { Armado } from "./piezas";
 import { FalloRed, instalarPlataforma, type AlmacenTexto, type Canal, type Plataforma } from "./index";
 import {
   CABECERA_ESTADO,
@@ -166,14 +167,22 @@ class AlmacenAnfitrion implements AlmacenTexto {
 class Decodificador {
   private trabajador: Worker | null = null;
   private siguiente = 1;
-  private readonly esperas = new Map<number, Espera>();
+  private readonly esperas = new Map<number, Espera & { armado: Armado }>();
 
-  decodificar(texto: string): Promise<unknown> {
+  decodificar(datos: string | Uint8Array): Promise<unknown> {
     const trabajador = this.obtener();
     const id = this.siguiente++;
     return new Promise<unknown>((resolve, reject) => {
-      this.esperas.set(id, { resolve, reject });
-      trabajador.postMessage({ id, texto } satisfies PedidoDecodificar);
+      this.esperas.set(id, { resolve, reject, armado: new Armado() });
+      if (typeof datos === "string") trabajador.postMessage({ id, texto: datos } satisfies PedidoDecodificar);
+      else {
+        // Handed over, not copied: the caller has no further use for the body.
+        const bytes =
+          datos.byteOffset === 0 && datos.byteLength === datos.buffer.byteLength
+            ? (datos.buffer as ArrayBuffer)
+            : (datos.slice().buffer as ArrayBuffer);
+        trabajador.postMessage({ id, bytes } satisfies PedidoDecodificar, [bytes]);
+      }
     });
   }
 
@@ -184,8 +193,9 @@ class Decodificador {
       const r = e.data;
       const espera = this.esperas.get(r.id);
       if (!espera) return;
+      if ("pieza" in r) return espera.armado.aplicar(r.pieza);
       this.esperas.delete(r.id);
-      if (r.ok) espera.resolve(r.valor);
+      if ("fin" in r) espera.resolve(espera.armado.valor);
       else espera.reject(new SyntaxError(r.error));
     };
     t.onerror = (e) => {
@@ -304,7 +314,7 @@ export function plataformaAnfitrion(): Plataforma {
       return r.text();
     },
     activoUrl,
-    decodificarJson: (texto) => decodificador.decodificar(texto),
+    decodificarJson: (datos) => decodificador.decodificar(datos),
     imagenUrl: (direccion) => `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}`,
     log(linea) {
       console.debug(linea);

@@ -1,25 +1,29 @@
-// The background decoder: parses long JSON texts off the interface thread. It only decodes.
+// The background decoder: UTF-8 and JSON off the interface thread, the value sent back in pieces (see
+// piezas.ts). It only decodes.
+import { partir, type Pieza } from "./piezas";
 
-export interface PedidoDecodificar {
-  id: number;
-  texto: string;
-}
+export type PedidoDecodificar = { id: number; texto: string } | { id: number; bytes: ArrayBuffer };
 
 export type RespuestaDecodificar =
-  { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
+  { id: number; pieza: Pieza } | { id: number; fin: true } | { id: number; error: string };
 
 const ambito = self as unknown as {
   onmessage: ((e: MessageEvent<PedidoDecodificar>) => void) | null;
   postMessage(m: RespuestaDecodificar): void;
 };
 
+const utf8 = new TextDecoder("utf-8", { fatal: false });
+
 ambito.onmessage = (e) => {
-  const { id, texto } = e.data;
-  let respuesta: RespuestaDecodificar;
+  const pedido = e.data;
+  const { id } = pedido;
+  let valor: unknown;
   try {
-    respuesta = { id, ok: true, valor: JSON.parse(texto) as unknown };
+    valor = JSON.parse("texto" in pedido ? pedido.texto : utf8.decode(pedido.bytes)) as unknown;
   } catch (error) {
-    respuesta = { id, ok: false, error: String(error) };
+    ambito.postMessage({ id, error: String(error) });
+    return;
   }
-  ambito.postMessage(respuesta);
+  for (const pieza of partir(valor)) ambito.postMessage({ id, pieza });
+  ambito.postMessage({ id, fin: true });
 };

@@ -47,8 +47,11 @@ export interface Plataforma {
   activoTexto(ruta: string): Promise<string>;
   /** Address under which an asset is shown (images). */
   activoUrl(ruta: string): string;
-  /** Decodes a JSON text on a background worker. */
-  decodificarJson(texto: string): Promise<unknown>;
+  /**
+   * Decodes JSON on a background worker: a text, or UTF-8 bytes (malformed sequences replaced), which are
+   * handed over and must not be used afterwards.
+   */
+  decodificarJson(datos: string | Uint8Array): Promise<unknown>;
   /** Address of a remote image through the host's disk cache "zirca_img". */
   imagenUrl(direccion: string): string;
   /** One line of the debug log. */

@@ -1,5 +1,6 @@
 // A `Plataforma` for unit tests in Node: real HTTP through the host's own client, stores in memory, channels
 // answered by handlers the test gives, and a background decoder that counts its uses.
+import { Armado, partir } from "../../src/plataforma/piezas";
 import { agregarRaiz as agregarRaizHost, FalloPedido, pedir } from "../../host/http";
 import {
   FalloRed,
@@ -8,6 +9,8 @@ import {
   type Canal,
   type Plataforma,
 } from "../../src/plataforma";
+
+const utf8 = new TextDecoder("utf-8", { fatal: false });
 
 export type ManejadorCanal = (metodo: string, args: Record<string, unknown>) => unknown;
 
@@ -93,9 +96,13 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
       return texto;
     },
     activoUrl: (ruta) => "/" + ruta,
-    async decodificarJson(texto) {
+    async decodificarJson(datos) {
+      const texto = typeof datos === "string" ? datos : utf8.decode(datos);
       p.decodificados.push(texto);
-      return JSON.parse(texto) as unknown;
+      // Through the same pieces as the page's worker, so that tests see what the page would get.
+      const armado = new Armado();
+      for (const pieza of partir(JSON.parse(texto))) armado.aplicar(pieza);
+      return armado.valor;
     },
     imagenUrl: (direccion) => "/puente/img?u=" + encodeURIComponent(direccion),
     log: (linea) => void p.registro.push(linea),

@@ -87,6 +87,7 @@ describe("pedirJson", () => {
   it.each([
     [LIMITE_DECODIFICAR_AQUI, 0],
     [LIMITE_DECODIFICAR_AQUI + 1, 1],
+    [4 * LIMITE_DECODIFICAR_AQUI + 1, 1],
   ])("an answer of %i characters goes to the worker %i times", async (n, veces) => {
     const valor = await pedirJson(`${servidor.base}/largo?n=${n}`, 5000);
     expect(valor).toBe(JSON.parse(textoDe(n)));

@@ -30,15 +30,26 @@ export async function pedirJson(
   if (respuesta.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
   if (respuesta.estado !== 200) throw errorHttp(respuesta.estado);
   // The declared charset is ignored: servers lie about it, and replacement keeps the rest readable.
-  const texto = utf8.decode(respuesta.cuerpo);
-  return decodificar(texto);
+  const bytes = respuesta.cuerpo;
+  // A character takes at most 4 bytes, so a longer body is surely over the limit: it goes to the worker
+  // undecoded, sparing this thread the UTF-8 decode and the copy of a long text.
+  if (bytes.length > 4 * LIMITE_DECODIFICAR_AQUI) return fuera(bytes);
+  return decodificar(utf8.decode(bytes));
+}
+
+async function fuera(datos: string | Uint8Array): Promise<unknown> {
+  try {
+    return await plataforma().decodificarJson(datos);
+  } catch {
+    throw new ErrorApi(MENSAJES.respuestaInvalida);
+  }
 }
 
 /** JSON text to value, on the worker when long; a syntax error is "Respuesta no válida del servidor". */
 export async function decodificar(texto: string): Promise<unknown> {
+  if (texto.length > LIMITE_DECODIFICAR_AQUI) return fuera(texto);
   try {
-    if (texto.length <= LIMITE_DECODIFICAR_AQUI) return JSON.parse(texto) as unknown;
-    return await plataforma().decodificarJson(texto);
+    return JSON.parse(texto) as unknown;
   } catch {
     throw new ErrorApi(MENSAJES.respuestaInvalida);
   }
