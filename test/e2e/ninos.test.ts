@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+
+let tv: Tv;
+let nav: Browser;
+let pagina: Page;
+
+const texto = () => pagina.innerText("body");
+const resaltada = () =>
+  pagina.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
+const entradasMenu = () =>
+  pagina.$$eval('[data-capa="menu"] [data-entrada]', (es) => es.map((e) => e.getAttribute("data-entrada")));
+/** Labels are drawn only while the menu is open. */
+const etiquetaModo = () => pagina.innerText('[data-capa="menu"] [data-entrada="modo"]');
+
+async function esperarTexto(t: string | RegExp, timeout = 15000): Promise<void> {
+  await pagina.waitForFunction(
+    ([fuente, esRegex]) =>
+      esRegex ? new RegExp(fuente).test(document.body.innerText) : document.body.innerText.includes(fuente),
+    [typeof t === "string" ? t : t.source, typeof t !== "string"] as const,
+    { timeout },
+  );
+}
+
+/** Signs the TV in by pairing: the code on screen is activated on the demo panel's phone page. */
+async function entrarPorCodigo(): Promise<void> {
+  await esperarTexto(/Escribe este código:\s*[A-Z0-9]{4,}/, 30000);
+  const t = await texto();
+  const codigo = /Escribe este código:\s*([A-Z0-9]+)/.exec(t)![1];
+  const panel = /(127\.0\.0\.1:\d+)\/activar/.exec(t)![1];
+  const r = await fetch(`http://${panel}/activar`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ codigo, usuario: "demo", clave: "demo" }),
+  });
+  expect(r.status).toBe(200);
+  await pagina.waitForSelector('[data-capa="menu"] [data-entrada="modo"]', { timeout: 30000 });
+}
+
+/** Moves the menu's highlight to an entry and presses OK on it. */
+async function abrirEntrada(id: string): Promise<void> {
+  await pagina.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 10 && (await resaltada()) !== id; i++) await pagina.keyboard.press("ArrowDown");
+  for (let i = 0; i < 10 && (await resaltada()) !== id; i++) await pagina.keyboard.press("ArrowUp");
+  expect(await resaltada()).toBe(id);
+  await pagina.keyboard.press("Enter");
+}
+
+async function teclearPin(titulo: string, pin: string): Promise<void> {
+  await esperarTexto(titulo);
+  for (const d of pin) await pagina.keyboard.press(d);
+  // The pad closes a moment after the fourth digit.
+  await pagina.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
+}
+
+beforeAll(async () => {
+  tv = await arrancarTv();
+  nav = await abrirNavegador();
+  pagina = await abrirPagina(nav, tv);
+  await entrarPorCodigo();
+  // Any key closes the account card if it is still up.
+  await pagina.waitForTimeout(500);
+});
+
+afterAll(async () => {
+  await nav?.close();
+  await tv?.cerrar();
+});
+
+describe("kids mode from the menu", () => {
+  it("asks for a code twice to enter, then shows only what kids may see", async () => {
+    expect(await entradasMenu()).toContain("matches");
+    await abrirEntrada("modo");
+    await teclearPin("Código del modo niños", "2468");
+    await teclearPin("Repite el código", "2468");
+    await esperarTexto("Modo niños activado");
+    expect(await entradasMenu()).not.toContain("matches");
+    expect(await etiquetaModo()).toBe("Modo normal");
+  });
+
+  it("asks for the code to leave, offering another try after a wrong one", async () => {
+    await abrirEntrada("modo");
+    await teclearPin("Volver al modo normal", "1111");
+    await esperarTexto("Código incorrecto");
+    expect(await texto()).toContain("Olvidé el código");
+    // "Intentar de nuevo" is the first option.
+    await pagina.keyboard.press("Enter");
+    await teclearPin("Volver al modo normal", "2468");
+    await esperarTexto("Modo normal");
+    await pagina.waitForSelector('[data-capa="menu"] [data-entrada="matches"]', { timeout: 5000 });
+    expect(await etiquetaModo()).toBe("Modo niños");
+  });
+});
