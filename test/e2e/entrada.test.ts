@@ -1,0 +1,231 @@
+// Signing in on the real host and the demo panel, by remote-control keys and by phone pairing.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+
+let nav: Browser;
+const abiertas: Tv[] = [];
+
+beforeAll(async () => {
+  nav = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await nav?.close();
+  await Promise.all(abiertas.map((t) => t.cerrar()));
+});
+
+async function tele(opciones: Parameters<typeof arrancarTv>[0] = {}): Promise<{ tv: Tv; pagina: Page }> {
+  const tv = await arrancarTv(opciones);
+  abiertas.push(tv);
+  const pagina = await abrirPagina(nav, tv);
+  return { tv, pagina };
+}
+
+async function cerrar(tv: Tv): Promise<void> {
+  abiertas.splice(abiertas.indexOf(tv), 1);
+  await tv.cerrar();
+}
+
+const entrada = '[data-vista="entrada"]';
+const principal = '[data-capa="menu"]';
+
+const texto = (p: Page, selector: string) => p.locator(selector).first().innerText();
+
+/** Waits until the login screen's focus is on the given row. */
+async function enFila(p: Page, nombre: "usuario" | "clave"): Promise<void> {
+  await p.waitForSelector(`[data-campo="${nombre}"][data-foco="si"]`);
+}
+
+/** Types a field through the account dialog with a physical keyboard; Enter closes it. */
+async function escribirFisico(p: Page, campo: "usuario" | "clave", valor: string): Promise<void> {
+  await enFila(p, campo);
+  await p.keyboard.press("Enter");
+  await p.waitForTimeout(150);
+  await p.keyboard.type(valor, { delay: 20 });
+  await p.keyboard.press("Enter");
+}
+
+/** The user and password typed, then OK on the button. */
+async function entrarConTeclado(p: Page, usuario: string, clave: string): Promise<void> {
+  await p.waitForSelector(entrada);
+  await escribirFisico(p, "usuario", usuario);
+  await escribirFisico(p, "clave", clave);
+  // The password sends the focus to the content choice; one more row down is the button.
+  await p.keyboard.press("ArrowDown");
+  await p.waitForSelector('[data-boton="foco"]');
+  await p.keyboard.press("Enter");
+}
+
+/**
+ * A page that records every text the status line of the given view takes: some show for a moment only.
+ * Read them with `vistos`.
+ */
+async function paginaQueRegistra(tv: Tv, vista: string): Promise<Page> {
+  const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  await pagina.addInitScript((selector: string) => {
+    const vistos: string[] = [];
+    (globalThis as unknown as { vistos: string[] }).vistos = vistos;
+    new MutationObserver(() => {
+      const t = document.querySelector(selector)?.textContent ?? "";
+      if (t && vistos.at(-1) !== t) vistos.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, `[data-vista="${vista}"] [data-estado]`);
+  await pagina.goto(tv.url);
+  return pagina;
+}
+
+const vistos = (p: Page) => p.evaluate(() => (globalThis as unknown as { vistos: string[] }).vistos);
+
+describe("login screen", () => {
+  it("a fresh TV shows the login screen with a pairing code and the phone's address", async () => {
+    const { pagina } = await tele();
+    await pagina.waitForSelector(entrada, { timeout: 30000 });
+    await pagina.waitForFunction(() => {
+      const c = document.querySelector("[data-codigo]")?.textContent ?? "";
+      return /^[A-Z0-9]{6}$/.test(c);
+    });
+    expect(await texto(pagina, "[data-activar]")).toMatch(/^127\.0\.0\.1:\d+\/activar$/);
+    expect(await texto(pagina, `${entrada} [data-estado]`)).toBe("Esperando a que actives desde el celular…");
+  });
+
+  it("the on-screen keyboard types the user name, a physical keyboard the password, and OK signs in", async () => {
+    const { pagina } = await tele();
+    await pagina.waitForSelector(entrada, { timeout: 30000 });
+    await enFila(pagina, "usuario");
+    await pagina.keyboard.press("Enter");
+    await pagina.waitForTimeout(150);
+    // Lower-case letters start at "a": d e (row 1), m (row 2, third), o (row 2, sixth).
+    for (const k of ["ArrowRight", "ArrowRight", "ArrowRight", "Enter", "ArrowRight", "Enter"]) {
+      await pagina.keyboard.press(k);
+    }
+    for (const k of [
+      "ArrowDown",
+      "ArrowLeft",
+      "ArrowLeft",
+      "Enter",
+      "ArrowRight",
+      "ArrowRight",
+      "ArrowRight",
+      "Enter",
+    ]) {
+      await pagina.keyboard.press(k);
+    }
+    // LISTO is the last key of the bottom row.
+    for (let i = 0; i < 4; i++) await pagina.keyboard.press("ArrowDown");
+    for (let i = 0; i < 8; i++) await pagina.keyboard.press("ArrowRight");
+    await pagina.keyboard.press("Enter");
+    await pagina.waitForFunction(
+      () => document.querySelector('[data-campo="usuario"]')?.textContent === "demo",
+    );
+    await escribirFisico(pagina, "clave", "demo");
+    await pagina.waitForFunction(
+      () => document.querySelector('[data-campo="clave"]')?.textContent === "••••",
+    );
+    await pagina.keyboard.press("ArrowDown");
+    await pagina.keyboard.press("Enter");
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+    expect(await pagina.locator(entrada).count()).toBe(0);
+  });
+
+  it.each([
+    ["demo", "mala", "Usuario o contraseña incorrectos, o la cuenta no está activa"],
+    ["vencida", "vencida", "La cuenta está vencida"],
+  ])("%s / %s shows “%s”", async (usuario, clave, mensaje) => {
+    const { pagina } = await tele();
+    await entrarConTeclado(pagina, usuario, clave);
+    await pagina.waitForFunction(
+      (m) => document.querySelector("[data-mensaje]")?.textContent === m,
+      mensaje,
+      { timeout: 30000 },
+    );
+    expect(await texto(pagina, "[data-boton]")).toBe("Entrar");
+  });
+});
+
+describe("saved account and failover", () => {
+  let datos: string;
+
+  beforeAll(async () => {
+    datos = mkdtempSync(path.join(tmpdir(), "zirca-e2e-entrada-"));
+    const { tv, pagina } = await tele({ datos });
+    await entrarConTeclado(pagina, "demo", "demo");
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+    await pagina.close();
+    await cerrar(tv);
+  });
+
+  afterAll(() => rmSync(datos, { recursive: true, force: true }));
+
+  it("with the first of three servers down the splash shows the second being tried, then signs in", async () => {
+    const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_SERVIDORES: "3", ZIRCA_DEMO_CAIDOS: "0" } });
+    abiertas.push(tv);
+    const pagina = await paginaQueRegistra(tv, "splash");
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+    expect(await vistos(pagina)).toContain("Probando otro servidor (2 de 3)…");
+    await pagina.close();
+    await cerrar(tv);
+  });
+
+  it("with every server down the could-not-connect screen counts down, and “Reintentar ahora” retries", async () => {
+    const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_SERVIDORES: "3", ZIRCA_DEMO_CAIDOS: "0,1,2" } });
+    abiertas.push(tv);
+    const pagina = await paginaQueRegistra(tv, "sin-conexion");
+    const sinConexion = '[data-vista="sin-conexion"]';
+    await pagina.waitForSelector(sinConexion, { timeout: 30000 });
+    expect(await texto(pagina, `${sinConexion} [data-detalle]`)).toBe(
+      "No respondió ningún servidor (3 probados). El servidor respondió HTTP 503",
+    );
+    await pagina.waitForFunction(() =>
+      (globalThis as unknown as { vistos: string[] }).vistos.includes("Se vuelve a intentar en 13 s"),
+    );
+
+    // Bring the second server back through the demo's control, then retry at once.
+    const { panel } = (await pagina.evaluate(() => fetch("/puente/config").then((r) => r.json()))) as {
+      panel: string;
+    };
+    await fetch(`${panel}/demo/fallar`, {
+      method: "POST",
+      body: new URLSearchParams({ i: "1", falla: "0" }),
+    });
+    await pagina.keyboard.press("Enter");
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+    const lineas = await vistos(pagina);
+    expect(lineas.slice(0, 3)).toEqual([
+      "Se vuelve a intentar en 15 s",
+      "Se vuelve a intentar en 14 s",
+      "Se vuelve a intentar en 13 s",
+    ]);
+    // The retry came from the key, in the middle of the countdown, not from its end.
+    const conectando = lineas.indexOf("Conectando…");
+    expect(lineas[conectando - 1]).not.toBe("Se vuelve a intentar en 1 s");
+    await pagina.close();
+    await cerrar(tv);
+  });
+});
+
+describe("phone pairing", () => {
+  it("the demo's /activar page hands the account to the TV, which signs in by itself", async () => {
+    const { pagina } = await tele();
+    await pagina.waitForSelector(entrada, { timeout: 30000 });
+    await pagina.waitForFunction(() =>
+      /^[A-Z0-9]{6}$/.test(document.querySelector("[data-codigo]")?.textContent ?? ""),
+    );
+    const codigo = await texto(pagina, "[data-codigo]");
+    const direccion = "http://" + (await texto(pagina, "[data-activar]"));
+
+    const movil = await nav.newPage({ viewport: { width: 420, height: 860 } });
+    await movil.goto(direccion);
+    await movil.fill('input[name="codigo"]', codigo.toLowerCase());
+    await movil.fill('input[name="usuario"]', "demo");
+    await movil.fill('input[name="clave"]', "demo");
+    await movil.click('button[type="submit"]');
+    await movil.waitForSelector("text=La TV entra sola");
+    await movil.close();
+
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+  });
+});
