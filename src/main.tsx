@@ -8,10 +8,17 @@ import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { Almacen } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
 import { Parental, Perfiles } from "./servicios/parental";
+import { Rep } from "./servicios/reproductor";
 import { Sistema } from "./servicios/sistema";
 import { montar } from "./ui/app";
+import { configurarImagenes } from "./ui/imagen";
 
 export const TITULO = "ZIRCA TV Pro";
+
+/** The decoded-image cache: at most 300 pictures, and 40 MiB on a light device, else 80 MiB. */
+const MAX_IMAGENES = 300;
+const BYTES_IMAGENES_LIGERO = 40 * 1024 * 1024;
+const BYTES_IMAGENES = 80 * 1024 * 1024;
 
 export async function main(): Promise<void> {
   document.title = TITULO;
@@ -24,12 +31,16 @@ export async function main(): Promise<void> {
   // 4. A failure leaves the facts empty.
   await Sistema.cargar();
   // 5. libmpv initialisation: lands with the mpv engine's page side.
-  // 6. Decoded-image cache (300 images; 40 MiB when Sistema.ligero, else 80 MiB): lands with the image module.
+  // 6.
+  configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
   Perfiles.cargar();
   // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
-  // 9. Api.cargar(): lands with server selection.
-  // 10. Rep.instalar({ api: Api, almacen: Almacen }) and Rep.iniciar(): land once Api has what Rep needs.
+  // 9.
+  Api.cargar();
+  // 10. The libmpv engine joins here (Rep's `mpv`) once its page side lands.
+  Rep.instalar({ api: Api, almacen: Almacen });
+  Rep.iniciar();
   // 11.
   montar(document.getElementById("raiz")!);
   instalarBanco();
