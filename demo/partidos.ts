@@ -1,5 +1,6 @@
 // Today's matches on the demo panel, placed around the current time so that the agenda always shows
-// one match being played, some to come and one finished.
+// one match being played, some to come and one finished. Channels are the demo catalogue's own.
+import { catalogo } from "./catalogo";
 
 const MIN = 60;
 
@@ -18,7 +19,8 @@ interface Plantilla {
   liga: string;
   local: string;
   visitante: string;
-  canales: { label: string; stream_id: number }[];
+  /** Names of live channels of the demo catalogue. */
+  canales: string[];
   sinSenal?: boolean;
   propio?: boolean;
 }
@@ -30,7 +32,7 @@ const PLANTILLAS: Plantilla[] = [
     liga: "Liga Demo",
     local: "Atlético Norte",
     visitante: "Real Sur",
-    canales: [{ label: "Deportes 1", stream_id: 1 }],
+    canales: ["Deportes Uno HD"],
   },
   {
     id: 9002,
@@ -38,10 +40,7 @@ const PLANTILLAS: Plantilla[] = [
     liga: "Liga Demo",
     local: "Club Río",
     visitante: "Unión Valle",
-    canales: [
-      { label: "Deportes 1", stream_id: 1 },
-      { label: "Deportes 2", stream_id: 2 },
-    ],
+    canales: ["Deportes Uno HD", "Deportes Dos HD"],
   },
   {
     id: 9003,
@@ -49,7 +48,7 @@ const PLANTILLAS: Plantilla[] = [
     liga: "Copa Demo",
     local: "Deportivo Costa",
     visitante: "Sporting Monte",
-    canales: [{ label: "Deportes 2", stream_id: 2 }],
+    canales: ["Deportes Dos HD"],
   },
   {
     id: 9004,
@@ -57,7 +56,7 @@ const PLANTILLAS: Plantilla[] = [
     liga: "Copa Demo",
     local: "Gran Premio de la Demo",
     visitante: "",
-    canales: [{ label: "Motor TV", stream_id: 3 }],
+    canales: ["Motor Total"],
     propio: true,
   },
   {
@@ -94,7 +93,10 @@ export function partidosDeHoy(panel: string, ahora = Date.now()): Record<string,
       league: { name: p.liga, logo: escudo(p.liga) },
       status: st,
       goals: jugando ? { home: p.id % 3, away: p.id % 2 } : { home: null, away: null },
-      channels: p.canales.map((c) => ({ ...c, url: "" })),
+      channels: p.canales.flatMap((nombre) => {
+        const k = catalogo().canales.find((c) => c.nombre === nombre);
+        return k ? [{ label: nombre, stream_id: k.id, url: "" }] : [];
+      }),
       no_signal: p.sinSenal === true,
       own: p.propio === true,
     };
