@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { iniciarDemo, NOMBRE_SOLO_DOH, type Demo, type OpcionesDemo } from "../../demo";
+import { catalogo } from "../../demo/catalogo";
 import { Emparejamiento } from "../../demo/emparejamiento";
 import { partidosDeHoy } from "../../demo/partidos";
 import type { PeticionHttp } from "../../src/plataforma";
@@ -96,9 +97,10 @@ describe("panel", () => {
     expect(estados).toContain("NS");
     expect(estados).toContain("FT");
     for (const m of matches) expect(Math.abs(Number(m.timestamp) - ahora / 1000)).toBeLessThan(6 * 3600);
-    expect(matches.flatMap((m) => m.channels as unknown as { label: string }[]).every((c) => c.label)).toBe(
-      true,
-    );
+    const canales = matches.flatMap((m) => m.channels as unknown as { label: string; stream_id: number }[]);
+    const ids = new Set(catalogo().canales.map((k) => k.id));
+    expect(canales.length).toBeGreaterThan(3);
+    expect(canales.every((c) => c.label && ids.has(c.stream_id))).toBe(true);
   });
 });
 
