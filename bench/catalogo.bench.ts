@@ -14,15 +14,32 @@ interface Cifras {
   filtro_canales_ms: number;
 }
 
+interface BancoApi {
+  cargar(): void;
+  usuario: string;
+  clave: string;
+  limpiarCache(): void;
+  canales(): Promise<unknown[]>;
+  peliculas(): Promise<unknown[]>;
+}
+
+/** The demo builds and encodes its large lists on first request: warm it (and the worker) first. */
+async function calentar(pagina: Page): Promise<void> {
+  await pagina.evaluate(async () => {
+    const { Api } = (globalThis as unknown as { zircaBanco: { Api: BancoApi } }).zircaBanco;
+    Api.cargar();
+    Api.usuario = "demo";
+    Api.clave = "demo";
+    await Promise.all([Api.canales(), Api.peliculas()]);
+    Api.limpiarCache();
+  });
+}
+
 async function medirEnPagina(pagina: Page): Promise<Cifras> {
   return pagina.evaluate(async () => {
     type Registro = Record<string, unknown>;
     interface Banco {
       Api: {
-        cargar(): void;
-        usuario: string;
-        clave: string;
-        limpiarCache(): void;
         canales(): Promise<Registro[]>;
         peliculas(): Promise<Registro[]>;
         categoriasVivo(): Promise<Registro[]>;
@@ -34,13 +51,6 @@ async function medirEnPagina(pagina: Page): Promise<Cifras> {
       Perfiles: { idActual: string };
     }
     const { Api, Parental, Perfiles } = (globalThis as unknown as { zircaBanco: Banco }).zircaBanco;
-    Api.cargar();
-    Api.usuario = "demo";
-    Api.clave = "demo";
-
-    // The demo builds and encodes its large lists on first request: warm it (and the worker) first.
-    await Promise.all([Api.canales(), Api.peliculas()]);
-    Api.limpiarCache();
 
     let larga = 0;
     const observador = new PerformanceObserver((l) => {
@@ -110,9 +120,12 @@ export async function medir(): Promise<Record<string, number>> {
     await pagina.addInitScript(AYUDA_NOMBRES);
     await pagina.goto(tv.url + "&banco=1");
     await pagina.waitForFunction(() => "zircaBanco" in globalThis);
+    await calentar(pagina);
+    // The warm-up's lists are garbage now: collected here, not in the middle of the measurement.
+    const cdp = await pagina.context().newCDPSession(pagina);
+    await cdp.send("HeapProfiler.collectGarbage");
     const cifras = await medirEnPagina(pagina);
     // Both lists stay cached in the page; collect garbage so that only what is kept is counted.
-    const cdp = await pagina.context().newCDPSession(pagina);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     return { ...cifras, memoria_catalogo_mb: Math.round(usedSize / 1024 / 1024) };
