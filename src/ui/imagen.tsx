@@ -1,9 +1,9 @@
 // Network pictures (logos, posters, covers, crests). Bytes come through the host's disk cache
-// "zirca_img" (plataforma().imagenUrl); the page decodes each picture only at the width it is shown and
-// keeps the decoded bitmaps in a bounded memory cache, so grids of hundreds of posters stay within the
+// "zirca_img" (plataforma().imagenUrl); each picture is decoded at the width it is shown (32 … 1200 px)
+// and a bounded memory cache keeps the recent ones, so grids of hundreds of posters stay within the
 // limits start-up sets (`configurarImagenes`).
 import type { ComponentChild } from "preact";
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useReducer, useRef } from "preact/hooks";
 import { plataforma } from "../plataforma";
 import { Tema } from "./tema";
 
@@ -79,84 +79,22 @@ export class CacheLimitada<V> {
   }
 }
 
-// A canvas keeps its own copy of the pixels, so a bitmap evicted from here can be closed at once.
-const decodificadas = new CacheLimitada<ImageBitmap>(300, 80 * 1024 * 1024, (b) => b.close());
+// Pictures recently shown, kept referenced so that their decoded pixels stay in the engine's memory
+// and a cell scrolled back into view shows its picture in the same frame; dropping one lets the engine
+// free it. Sized by start-up (`configurarImagenes`).
+const recordadas = new CacheLimitada<HTMLImageElement>(300, 80 * 1024 * 1024);
 
 /** Start-up sizes the cache: 300 pictures and 40 MiB on light devices, 80 MiB otherwise. */
 export function configurarImagenes(maxImagenes: number, maxBytes: number): void {
-  decodificadas.limitar(maxImagenes, maxBytes);
+  recordadas.limitar(maxImagenes, maxBytes);
 }
 
-/** The stage scale; the stage points this at its own value (its rule is the default). */
+/** The stage scale; the stage may point this at its own value (its scale rule is the default). */
 export let escalaImagenes = (): number =>
   typeof innerWidth === "number" && innerWidth > 0 ? Math.min(innerWidth / 1920, innerHeight / 1080) : 1;
 
 export function ponerEscalaImagenes(fn: () => number): void {
   escalaImagenes = fn;
-}
-
-// One decode per picture and width at a time, and few at once: a fast scroll through a grid must not
-// queue hundreds of loads ahead of the key presses. A load nobody waits for any more is skipped.
-const SIMULTANEAS = 6;
-interface Carga {
-  url: string;
-  ancho: number;
-  interesados: number;
-  promesa: Promise<ImageBitmap>;
-  empezar: () => void;
-}
-const enCurso = new Map<string, Carga>();
-const cola: Carga[] = [];
-let activas = 0;
-
-function siguiente(): void {
-  while (activas < SIMULTANEAS && cola.length) {
-    const c = cola.shift()!;
-    if (c.interesados > 0) c.empezar();
-    else enCurso.delete(`${c.ancho}|${c.url}`);
-  }
-}
-
-async function decodificar(url: string, ancho: number): Promise<ImageBitmap> {
-  const img = new Image();
-  img.decoding = "async";
-  img.src = plataforma().imagenUrl(url);
-  await img.decode();
-  return createImageBitmap(img, {
-    resizeWidth: Math.min(ancho, img.naturalWidth || ancho),
-    resizeQuality: "high",
-  });
-}
-
-function pedir(clave: string, url: string, ancho: number): Carga {
-  const existente = enCurso.get(clave);
-  if (existente) {
-    existente.interesados += 1;
-    return existente;
-  }
-  let empezar = () => {};
-  const promesa = new Promise<ImageBitmap>((resolver, rechazar) => {
-    empezar = () => {
-      activas += 1;
-      decodificar(url, ancho)
-        .then((b) => {
-          decodificadas.poner(clave, b, b.width * b.height * 4);
-          resolver(b);
-        }, rechazar)
-        .finally(() => {
-          activas -= 1;
-          enCurso.delete(clave);
-          siguiente();
-        });
-    };
-  });
-  // Callers that gave up must not see an unhandled rejection.
-  promesa.catch(() => {});
-  const c: Carga = { url, ancho, interesados: 1, promesa, empezar };
-  enCurso.set(clave, c);
-  cola.push(c);
-  siguiente();
-  return c;
 }
 
 export type Ajuste = "cover" | "contain" | "fill" | "none" | "scale-down";
@@ -174,88 +112,69 @@ interface PropsImg {
 
 type Estado = "cargando" | "lista" | "fallo";
 
-/** A network picture filling its parent's box. */
+const llena = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
+
+/**
+ * A network picture filling its parent's box. The <img> is sized to the decode width and decoded
+ * asynchronously: the engine decodes it off the main thread at the size it is drawn, which measured
+ * steadier key-to-frame times in grids than decoding bitmaps in the page (bench/teclas.bench.ts).
+ */
 export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg) {
   const valida = urlImagen(url);
   const px = valida ? anchoDecodificado(ancho, globalThis.devicePixelRatio || 1, escalaImagenes()) : 0;
   const clave = valida ? `${px}|${url}` : "";
-  const lienzo = useRef<HTMLCanvasElement>(null);
   const estado = useRef<{ clave: string; estado: Estado; fundir: boolean }>({
     clave: "",
     estado: "cargando",
     fundir: false,
   });
-  const pintado = useRef<{ lienzo: HTMLCanvasElement | null; bitmap: ImageBitmap | null }>({
-    lienzo: null,
-    bitmap: null,
-  });
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
 
-  // A picture already decoded is drawn in the same frame, without the fade.
-  const enMemoria = clave ? decodificadas.tomar(clave) : undefined;
   if (estado.current.clave !== clave) {
-    estado.current = { clave, estado: enMemoria ? "lista" : "cargando", fundir: !enMemoria && !Tema.ligero };
+    // A picture shown recently is drawn at once, without the fade.
+    const recordada = clave ? recordadas.tomar(clave) : undefined;
+    const lista = recordada !== undefined && recordada.complete && recordada.naturalWidth > 0;
+    estado.current = { clave, estado: lista ? "lista" : "cargando", fundir: !lista && !Tema.ligero };
   }
   const e = estado.current;
+  if (!valida) return <>{reemplazo}</>;
 
-  useLayoutEffect(() => {
-    if (!clave || e.estado !== "cargando") return;
-    let vigente = true;
-    const carga = pedir(clave, url as string, px);
-    carga.promesa.then(
-      () => {
-        if (!vigente) return;
-        e.estado = "lista";
-        redibujar(undefined);
-      },
-      () => {
-        if (!vigente) return;
-        e.estado = "fallo";
-        redibujar(undefined);
-      },
-    );
-    return () => {
-      vigente = false;
-      carga.interesados -= 1;
-    };
-  }, [clave, e.estado]);
-
-  useLayoutEffect(() => {
-    const c = lienzo.current;
-    if (!c || e.estado !== "lista") return;
-    const b = decodificadas.tomar(clave);
-    if (!b) {
-      // Evicted between the answer and this frame: load it again.
-      e.estado = "cargando";
-      redibujar(undefined);
-      return;
-    }
-    if (pintado.current.lienzo === c && pintado.current.bitmap === b) return;
-    pintado.current = { lienzo: c, bitmap: b };
-    c.width = b.width;
-    c.height = b.height;
-    c.getContext("2d")?.drawImage(b, 0, 0);
-    if (e.fundir) {
-      c.style.opacity = "0";
-      // Next frame: let the transparent state paint first so the transition runs.
-      requestAnimationFrame(() => {
-        c.style.opacity = "1";
-      });
-    }
-  });
-
-  if (!valida || e.estado !== "lista") return <>{reemplazo}</>;
+  const alCargar = (ev: Event) => {
+    const img = ev.currentTarget as HTMLImageElement;
+    if (estado.current.clave !== clave) return;
+    const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
+    recordadas.poner(clave, img, px * alto * 4);
+    e.estado = "lista";
+    redibujar(undefined);
+  };
+  const alFallar = () => {
+    if (estado.current.clave !== clave) return;
+    e.estado = "fallo";
+    redibujar(undefined);
+  };
   return (
-    <canvas
-      ref={lienzo}
-      style={{
-        display: "block",
-        width: "100%",
-        height: "100%",
-        objectFit: ajuste,
-        transition: e.fundir ? "opacity 150ms" : undefined,
-      }}
-    />
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      {e.estado !== "lista" && reemplazo !== null ? <div style={llena}>{reemplazo}</div> : null}
+      {e.estado !== "fallo" ? (
+        <img
+          key={clave}
+          src={plataforma().imagenUrl(url)}
+          width={px}
+          decoding="async"
+          alt=""
+          draggable={false}
+          onLoad={alCargar}
+          onError={alFallar}
+          style={{
+            ...llena,
+            display: "block",
+            objectFit: ajuste,
+            opacity: e.estado === "lista" ? 1 : 0,
+            transition: e.fundir ? "opacity 150ms" : undefined,
+          }}
+        />
+      ) : null}
+    </div>
   );
 }
 

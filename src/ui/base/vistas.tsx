@@ -91,7 +91,16 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   return (
     <div ref={caja} style={{ ...cajaRecortada, ...estilo }}>
       {/* One translation for the whole window: rows that stay are not touched. */}
-      <div style={{ position: "absolute", left: 0, right: 0, top: 0, transform: `translateY(${-d}px)` }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 0,
+          transform: `translateY(${-d}px)`,
+          willChange: "transform",
+        }}
+      >
         {filas}
       </div>
       {lista.vacio ? <TextoVacio texto={lista.vacio} /> : null}
@@ -185,7 +194,16 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
   }
   return (
     <div ref={caja} style={{ ...cajaRecortada, ...estilo }}>
-      <div style={{ position: "absolute", left: 0, right: 0, top: 0, transform: `translateY(${-d}px)` }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 0,
+          transform: `translateY(${-d}px)`,
+          willChange: "transform",
+        }}
+      >
         {tarjetas}
       </div>
       {g.vacio ? <TextoVacio texto={g.vacio} /> : null}

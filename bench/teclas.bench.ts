@@ -1,0 +1,122 @@
+// Key-to-frame time in Chromium: from a key event to just after the next painted frame, over 200 presses
+// of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images. The bench
+// page (bench/pagina) is built apart from the program's page and served with its covers from loopback.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import preact from "@preact/preset-vite";
+import { build } from "vite";
+import { abrirNavegador } from "../test/e2e/apoyo";
+
+const PULSACIONES = 200;
+const CALENTAMIENTO = 20;
+const PORTADAS = 24;
+
+/** A few distinct JPEG covers made by ImageMagick; an SVG stands in when it is missing. */
+function hacerPortadas(carpeta: string): { tipo: string; datos: Buffer[] } {
+  const datos: Buffer[] = [];
+  try {
+    for (let i = 0; i < PORTADAS; i++) {
+      const archivo = path.join(carpeta, `p${i}.jpg`);
+      const tono = (i * 360) / PORTADAS;
+      execFileSync("convert", [
+        "-size",
+        "600x900",
+        `gradient:hsl(${tono},80%,55%)-hsl(${(tono + 120) % 360},70%,25%)`,
+        "-quality",
+        "85",
+        archivo,
+      ]);
+      datos.push(readFileSync(archivo));
+    }
+    return { tipo: "image/jpeg", datos };
+  } catch {
+    const svg = (i: number) =>
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="hsl(${(i * 360) / PORTADAS},70%,45%)"/></svg>`,
+      );
+    return { tipo: "image/svg+xml", datos: Array.from({ length: PORTADAS }, (_, i) => svg(i)) };
+  }
+}
+
+function percentil(muestras: number[], p: number): number {
+  const orden = [...muestras].sort((a, b) => a - b);
+  const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
+  return Math.round(orden[i]! * 100) / 100;
+}
+
+export async function medir(): Promise<Record<string, number>> {
+  const raiz = path.resolve(import.meta.dirname, "pagina");
+  const salida = mkdtempSync(path.join(tmpdir(), "zirca-banco-teclas-"));
+  await build({
+    configFile: false,
+    root: raiz,
+    base: "./",
+    logLevel: "error",
+    plugins: [preact()],
+    build: { outDir: path.join(salida, "web"), emptyOutDir: true, target: "es2022" },
+  });
+  const portadas = hacerPortadas(salida);
+  const web = path.join(salida, "web");
+  const servidor = http.createServer((req, res) => {
+    const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const portada = /^\/portada\/(\d+)\.jpg$/.exec(ruta);
+    if (portada) {
+      res.writeHead(200, { "content-type": portadas.tipo, "cache-control": "max-age=3600" });
+      res.end(portadas.datos[Number(portada[1]) % PORTADAS]);
+      return;
+    }
+    const archivo = path.join(
+      web,
+      ruta === "/" ? "index.html" : path.normalize(ruta).replace(/^(\.\.[/\\])+/, ""),
+    );
+    if (!archivo.startsWith(web) || !existsSync(archivo)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const tipo = archivo.endsWith(".js")
+      ? "text/javascript"
+      : archivo.endsWith(".css")
+        ? "text/css"
+        : "text/html";
+    res.writeHead(200, { "content-type": tipo }).end(readFileSync(archivo));
+  });
+  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  const base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  const nav = await abrirNavegador();
+  try {
+    const cifras: Record<string, number> = {};
+    for (const [caso, tecla] of [
+      ["lista", "ArrowDown"],
+      ["cuadricula", "ArrowRight"],
+    ] as const) {
+      const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+      await pagina.goto(`${base}/?caso=${caso}`);
+      await pagina.waitForFunction(() => window.listo === true);
+      for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
+        await pagina.keyboard.press(tecla);
+        // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
+        await pagina.waitForFunction((n) => window.muestras.length > n, i, { polling: 5 });
+        await new Promise((r) => setTimeout(r, Math.random() * 17));
+      }
+      const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
+      if (process.env.ZIRCA_BANCO_DETALLE) console.error(caso, muestras.map((m) => m.toFixed(1)).join(" "));
+      cifras[`tecla_${caso}_p95_ms`] = percentil(muestras, 95);
+      cifras[`tecla_${caso}_mediana_ms`] = percentil(muestras, 50);
+      await pagina.close();
+    }
+    return cifras;
+  } finally {
+    await nav.close();
+    servidor.close();
+    rmSync(salida, { recursive: true, force: true });
+  }
+}
+
+// Run alone: npx tsx bench/teclas.bench.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  writeFileSync(1, JSON.stringify(await medir(), null, 2) + "\n");
+}
