@@ -1,0 +1,204 @@
+// The main state as the screen shows it: the menu opening and closing, where BACK and LEFT go, the exit
+// question, dialogs taking the keys, toasts replacing each other, and light mode without animations.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
+import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+
+let nav: Browser;
+const carpetas: string[] = [];
+
+/** A data folder with the demo account saved and the given preferences (logical key → JSON value). */
+async function datosConCuenta(preferencias: Record<string, unknown> = {}): Promise<string> {
+  const datos = mkdtempSync(path.join(tmpdir(), "zirca-shell-"));
+  carpetas.push(datos);
+  const secretos = await AlmacenPersistente.abrir(
+    soporteCifrado(
+      path.join(datos, "secretos.cifrado"),
+      path.join(datos, "privado", "secretos.clave"),
+      () => {},
+    ),
+  );
+  secretos.poner({ creds: JSON.stringify({ user: "demo", pass: "demo" }) });
+  await secretos.vaciar();
+  const p = await AlmacenPersistente.abrir(soporteArchivo(path.join(datos, "preferencias.json")));
+  p.poner(Object.fromEntries(Object.entries(preferencias).map(([k, v]) => [`m.${k}`, JSON.stringify(v)])));
+  await p.vaciar();
+  return datos;
+}
+
+const menu = (p: Page) => p.locator('[data-capa="menu"]');
+const anchoMenu = async (p: Page) => (await menu(p).boundingBox())!.width;
+const resaltada = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
+
+/** Waits for the menu to settle at a width (it may animate). */
+async function menuDe(p: Page, ancho: number): Promise<void> {
+  await p.waitForFunction(
+    (a) => Math.abs(document.querySelector('[data-capa="menu"]')!.getBoundingClientRect().width - a) < 0.5,
+    ancho,
+    { timeout: 5000 },
+  );
+}
+
+/** With the menu open, moves its highlight to an entry. */
+async function irA(p: Page, id: string): Promise<void> {
+  for (let i = 0; i < 8 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
+  for (let i = 0; i < 8 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowUp");
+  expect(await resaltada(p)).toBe(id);
+}
+
+/** Opens the page and waits for the main state with the account card gone. */
+async function principal(tv: Tv): Promise<Page> {
+  const p = await abrirPagina(nav, tv, 1920, 1080);
+  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  if (await p.locator('[data-capa="tarjeta"]').count()) {
+    // Any key only closes the card.
+    await p.keyboard.press("Shift");
+    await p.keyboard.press("ArrowUp");
+    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
+  }
+  return p;
+}
+
+beforeAll(async () => {
+  nav = await abrirNavegador();
+});
+
+afterAll(async () => {
+  await nav?.close();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+describe("main state", () => {
+  let tv: Tv;
+  let p: Page;
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta() });
+    p = await principal(tv);
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  it("opens in the matches section with focus there; the menu is closed, 128 wide, without labels", async () => {
+    expect(await p.getAttribute('[data-capa="menu"] [data-actual="si"]', "data-entrada")).toBe("matches");
+    expect(await menu(p).getAttribute("data-abierto")).toBe("no");
+    expect(await anchoMenu(p)).toBeCloseTo(128, 0);
+    expect(await p.locator('[data-capa="menu"] [data-etiqueta]').count()).toBe(0);
+    expect(await p.locator('[data-capa="menu"] [data-entrada]').count()).toBe(7);
+  });
+
+  it.each([["ArrowLeft"], ["Escape"]])(
+    "%s from the section opens the menu, 380 wide with labels; RIGHT closes it",
+    async (tecla) => {
+      await p.keyboard.press(tecla);
+      await menuDe(p, 380);
+      expect(await p.locator('[data-capa="menu"] [data-etiqueta]').allInnerTexts()).toEqual([
+        "Buscar",
+        "Vivo",
+        "Películas",
+        "Series",
+        "Partidos",
+        "Modo niños",
+        "Ajustes",
+      ]);
+      expect(await resaltada(p)).toBe("matches");
+      await p.keyboard.press("ArrowRight");
+      await menuDe(p, 128);
+      expect(await p.locator('[data-capa="menu"] [data-etiqueta]').count()).toBe(0);
+    },
+  );
+
+  it("BACK in the menu opens ¿Salir de ZIRCA?, which takes the keys until it is closed", async () => {
+    await p.keyboard.press("ArrowLeft");
+    await menuDe(p, 380);
+    await p.keyboard.press("Escape");
+    await p.getByText("¿Salir de ZIRCA?").waitFor();
+    await p.keyboard.press("ArrowDown");
+    // The menu did not move: the dialog took DOWN.
+    expect(await resaltada(p)).toBe("matches");
+    expect(await p.locator('[data-capa="dialogo"] [data-resaltado="si"]').innerText()).toBe("Cancelar");
+    await p.keyboard.press("Enter");
+    await p.getByText("¿Salir de ZIRCA?").waitFor({ state: "detached" });
+    expect(await resaltada(p)).toBe("matches");
+    await p.keyboard.press("ArrowUp");
+    expect(await resaltada(p)).toBe("series");
+    await p.keyboard.press("ArrowRight");
+    await menuDe(p, 128);
+  });
+
+  it("OK on a menu entry opens its section and gives it the keys", async () => {
+    await p.keyboard.press("ArrowLeft");
+    await menuDe(p, 380);
+    await irA(p, "series");
+    await p.keyboard.press("Enter");
+    await menuDe(p, 128);
+    expect(await p.getAttribute('[data-capa="menu"] [data-actual="si"]', "data-entrada")).toBe("series");
+    await p.keyboard.press("ArrowLeft");
+    await menuDe(p, 380);
+    expect(await resaltada(p)).toBe("series");
+    await irA(p, "matches");
+    await p.keyboard.press("Enter");
+    await menuDe(p, 128);
+    expect(await p.getAttribute('[data-capa="menu"] [data-actual="si"]', "data-entrada")).toBe("matches");
+  });
+
+  it("the mode switch's PIN pads take the keys; its two toasts replace each other", async () => {
+    await p.keyboard.press("ArrowLeft");
+    await menuDe(p, 380);
+    await irA(p, "modo");
+    await p.keyboard.press("Enter");
+    for (const titulo of [/código/i, /repite|otra vez|de nuevo/i]) {
+      await p.locator('[data-dialogo="pin"]').waitFor();
+      expect(await p.locator('[data-dialogo="pin"]').innerText()).toMatch(titulo);
+      // The pad has the keys: DOWN moves its selection, not the menu's.
+      await p.keyboard.press("ArrowDown");
+      for (const d of "1234") await p.keyboard.press(d);
+      await p.locator('[data-dialogo="pin"] [data-puntos="4"]').waitFor({ state: "detached" });
+    }
+    await p.waitForSelector('[data-toast="Modo niños activado"]');
+    expect(await resaltada(p)).toBe("modo");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-dialogo="pin"]').waitFor();
+    for (const d of "1234") await p.keyboard.press(d);
+    await p.waitForSelector('[data-toast="Modo normal"]');
+    expect(await p.locator('[data-capa="toast"]').count()).toBe(1);
+    expect(await p.locator('[data-capa="menu"] [data-entrada]').count()).toBe(7);
+  });
+
+  it("the stage draws its layers with transitions when light mode is off", async () => {
+    expect(await menu(p).evaluate((el) => getComputedStyle(el).transitionDuration)).toBe("0.2s");
+  });
+});
+
+describe("light mode", () => {
+  let tv: Tv;
+  let p: Page;
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta({ ligero: "si" }) });
+    p = await principal(tv);
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  it("removes the animations: the menu opens at once and nothing has a transition", async () => {
+    await p.keyboard.press("ArrowLeft");
+    // Read in the same frame as the key: without a transition the width is final at once.
+    expect(await anchoMenu(p)).toBeCloseTo(380, 0);
+    const conTransicion = await p.evaluate(
+      () =>
+        [...document.querySelectorAll("[data-escenario] *")].filter((el) =>
+          getComputedStyle(el)
+            .transitionDuration.split(",")
+            .some((d) => parseFloat(d) > 0),
+        ).length,
+    );
+    expect(conTransicion).toBe(0);
+  });
+});
