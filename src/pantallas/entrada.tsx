@@ -316,6 +316,7 @@ export class PantallaEntrada extends Vista {
             width: 1600,
             top: 940,
             textAlign: "center",
+            textWrap: "balance",
           }}
         >
           Con las flechas eliges el campo y con OK escribes. A la derecha de la contraseña, el ojo la muestra.
@@ -350,7 +351,7 @@ export class PantallaEntrada extends Vista {
 
   private izquierda() {
     const paso = (texto: string) => (
-      <div style={{ ...Tema.t(28, { c: Tema.muted }), marginTop: 26 }}>{texto}</div>
+      <div style={{ ...Tema.t(28, { c: Tema.muted }), marginTop: 26, whiteSpace: "pre-wrap" }}>{texto}</div>
     );
     const tono = this.estadoTono === "ok" ? VERDE : this.estadoTono === "err" ? ROJO : Tema.muted;
     return (
