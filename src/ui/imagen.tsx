@@ -144,8 +144,12 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     if (estado.current.clave !== clave) return;
     const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
     recordadas.poner(clave, img, px * alto * 4);
-    e.estado = "lista";
-    redibujar(undefined);
+    // Revealed once decoded, so the frame that shows it does not wait for the decode.
+    img.decode().then(() => {
+      if (estado.current.clave !== clave) return;
+      e.estado = "lista";
+      redibujar(undefined);
+    }, alFallar);
   };
   const alFallar = () => {
     if (estado.current.clave !== clave) return;
