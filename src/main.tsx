@@ -46,10 +46,10 @@ export async function main(): Promise<void> {
   instalarBanco();
 }
 
-/** Opened with ?banco (npm run bench only): the measurements reach the program's own request path. */
+/** Opened with ?banco (benchmarks and browser tests only): they reach the program's own services. */
 function instalarBanco(): void {
   if (!new URLSearchParams(location.search).has("banco")) return;
-  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson, Api, Parental, Perfiles };
+  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson, Api, Almacen, Parental, Perfiles };
 }
 
 void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));
