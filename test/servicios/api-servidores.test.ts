@@ -219,6 +219,20 @@ describe("entrar", () => {
     expect(b.cuentas).toBe(0);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ["auth as text", { user_info: { auth: "1", status: "Active" } }, null],
+    ["auth as true", { user_info: { auth: true } }, "Usuario o contraseña incorrectos"],
+    ["user_info as a list", { user_info: [{ auth: 1 }] }, "Usuario o contraseña incorrectos"],
+    ["a list", [{ user_info: { auth: 1 } }], "Usuario o contraseña incorrectos"],
+    ["null", null, "Usuario o contraseña incorrectos"],
+    ["a status as a number", { user_info: { auth: 1, status: 0 } }, "La cuenta está 0"],
+  ])("an account record with %s", async (_caso, registro, mensaje) => {
+    await preparar(["http://a"]);
+    const aceptar = () => m.servidores.aceptar(registro, "http://a");
+    if (mensaje === null) expect(aceptar()).toEqual(registro);
+    else expect(aceptar).toThrow(expect.objectContaining({ mensaje, definitivo: true }));
+  });
+
   it("accepts a record without status", async () => {
     const a = await abrir(iptv("vacio"));
     await preparar([a.base]);
