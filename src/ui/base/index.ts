@@ -28,5 +28,7 @@ export {
   Rueda,
   TeclaVista,
   linea,
+  ventanaLista,
+  ventanaCuadricula,
   type Celda,
 } from "./vistas";

@@ -37,6 +37,23 @@ function useAltura(
   }, [ref]);
 }
 
+/** Rows a list draws: the window and one row before and after, as [first, last] (last < first: none). */
+export function ventanaLista(d: number, h: number, vistaH: number, n: number): [number, number] {
+  return [Math.max(0, Math.floor(d / h) - 1), Math.min(Math.ceil((d + vistaH) / h) + 1, n - 1)];
+}
+
+/** Cards a grid draws: whole rows from one before the window through one after it, as [first, last]. */
+export function ventanaCuadricula(
+  d: number,
+  paso: number,
+  v: number,
+  columnas: number,
+  n: number,
+): [number, number] {
+  const primeraFila = Math.max(Math.floor(d / paso) - 1, 0);
+  return [columnas * primeraFila, Math.min(columnas * (Math.ceil((d + v) / paso) + 2) - 1, n - 1)];
+}
+
 const cajaRecortada: CSSProperties = {
   position: "relative",
   overflow: "hidden",
@@ -75,8 +92,7 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   const h = lista.altoItem;
   const d = lista.desplazamiento;
   const n = lista.items.length;
-  const desde = Math.max(0, Math.floor(d / h) - 1);
-  const hasta = Math.min(Math.ceil((d + lista.vistaH) / h) + 1, n - 1);
+  const [desde, hasta] = ventanaLista(d, h, lista.vistaH, n);
   const filas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
     filas.push(
@@ -168,10 +184,7 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
   const p = g.paso;
   const d = g.desplazamiento;
   const v = g.vistaH - g.padAbajo;
-  const ultimo = g.items.length - 1;
-  const primeraFila = Math.max(Math.floor(d / p) - 1, 0);
-  const desde = c * primeraFila;
-  const hasta = Math.min(c * (Math.ceil((d + v) / p) + 2) - 1, ultimo);
+  const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
   const tarjetas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
     const sel = i === g.sel;
