@@ -9,6 +9,12 @@ import { enganches } from "./servidores";
 /** A catalogue record as the server sent it (a JSON map); read it loosely with `util`. */
 export type Registro = Record<string, unknown>;
 
+/**
+ * A cached list: one array shared by every section and search, so it is read-only; sort or filter a copy
+ * (`filter`, `toSorted`, `[...lista]`).
+ */
+export type Lista = readonly Registro[];
+
 export type FormatoVivo = "ts" | "m3u8";
 
 const LIMITE = {
@@ -27,8 +33,8 @@ const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== nul
 
 // Both maps are replaced, never cleared, by `limpiarCache`: a fetch started before compares the map it noted
 // with the current one and, when they differ, serves its callers without filling the new cache.
-let cache = new Map<string, Registro[]>();
-let pendiente = new Map<string, Promise<Registro[]>>();
+let cache = new Map<string, Lista>();
+let pendiente = new Map<string, Promise<Lista>>();
 
 export function limpiarCache(): void {
   cache = new Map();
@@ -46,7 +52,7 @@ function comoLista(v: unknown): Registro[] {
 }
 
 /** The cache step: the cached list, or the fetch in progress for the code, or a new fetch shared by all. */
-export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promise<Registro[]> {
+export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promise<Lista> {
   const hecha = cache.get(codigo);
   if (hecha) return Promise.resolve(hecha);
   const enCurso = pendiente.get(codigo);
@@ -56,7 +62,7 @@ export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promi
   const soltar = () => {
     if (pendientes.get(codigo) === busqueda) pendientes.delete(codigo);
   };
-  const busqueda: Promise<Registro[]> = new Promise<unknown>((r) => r(iniciar())).then(
+  const busqueda: Promise<Lista> = new Promise<unknown>((r) => r(iniciar())).then(
     (respuesta) => {
       soltar();
       const lista = comoLista(respuesta);
@@ -72,7 +78,7 @@ export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promi
   return busqueda;
 }
 
-function listaDe(codigo: string, accion: string, limiteMs: number, categoria = ""): Promise<Registro[]> {
+function listaDe(codigo: string, accion: string, limiteMs: number, categoria = ""): Promise<Lista> {
   const extra = categoria ? { category_id: categoria } : undefined;
   return guardado(codigo + categoria, () => Api.llamar(accion, extra, limiteMs));
 }

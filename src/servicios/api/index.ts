@@ -5,9 +5,10 @@ import { base, cred, pedirJson, real, url, type OpcionesPedido } from "./peticio
 import * as servidores from "./servidores";
 import * as panel from "./panel";
 import * as catalogo from "./catalogo";
-import type { FormatoVivo, Registro } from "./catalogo";
+import type { FormatoVivo, Lista, Registro } from "./catalogo";
 
 export { ErrorApi, MENSAJES } from "./error";
+export { temporadasDe, type FormatoVivo, type Lista, type Registro, type Temporadas } from "./catalogo";
 export { pedirJson, LIMITE_DECODIFICAR_AQUI, type OpcionesPedido } from "./peticion";
 
 export class Api {
@@ -89,22 +90,22 @@ export class Api {
   }
 
   // — catálogo —
-  static categoriasVivo(): Promise<Registro[]> {
+  static categoriasVivo(): Promise<Lista> {
     return catalogo.categoriasVivo();
   }
-  static canales(): Promise<Registro[]> {
+  static canales(): Promise<Lista> {
     return catalogo.canales();
   }
-  static categoriasPeliculas(): Promise<Registro[]> {
+  static categoriasPeliculas(): Promise<Lista> {
     return catalogo.categoriasPeliculas();
   }
-  static peliculas(categoria?: string): Promise<Registro[]> {
+  static peliculas(categoria?: string): Promise<Lista> {
     return catalogo.peliculas(categoria);
   }
-  static categoriasSeries(): Promise<Registro[]> {
+  static categoriasSeries(): Promise<Lista> {
     return catalogo.categoriasSeries();
   }
-  static series(categoria?: string): Promise<Registro[]> {
+  static series(categoria?: string): Promise<Lista> {
     return catalogo.series(categoria);
   }
   static fichaPelicula(id: string): Promise<Registro> {
