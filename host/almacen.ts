@@ -149,6 +149,8 @@ function secretTool(
       const codigo = e ? (typeof e.code === "number" ? e.code : -1) : 0;
       resolve({ codigo, salida: String(salida), error: String(error) });
     });
+    // A tool that exits without reading (or is missing) must not take the host down with EPIPE.
+    hijo.stdin?.on("error", () => undefined);
     hijo.stdin?.end(entrada ?? "");
   });
 }

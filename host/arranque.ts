@@ -87,7 +87,15 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     );
   }
 
-  const almacenes = await abrirAlmacenes(op.datos, registro);
+  let almacenes: Almacenes;
+  try {
+    almacenes = await abrirAlmacenes(op.datos, registro);
+  } catch (e) {
+    throw new Error(
+      `No se pudo usar la carpeta de datos ${op.datos}: ${e instanceof Error ? e.message : String(e)}`,
+      { cause: e },
+    );
+  }
   const almacen = (nombre: unknown): AlmacenPersistente => almacenes[nombreAlmacen(nombre)];
 
   let navegador: ChildProcess | null = null;

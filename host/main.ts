@@ -15,25 +15,28 @@ async function principal(): Promise<void> {
 
   const config: Record<string, unknown> = {};
   let cerrarDemo: (() => Promise<void>) | null = null;
-  if (opciones.demo) {
-    const { iniciarDemo } = await import("../demo/index");
-    const demo = await iniciarDemo();
-    cerrarDemo = () => demo.cerrar();
-    config.panel = demo.panel;
-    config.servidores = demo.servidores;
-    config.doh = demo.doh;
-  }
-  if (opciones.panel) config.panel = opciones.panel;
-  if (opciones.servidores) config.servidores = opciones.servidores;
-  if (opciones.doh) config.doh = opciones.doh;
-
   let host: Host | undefined;
   const terminar = async (codigo: number) => {
     await host?.detener().catch(() => undefined);
     await cerrarDemo?.().catch(() => undefined);
     process.exit(codigo);
   };
+  // Installed before anything starts, so that a signal during start-up still closes what did start.
+  for (const senal of ["SIGINT", "SIGTERM"] as const) process.once(senal, () => void terminar(0));
+
   try {
+    if (opciones.demo) {
+      const { iniciarDemo } = await import("../demo/index");
+      const demo = await iniciarDemo();
+      cerrarDemo = () => demo.cerrar();
+      config.panel = demo.panel;
+      config.servidores = demo.servidores;
+      config.doh = demo.doh;
+    }
+    if (opciones.panel) config.panel = opciones.panel;
+    if (opciones.servidores) config.servidores = opciones.servidores;
+    if (opciones.doh) config.doh = opciones.doh;
+
     host = await arrancarHost({
       datos: opciones.datos,
       puerto: opciones.puerto,
@@ -42,11 +45,17 @@ async function principal(): Promise<void> {
       alTerminar: () => void terminar(0),
     });
   } catch (e) {
-    process.stderr.write(`zirca-tv: ${e instanceof Error ? e.message : String(e)}\n`);
+    const codigo = (e as NodeJS.ErrnoException).code;
+    const mensaje =
+      codigo === "EADDRINUSE"
+        ? `el puerto ${opciones.puerto} está ocupado; elija otro con --puerto o use --puerto 0`
+        : e instanceof Error
+          ? e.message
+          : String(e);
+    process.stderr.write(`zirca-tv: ${mensaje}\n`);
     await cerrarDemo?.().catch(() => undefined);
     process.exit(1);
   }
-  for (const senal of ["SIGINT", "SIGTERM"] as const) process.once(senal, () => void terminar(0));
   process.stdout.write(`${host.url}\n`);
 }
 

@@ -1,9 +1,24 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { abrirAlmacenes, AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
+import {
+  abrirAlmacenes,
+  AlmacenPersistente,
+  soporteArchivo,
+  soporteCifrado,
+  soporteSecretService,
+} from "../../host/almacen";
 
 let dir: string;
 beforeEach(() => {
@@ -141,5 +156,43 @@ describe("protected storage", () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("Secret Service through secret-tool", () => {
+  // A stand-in for libsecret's secret-tool that keeps the item in a file and notes its arguments.
+  function falso(cuerpo: string): void {
+    const bin = path.join(dir, "bin");
+    mkdirSync(bin);
+    const guion = path.join(bin, "secret-tool");
+    writeFileSync(guion, `#!/bin/sh\necho "$@" >> '${dir}/args'\n${cuerpo}\n`);
+    chmodSync(guion, 0o755);
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
+    vi.stubEnv("DBUS_SESSION_BUS_ADDRESS", "unix:path=/nada");
+  }
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("keeps the secrets there, passed on standard input only", async () => {
+    falso(`case "$1" in
+  lookup) [ -f '${dir}/item' ] || exit 1; cat '${dir}/item';;
+  store) cat > '${dir}/item';;
+esac`);
+    const soporte = await soporteSecretService(dir);
+    expect(soporte).not.toBeNull();
+    const a = await AlmacenPersistente.abrir(soporte!);
+    a.poner({ creds: '{"pass":"muy-secreta"}' });
+    await a.vaciar();
+    expect(readFileSync(path.join(dir, "args"), "utf8")).not.toContain("muy-secreta");
+    expect((await AlmacenPersistente.abrir((await soporteSecretService(dir))!)).todo()).toEqual({
+      creds: '{"pass":"muy-secreta"}',
+    });
+  });
+
+  it.each([
+    ["answers an error", 'echo "Cannot autolaunch D-Bus" >&2; exit 1'],
+    ["does not answer in time", "sleep 5"],
+  ])("is not used when it %s", async (_, cuerpo) => {
+    falso(cuerpo);
+    expect(await soporteSecretService(dir)).toBeNull();
   });
 });
