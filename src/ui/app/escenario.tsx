@@ -26,6 +26,26 @@ export function medidas(w: number, h: number): { escala: number; ancho: number; 
   };
 }
 
+/** What the canvas draws, bottom to top; a layer left out is not rendered at all. */
+export interface CapasEscenario {
+  /** The top view, the main-state layout, or the splash's drawing before start-up made its view. */
+  principal: "superior" | "disposicion" | "splash" | null;
+  /** Overlays drawn: under a full-screen player, only from the topmost player up. */
+  capas: Vista[];
+  modales: Modal[];
+}
+
+export function capasEscenario(app: App): CapasEscenario {
+  const r = app.reproduciendo;
+  let principal: CapasEscenario["principal"];
+  if (app.superior) principal = "superior";
+  else if (app.menu) principal = r ? null : "disposicion";
+  else principal = "splash";
+  let desde = 0;
+  if (r) desde = app.capas.findLastIndex((c) => c.esReproductor);
+  return { principal, capas: app.capas.slice(desde), modales: app.modales };
+}
+
 // One wrapper per view, made once and dropped with the view: a notification of that view redraws it alone.
 const envolturas = new WeakMap<Vista, FunctionComponent>();
 function envoltura(v: Vista): FunctionComponent {
@@ -108,25 +128,17 @@ export function Escenario() {
   app.ancho = ancho;
   app.alto = alto;
   app.escala = escala;
-  const r = app.reproduciendo;
-
+  const capas = capasEscenario(app);
   let principal: ComponentChild = null;
-  if (app.superior) principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
-  else if (app.menu && !r)
+  if (capas.principal === "superior" && app.superior)
+    principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
+  else if (capas.principal === "disposicion")
     principal = (
       <Disposicion app={app}>
         {app.vista && <CapaVista key={clave(app.vista)} v={app.vista} capa="vista" />}
       </Disposicion>
     );
-  else if (!app.menu) principal = <DibujoSplash texto="" />;
-
-  let desde = 0;
-  if (r)
-    for (let i = app.capas.length - 1; i >= 0; i--)
-      if (app.capas[i].esReproductor) {
-        desde = i;
-        break;
-      }
+  else if (capas.principal === "splash") principal = <DibujoSplash texto="" />;
 
   return (
     <div
@@ -135,7 +147,7 @@ export function Escenario() {
       style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "Roboto, sans-serif" }}
     >
       <style>{CSS_GLOBAL}</style>
-      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={r} hueco={null} />
+      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={app.reproduciendo} hueco={null} />
       <div
         data-capa="lienzo"
         data-escala={escala.toFixed(4)}
@@ -153,10 +165,10 @@ export function Escenario() {
         }}
       >
         {principal}
-        {app.capas.slice(desde).map((v) => (
+        {capas.capas.map((v) => (
           <CapaVista key={clave(v)} v={v} capa="capa" />
         ))}
-        {app.modales.map((m) => (
+        {capas.modales.map((m) => (
           <CapaModal key={clave(m)} m={m} />
         ))}
         <VistaToast />

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Vista } from "../../../src/ui/base";
+import { Fila, Vista } from "../../../src/ui/base";
 import { App } from "../../../src/ui/app/app";
 import { capasEscenario, medidas } from "../../../src/ui/app/escenario";
 
@@ -44,7 +44,7 @@ describe("layers", () => {
   });
 
   it("a player over a sheet over a section hides both; closing the player shows them again, state intact", () => {
-    app.principal();
+    app.menu = new Fila(() => {}, { vertical: true });
     const ficha = new Capa();
     ficha.estado = 7;
     const jugador = new Capa(true);
@@ -59,17 +59,15 @@ describe("layers", () => {
     app.cerrar();
     expect(capasEscenario(app)).toMatchObject({ principal: "disposicion", capas: [ficha] });
     expect(ficha.estado).toBe(7);
-    app.entrada();
   });
 
   it("overlays above the topmost player stay drawn", () => {
-    app.principal();
+    app.menu = new Fila(() => {}, { vertical: true });
     const abajo = new Capa(true);
     const medio = new Capa();
     const arriba = new Capa(true);
     const ficha = new Capa();
     [abajo, medio, arriba, ficha].forEach((c) => app.abrir(c));
     expect(capasEscenario(app).capas).toEqual([arriba, ficha]);
-    app.entrada();
   });
 });
