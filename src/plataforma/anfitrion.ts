@@ -49,8 +49,13 @@ class Puente {
     if (this.abriendo) return this.abriendo;
     const direccion = new URL(RUTA_WS, location.href);
     direccion.protocol = direccion.protocol === "https:" ? "wss:" : "ws:";
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(direccion);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     this.abriendo = new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(direccion);
       ws.onopen = () => {
         this.ws = ws;
         this.abriendo = null;
@@ -79,6 +84,8 @@ class Puente {
     const ws = await this.conectar();
     const id = this.siguiente++;
     return new Promise<unknown>((resolve, reject) => {
+      // Closed since it opened: its close already answered every wait, so this one would hang.
+      if (ws.readyState !== WebSocket.OPEN) return reject(new Error("se cerró la conexión con el anfitrión"));
       this.esperas.set(id, { resolve, reject });
       ws.send(JSON.stringify({ ...pedido, id }));
     });
@@ -272,7 +279,8 @@ export function plataformaAnfitrion(): Plataforma {
   puente.alConectar = () => almacenes.forEach((a) => a.enviar());
   puente.alCerrar = () => {
     if (almacenes.some((a) => a.hayPendientes))
-      setTimeout(() => void puente.conectar().catch(() => puente.alCerrar?.()), REINTENTO_MS);
+      // A failed attempt closes its socket and lands here again: one pending retry at a time.
+      setTimeout(() => void puente.conectar().catch(() => undefined), REINTENTO_MS);
   };
 
   async function abrir(nombre: NombreAlmacen): Promise<AlmacenTexto> {
