@@ -19,7 +19,7 @@ export class Api {
   static servidor = "";
   /** Server addresses in the order to try; never empty once loaded. */
   static servidores: string[] = [];
-  /** The account record of the last successful sign-in; null when signed out. */
+  /** A copy of "user_info" of the last successful sign-in (not the whole answer); null when signed out. */
   static cuenta: Record<string, unknown> | null = null;
   /** Server address to the same address on its IPv4, found by secure DNS; lives for the process. */
   static alias = new Map<string, string>();
