@@ -46,7 +46,8 @@ const RUTA_WS = "/puente/ws";
 const COOKIE = "zirca";
 export const CABECERA_TOKEN = "x-zirca-token";
 const MAX_MENSAJE = 8 * 1024 * 1024;
-const MAX_PETICION = 1024 * 1024;
+/** Form fields of one request (diagnostic reports are the largest). */
+const MAX_PETICION = 8 * 1024 * 1024;
 
 const rutas = new Map<string, Manejador>();
 const pedidos = new Map<string, AtenderPedido>();
@@ -355,7 +356,14 @@ export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPue
     const fn = esPedido ? pedidos.get(m!.tipo as string) : undefined;
     if (fn) return void responder(ws, m as Pedido, fn);
     let tomado = false;
-    for (const o of oyentes) if (o(mensaje, binario, datos, ws) === true) tomado = true;
+    for (const o of oyentes) {
+      // One faulty listener must not take the host (and every other page) down.
+      try {
+        if (o(mensaje, binario, datos, ws) === true) tomado = true;
+      } catch (e) {
+        registro(`[host] fallo al atender un mensaje: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     if (esPedido && !tomado) {
       enviar(ws, { id: m!.id as number, ok: false, error: `pedido desconocido: ${String(m!.tipo)}` });
     }
