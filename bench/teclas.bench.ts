@@ -102,6 +102,9 @@ export async function medir(): Promise<Record<string, number>> {
         await pagina.waitForFunction((n) => window.muestras.length > n, i, { polling: 5 });
         await new Promise((r) => setTimeout(r, Math.random() * 17));
       }
+      // ZIRCA_BANCO_CAPTURA=<folder> keeps a picture of each page after its presses.
+      if (process.env.ZIRCA_BANCO_CAPTURA)
+        await pagina.screenshot({ path: path.join(process.env.ZIRCA_BANCO_CAPTURA, `teclas-${caso}.png`) });
       const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
       if (process.env.ZIRCA_BANCO_DETALLE) console.error(caso, muestras.map((m) => m.toFixed(1)).join(" "));
       cifras[`tecla_${caso}_p95_ms`] = percentil(muestras, 95);

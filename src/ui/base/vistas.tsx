@@ -334,8 +334,9 @@ export function FilaDeco({ seleccionada, enfocada, children, fondo, color, marge
     <div
       style={{
         ...Tema.t(28, { c: texto }),
-        position: "absolute",
-        inset: "5px",
+        // In flow, so it works both in a list's fixed-height row and in a row of content height.
+        margin: "5px",
+        height: "calc(100% - 10px)",
         borderRadius: "17px",
         background: relleno,
         border: borde,
