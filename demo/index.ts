@@ -105,8 +105,9 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   if (Number.isInteger(n) && n >= 1 && n <= 20) o.servidores = n;
   if (env.ZIRCA_DEMO_CAIDOS) {
     o.caidos = env.ZIRCA_DEMO_CAIDOS.split(",")
-      .map((x) => Number(x.trim()))
-      .filter((x) => Number.isInteger(x) && x >= 0);
+      .map((x) => x.trim())
+      .filter((x) => /^\d+$/.test(x))
+      .map(Number);
   }
   if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
   if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;

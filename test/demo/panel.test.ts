@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { iniciarDemo, NOMBRE_SOLO_DOH, type Demo, type OpcionesDemo } from "../../demo";
+import { iniciarDemo, NOMBRE_SOLO_DOH, opcionesDelEntorno, type Demo, type OpcionesDemo } from "../../demo";
 import { catalogo } from "../../demo/catalogo";
 import { Emparejamiento } from "../../demo/emparejamiento";
 import { partidosDeHoy } from "../../demo/partidos";
@@ -25,6 +25,24 @@ const formulario = (campos: Record<string, string>) => ({
   method: "POST",
   headers: { "content-type": "application/x-www-form-urlencoded" },
   body: new URLSearchParams(campos).toString(),
+});
+
+describe("options from the environment", () => {
+  it.each([
+    [{}, {}],
+    [
+      { ZIRCA_DEMO_SERVIDORES: "3", ZIRCA_DEMO_CAIDOS: "0, 2,x,,-1" },
+      { servidores: 3, caidos: [0, 2] },
+    ],
+    [{ ZIRCA_DEMO_SERVIDORES: "0" }, {}],
+    [{ ZIRCA_DEMO_SERVIDORES: "999" }, {}],
+    [
+      { ZIRCA_DEMO_SOLO_DOH: "1", ZIRCA_DEMO_AUTH0: "1" },
+      { soloDoh: true, authCero: true },
+    ],
+  ])("%j reads as %j", (env, opciones) => {
+    expect(opcionesDelEntorno(env)).toEqual(opciones);
+  });
 });
 
 describe("IPTV servers", () => {
