@@ -137,6 +137,13 @@ describe("bridge server", () => {
       () => ["/puente/config", { host: `localhost:${puerto}`, cookie: `a=b; zirca=${token}` }],
     ],
     ["a built script", 200, () => ["/js/a.js", propio]],
+    ["the image cache, a bad address", 400, () => ["/puente/img?u=ftp%3A%2F%2Fx", propio]],
+    [
+      "the image cache without token",
+      403,
+      () => ["/puente/img?u=ftp%3A%2F%2Fx", { host: `127.0.0.1:${puerto}` }],
+    ],
+    ["an unknown bridge path", 404, () => ["/puente/nada", propio]],
   ])("with %s answers %i", async (_, estado, caso) => {
     const [ruta, cabeceras] = caso();
     const r = await crudo(puerto, ruta, cabeceras);
