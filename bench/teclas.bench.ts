@@ -1,6 +1,8 @@
 // Key-to-frame time in Chromium: from a key event to just after the next painted frame, over 200 presses
-// of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images. The bench
-// page (bench/pagina) is built apart from the program's page and served with its covers from loopback.
+// of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images (also in
+// light mode, without the enlarged cover and the fades). The bench page (bench/pagina) is built apart from
+// the program's page and served with its covers from loopback. Presses land at random points of a frame,
+// so a figure includes the wait for the next frame.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import http from "node:http";
@@ -89,12 +91,13 @@ export async function medir(): Promise<Record<string, number>> {
   const nav = await abrirNavegador();
   try {
     const cifras: Record<string, number> = {};
-    for (const [caso, tecla] of [
-      ["lista", "ArrowDown"],
-      ["cuadricula", "ArrowRight"],
+    for (const [nombre, consulta, tecla] of [
+      ["lista", "caso=lista", "ArrowDown"],
+      ["cuadricula", "caso=cuadricula", "ArrowRight"],
+      ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
     ] as const) {
       const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-      await pagina.goto(`${base}/?caso=${caso}`);
+      await pagina.goto(`${base}/?${consulta}`);
       await pagina.waitForFunction(() => window.listo === true);
       for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
         await pagina.keyboard.press(tecla);
@@ -104,11 +107,11 @@ export async function medir(): Promise<Record<string, number>> {
       }
       // ZIRCA_BANCO_CAPTURA=<folder> keeps a picture of each page after its presses.
       if (process.env.ZIRCA_BANCO_CAPTURA)
-        await pagina.screenshot({ path: path.join(process.env.ZIRCA_BANCO_CAPTURA, `teclas-${caso}.png`) });
+        await pagina.screenshot({ path: path.join(process.env.ZIRCA_BANCO_CAPTURA, `teclas-${nombre}.png`) });
       const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
-      if (process.env.ZIRCA_BANCO_DETALLE) console.error(caso, muestras.map((m) => m.toFixed(1)).join(" "));
-      cifras[`tecla_${caso}_p95_ms`] = percentil(muestras, 95);
-      cifras[`tecla_${caso}_mediana_ms`] = percentil(muestras, 50);
+      if (process.env.ZIRCA_BANCO_DETALLE) console.error(nombre, muestras.map((m) => m.toFixed(1)).join(" "));
+      cifras[`tecla_${nombre}_p95_ms`] = percentil(muestras, 95);
+      cifras[`tecla_${nombre}_mediana_ms`] = percentil(muestras, 50);
       await pagina.close();
     }
     return cifras;

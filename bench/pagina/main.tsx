@@ -34,6 +34,8 @@ const plataformaBanco: Plataforma = {
 instalarPlataforma(plataformaBanco);
 
 window.muestras = [];
+// Light mode: no enlargement of the selected cover, no fade-in of pictures.
+if (new URLSearchParams(location.search).has("ligero")) Tema.ligero = true;
 const caso = new URLSearchParams(location.search).get("caso") ?? "lista";
 
 interface Canal {
