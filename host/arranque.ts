@@ -7,6 +7,7 @@ import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
 import { agregarRaiz, clienteSinRedirecciones } from "./http";
 import { crearRelay, PREFIJO_RELAY } from "./relay";
+import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
 import {
@@ -139,6 +140,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
 
   registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
   registrarRuta(PREFIJO_RELAY, crearRelay({ cliente: clienteSinRedirecciones, registro }));
+  registrarMpv(registro);
 
   servidor = await iniciarServidor({
     puerto: op.puerto,

@@ -358,7 +358,10 @@ export class ReproductorSistema implements CanalPagina {
       this.emitir("playing");
       this.informarPistas();
     });
-    v.addEventListener("pause", () => activo() && !v.ended && this.emitir("paused"));
+    v.addEventListener(
+      "pause",
+      () => activo() && this.arranco && !v.ended && !v.error && this.emitir("paused"),
+    );
     v.addEventListener("ended", () => activo() && !this.vivo && this.emitir("ended"));
     v.addEventListener("error", () => void this.errorNativo());
     v.addEventListener("loadedmetadata", () => activo() && this.informarPistas());

@@ -82,3 +82,62 @@ export type CanalesPagina = Record<string, CanalPagina>;
 declare global {
   var zircaCanalesPagina: CanalesPagina | undefined;
 }
+
+// ---- libmpv in the host (docs/puente.md, "libmpv") ------------------------------------------------
+// The page side (host/web/mpv.ts) opens its own WebSocket on /puente/ws for the player, so frames go
+// only to the page that asked for them. Text frames: PedidoMpv → RespuestaPuente; AvisoPuente with
+// canal "zirca/mpv" and evento EventoMpvPuente; AcuseCuadro after each frame is drawn.
+// Binary frames: a picture, CABECERA_CUADRO_MPV bytes (u32 LE: marca 0x56504d5a "ZMPV", number,
+// width, height) then width·height·4 bytes RGBA, row after row.
+
+export const CANAL_MPV = "zirca/mpv";
+export const CABECERA_CUADRO_MPV = 16;
+/** Frames the host sends before it waits for acknowledgements. */
+export const CUADROS_EN_VUELO_MPV = 2;
+
+export type OrdenMpv =
+  | { orden: "crear" }
+  | { orden: "propiedad"; nombre: string; valor: string }
+  | { orden: "abrir"; url: string; cabeceras: Record<string, string>; desdeMs?: number }
+  | { orden: "velocidad"; v: number }
+  | { orden: "reproducir" | "pausar" | "detener" | "desechar" }
+  | { orden: "buscar"; ms: number }
+  | { orden: "audio"; id: string }
+  | { orden: "texto"; id: string | null }
+  | { orden: "tamano"; ancho: number; alto: number };
+
+export type PedidoMpv = { id: number; tipo: "mpv" } & OrdenMpv;
+
+/** The page drew the frame with this number. */
+export interface AcuseCuadro {
+  tipo: "mpv.visto";
+  n: number;
+}
+
+export interface PistaMpvPuente {
+  id: string;
+  titulo: string;
+  idioma: string;
+}
+
+export interface EstadoMpvPuente {
+  reproduciendo: boolean;
+  cargando: boolean;
+  duracionMs: number;
+  audios: PistaMpvPuente[];
+  textos: PistaMpvPuente[];
+  audioElegido: string;
+  textoElegido: string;
+}
+
+export type AvisoMpvPuente =
+  | { tipo: "reproduciendo" | "cargando" | "final"; valor: boolean }
+  | { tipo: "posicion"; ms: number }
+  | { tipo: "error"; texto: string }
+  | { tipo: "pistas" }
+  | { tipo: "subtitulo"; texto: string };
+
+export interface EventoMpvPuente {
+  aviso: AvisoMpvPuente;
+  estado: EstadoMpvPuente;
+}

@@ -2,7 +2,10 @@
 // benchmark through `globalThis.prueba`. Never part of the shipped page.
 import { compilacion } from "../../../src/compilacion";
 import { instalarAnfitrion } from "../../../src/plataforma/anfitrion";
+import { render } from "preact";
 import { Rep, type Oyente } from "../../../src/servicios/reproductor";
+import { fabricaMpvAnfitrion } from "../../../src/servicios/reproductor/mpv";
+import { contadorMpv, VideoMpv } from "../../../src/ui/video/video_mpv";
 
 interface Registro {
   estados: string[];
@@ -38,13 +41,19 @@ Rep.instalar({
     getTv: (k, d) => (almacen.has(k) ? almacen.get(k) : d),
     setTv: (k, v) => void almacen.set(k, v),
   },
+  mpv: fabricaMpvAnfitrion(),
 });
 Rep.iniciar();
+render(
+  <VideoMpv ancho={window.innerWidth} alto={window.innerHeight} escala={window.innerWidth / 1920} />,
+  document.getElementById("raiz")!,
+);
 
 const prueba = {
   Rep,
   almacen,
   registro,
+  contadorMpv,
   servidor: () => compilacion.servidores[0] ?? "",
   reproducir(url: string, opciones: { vivo?: boolean; desde?: number } = {}) {
     registro.estados = [];

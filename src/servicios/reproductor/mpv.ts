@@ -1,0 +1,173 @@
+// The libmpv wrapper the program talks to: a player and its video controller over the channel "zirca/mpv"
+// (served by the host; see docs/puente.md). The player's state is the host's last snapshot, so reports
+// read it synchronously as the service's algorithms expect.
+import { plataforma, type Canal } from "../../plataforma";
+import type {
+  AvisoMpv,
+  ControladorMpv,
+  CuadroMpv,
+  EstadoMpv,
+  FabricaMpv,
+  JugadorMpv,
+  PistaMpv,
+} from "./tipos";
+
+const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+function leerPistas(v: unknown): PistaMpv[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(esMapa).map((p) => ({
+    id: String(p.id ?? ""),
+    titulo: typeof p.titulo === "string" ? p.titulo : "",
+    idioma: typeof p.idioma === "string" ? p.idioma : "",
+  }));
+}
+
+function leerEstado(v: unknown, e: EstadoMpv): void {
+  if (!esMapa(v)) return;
+  e.reproduciendo = v.reproduciendo === true;
+  e.cargando = v.cargando === true;
+  e.duracionMs = typeof v.duracionMs === "number" ? v.duracionMs : 0;
+  e.audios = leerPistas(v.audios);
+  e.textos = leerPistas(v.textos);
+  e.audioElegido = typeof v.audioElegido === "string" ? v.audioElegido : "";
+  e.textoElegido = typeof v.textoElegido === "string" ? v.textoElegido : "";
+}
+
+function leerAviso(v: unknown): AvisoMpv | { tipo: "subtitulo"; texto: string } | null {
+  if (!esMapa(v)) return null;
+  switch (v.tipo) {
+    case "reproduciendo":
+    case "cargando":
+    case "final":
+      return { tipo: v.tipo, valor: v.valor === true };
+    case "posicion":
+      return { tipo: "posicion", ms: typeof v.ms === "number" ? v.ms : 0 };
+    case "error":
+      return { tipo: "error", texto: String(v.texto ?? "") };
+    case "pistas":
+      return { tipo: "pistas" };
+    case "subtitulo":
+      return { tipo: "subtitulo", texto: String(v.texto ?? "") };
+  }
+  return null;
+}
+
+class JugadorAnfitrion implements JugadorMpv {
+  readonly estado: EstadoMpv = {
+    reproduciendo: false,
+    cargando: false,
+    duracionMs: 0,
+    audios: [],
+    textos: [],
+    audioElegido: "",
+    textoElegido: "",
+  };
+  private readonly oyentes = new Set<(a: AvisoMpv) => void>();
+  private readonly creado: Promise<unknown>;
+  private readonly dejar: () => void;
+
+  constructor(
+    private readonly canal: Canal,
+    private readonly alSubtitulo: (t: string) => void,
+  ) {
+    this.dejar = canal.escuchar((ev) => {
+      if (ev.e !== "aviso") return;
+      leerEstado(ev.estado, this.estado);
+      const a = leerAviso(ev.aviso);
+      if (!a) return;
+      if (a.tipo === "subtitulo") return this.alSubtitulo(a.texto);
+      for (const fn of [...this.oyentes]) fn(a);
+    });
+    this.creado = canal.invocar("crear");
+    this.creado.catch(() => undefined);
+  }
+
+  private orden(metodo: string, args: Record<string, unknown> = {}): Promise<void> {
+    return this.creado.then(() => this.canal.invocar(metodo, args)).then(() => undefined);
+  }
+
+  /** Fire-and-forget commands: their failures show up as libmpv notifications, if at all. */
+  private suelta(metodo: string, args: Record<string, unknown> = {}): void {
+    this.orden(metodo, args).catch(() => undefined);
+  }
+
+  escuchar(fn: (a: AvisoMpv) => void): () => void {
+    this.oyentes.add(fn);
+    return () => this.oyentes.delete(fn);
+  }
+  ponerPropiedad(nombre: string, valor: string) {
+    return this.orden("propiedad", { nombre, valor });
+  }
+  abrir(url: string, cabeceras: Record<string, string>, desdeMs?: number) {
+    return this.orden("abrir", desdeMs === undefined ? { url, cabeceras } : { url, cabeceras, desdeMs });
+  }
+  ponerVelocidad(v: number) {
+    return this.orden("velocidad", { v });
+  }
+  reproducir() {
+    this.suelta("reproducir");
+  }
+  pausar() {
+    this.suelta("pausar");
+  }
+  detener() {
+    this.suelta("detener");
+  }
+  buscar(ms: number) {
+    this.suelta("buscar", { ms });
+  }
+  elegirAudio(id: string) {
+    this.suelta("audio", { id });
+  }
+  elegirTexto(id: string | null) {
+    this.suelta("texto", { id });
+  }
+  desechar() {
+    this.suelta("desechar");
+    this.oyentes.clear();
+    this.dejar();
+  }
+}
+
+class ControladorAnfitrion implements ControladorMpv {
+  private readonly textos = new Set<(t: string) => void>();
+  private ultimo = 0;
+  private texto = "";
+  constructor(private readonly canal: Canal) {}
+
+  escucharCuadros(fn: (c: CuadroMpv) => void): () => void {
+    return this.canal.escuchar((ev) => {
+      if (ev.e !== "cuadro" || !(ev.datos instanceof Uint8ClampedArray)) return;
+      this.ultimo = Number(ev.n) || 0;
+      fn({ ancho: Number(ev.ancho), alto: Number(ev.alto), datos: ev.datos });
+    });
+  }
+  dibujado(): void {
+    this.canal.invocar("visto", { n: this.ultimo }).catch(() => undefined);
+  }
+  escucharTexto(fn: (t: string) => void): () => void {
+    fn(this.texto);
+    this.textos.add(fn);
+    return () => this.textos.delete(fn);
+  }
+  ponerTamano(ancho: number, alto: number): void {
+    this.canal.invocar("tamano", { ancho, alto }).catch(() => undefined);
+  }
+  subtitulo(t: string): void {
+    this.texto = t;
+    for (const fn of [...this.textos]) fn(t);
+  }
+}
+
+/** The host's libmpv; `crear` fails at its first command when the host has no libmpv. */
+export function fabricaMpvAnfitrion(canal: () => Canal = () => plataforma().canal("zirca/mpv")): FabricaMpv {
+  return {
+    crear() {
+      const c = canal();
+      const controlador = new ControladorAnfitrion(c);
+      const jugador = new JugadorAnfitrion(c, (t) => controlador.subtitulo(t));
+      return { jugador, controlador };
+    },
+  };
+}
