@@ -12,7 +12,7 @@ let nav: Browser;
 const carpetas: string[] = [];
 
 /** A data folder with the demo account saved and the given preferences (logical key → JSON value). */
-async function datosConCuenta(preferencias: Record<string, unknown> = {}): Promise<string> {
+async function datosConCuenta(preferencias: Record<string, unknown> = {}, usuario = "demo"): Promise<string> {
   const datos = mkdtempSync(path.join(tmpdir(), "zirca-shell-"));
   carpetas.push(datos);
   const secretos = await AlmacenPersistente.abrir(
@@ -22,7 +22,7 @@ async function datosConCuenta(preferencias: Record<string, unknown> = {}): Promi
       () => {},
     ),
   );
-  secretos.poner({ creds: JSON.stringify({ user: "demo", pass: "demo" }) });
+  secretos.poner({ creds: JSON.stringify({ user: usuario, pass: usuario }) });
   await secretos.vaciar();
   const p = await AlmacenPersistente.abrir(soporteArchivo(path.join(datos, "preferencias.json")));
   p.poner(Object.fromEntries(Object.entries(preferencias).map(([k, v]) => [`m.${k}`, JSON.stringify(v)])));
@@ -56,7 +56,6 @@ async function principal(tv: Tv): Promise<Page> {
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     // Any key only closes the card.
-    await p.keyboard.press("Shift");
     await p.keyboard.press("ArrowUp");
     await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
   }
@@ -200,5 +199,33 @@ describe("light mode", () => {
         ).length,
     );
     expect(conTransicion).toBe(0);
+  });
+});
+
+describe("account card", () => {
+  let tv: Tv;
+  let p: Page;
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta({}, "casi") });
+    p = await abrirPagina(nav, tv, 1280, 720);
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  it("an account that ends tomorrow shows its warning; a key only closes the card", async () => {
+    const tarjeta = p.locator('[data-capa="tarjeta"]');
+    await tarjeta.waitFor({ timeout: 30000 });
+    expect(await tarjeta.locator("[data-estado]").innerText()).toBe("Te quedan 1 día");
+    expect(await tarjeta.locator("[data-estado]").evaluate((el) => getComputedStyle(el).color)).toBe(
+      "rgb(255, 107, 107)",
+    );
+    expect(await tarjeta.innerText()).toMatch(
+      /TU CUENTA[\s\S]*Vence el \d\d\/\d\d\/\d{4} a las \d\d:\d\d[\s\S]*dispositivos[\s\S]*en uso ahora/,
+    );
+    await p.keyboard.press("ArrowLeft");
+    await tarjeta.waitFor({ state: "detached" });
+    expect(await menu(p).getAttribute("data-abierto")).toBe("no");
   });
 });

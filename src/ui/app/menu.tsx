@@ -73,7 +73,7 @@ function Menu({ app }: { app: App }) {
       <div
         style={{
           position: "relative",
-          height: 150,
+          height: BANDA_LOGO,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -85,7 +85,8 @@ function Menu({ app }: { app: App }) {
           style={{ width: abierto ? 300 : 100, transition: "width 200ms" }}
         />
       </div>
-      <div style={{ position: "relative", padding: "10px 14px" }}>
+      <BarraActual app={app} />
+      <div style={{ position: "relative", padding: `${MARGEN_LISTA}px 14px` }}>
         <VistaFila
           fila={fila}
           espacio={0}
@@ -116,19 +117,44 @@ function Menu({ app }: { app: App }) {
   );
 }
 
+// Entry geometry: the logo band, the list's top margin, and each entry's height with its margins.
+const BANDA_LOGO = 150;
+const MARGEN_LISTA = 10;
+const PASO_ENTRADA = 8 + 92 + 8;
+
+/** The bar at the left edge beside the open section's entry (14 outside the entry, 22 from its ends). */
+function BarraActual({ app }: { app: App }) {
+  const i = app.menu?.items.findIndex((s) => s.id === app.seccion) ?? -1;
+  if (i < 0) return null;
+  const fondo = Tema.ninos
+    ? css(BLANCO)
+    : `linear-gradient(180deg, ${css(Tema.grad[0])}, ${css(Tema.grad[1])})`;
+  return (
+    <div
+      data-barra
+      style={{
+        position: "absolute",
+        left: 0,
+        top: BANDA_LOGO + MARGEN_LISTA + i * PASO_ENTRADA + 8 + 22,
+        height: 92 - 44,
+        width: 6,
+        borderRadius: 3,
+        background: fondo,
+      }}
+    />
+  );
+}
+
 function EntradaMenu(p: { s: Seccion; abierto: boolean; actual: boolean; resaltada: boolean }) {
   const { s, abierto, actual, resaltada } = p;
   let color: number;
   let fondo: string | undefined;
-  let barra: string | null = null;
   if (Tema.ninos) {
     color = resaltada ? MORADO : actual ? BLANCO : alfa(BLANCO, 0.9);
     fondo = resaltada ? css(BLANCO) : undefined;
-    if (actual) barra = css(BLANCO);
   } else {
     color = resaltada ? BLANCO : actual ? Tema.accent : Tema.muted;
     fondo = resaltada ? Tema.gradCss : undefined;
-    if (actual) barra = `linear-gradient(180deg, ${css(Tema.grad[0])}, ${css(Tema.grad[1])})`;
   }
   const colorIcono = s.esModo && !resaltada && !Tema.ninos ? AMARILLO_MODO : color;
   return (
@@ -146,19 +172,6 @@ function EntradaMenu(p: { s: Seccion; abierto: boolean; actual: boolean; resalta
         alignItems: "center",
       }}
     >
-      {barra !== null && (
-        <div
-          style={{
-            position: "absolute",
-            left: -14,
-            top: 22,
-            bottom: 22,
-            width: 6,
-            borderRadius: 3,
-            background: barra,
-          }}
-        />
-      )}
       <div style={{ width: 96, display: "flex", justifyContent: "center", flex: "none" }}>
         <Icono svg={s.icono} tamano={48} color={css(colorIcono)} />
       </div>

@@ -51,11 +51,8 @@ export const servicios = {
   /** One heartbeat unless one went within `minimoSeg`. */
   latido: (minimoSeg: number, ninos: boolean): void => Api.latido(minimoSeg, ninos),
   usuario: (): string => Api.usuario,
-  /** The "user_info" of the last sign-in, or null before it. */
-  infoCuenta(): unknown {
-    const c = Api.cuenta;
-    return c ? (c.user_info ?? null) : null;
-  },
+  /** The "user_info" of the last sign-in (Api.cuenta holds it), or null before it. */
+  infoCuenta: (): unknown => Api.cuenta,
 
   // — almacén —
   apariencia(): unknown {
