@@ -52,21 +52,31 @@ export function crearCacheImagenes(
   const cargarIndice = () =>
     (indice ??= (async () => {
       await fs.mkdir(carpeta, { recursive: true });
+      const nombres = await fs.readdir(carpeta);
       const entradas: [string, Entrada][] = [];
-      for (const nombre of await fs.readdir(carpeta)) {
+      for (const nombre of nombres) {
         if (!nombre.endsWith(".json")) continue;
         try {
           const e = JSON.parse(await fs.readFile(path.join(carpeta, nombre), "utf8")) as Partial<Entrada>;
           if (typeof e.t === "number" && typeof e.tipo === "string") {
-            entradas.push([nombre.slice(0, -5), { tipo: e.tipo, t: e.t }]);
+            entradas.push([nombre.slice(0, -5), { tipo: tipoServido(e.tipo), t: e.t }]);
           }
         } catch {
           // A damaged index entry is just a miss; the next fetch rewrites it.
         }
       }
+      // Leftovers of a run stopped mid-write would otherwise escape the entry limit.
+      const conocidas = new Set(entradas.map(([k]) => k));
+      for (const nombre of nombres) {
+        const huerfana = nombre.endsWith(".img") && !conocidas.has(nombre.slice(0, -4));
+        if (huerfana || nombre.endsWith(".tmp")) await fs.rm(path.join(carpeta, nombre), { force: true });
+      }
       entradas.sort((a, b) => a[1].t - b[1].t);
       return new Map(entradas.map(([k, e]) => [k, e] as const));
-    })());
+    })().catch((e: unknown) => {
+      indice = null;
+      throw e;
+    }));
 
   async function quitar(indiceMem: Map<string, Entrada>, clave: string): Promise<void> {
     indiceMem.delete(clave);

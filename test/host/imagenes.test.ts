@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -79,6 +80,21 @@ describe("image cache zirca_img", () => {
     const r = await fetch(base + encodeURIComponent(`${origen.base}/html`));
     expect(r.headers.get("content-type")).toBe("application/octet-stream");
     expect(r.headers.get("content-security-policy")).toContain("sandbox");
+  });
+
+  it("fetches again after 15 days and drops leftovers of an interrupted write", async () => {
+    const direccion = `${origen.base}/viejo.png`;
+    const clave = createHash("sha256").update(direccion).digest("hex");
+    const hace = Date.now() - 1_296_001_000;
+    writeFileSync(path.join(carpeta, `${clave}.json`), JSON.stringify({ tipo: "image/png", t: hace }));
+    writeFileSync(path.join(carpeta, `${clave}.img`), "viejo");
+    writeFileSync(path.join(carpeta, "huerfana.img"), "x");
+    writeFileSync(path.join(carpeta, "a.img.tmp"), "x");
+    const base = await levantar();
+    const r = await fetch(base + encodeURIComponent(direccion));
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG);
+    expect(pedidas).toEqual(["/viejo.png"]);
+    expect(readdirSync(carpeta).sort()).toEqual([`${clave}.img`, `${clave}.json`]);
   });
 
   it("evicts the oldest entries past the limit", async () => {
