@@ -1,32 +1,35 @@
 // The catalogue at the demo panel's large size (50 000 channels, 100 000 movies), through the real page:
 // request to list for each, the longest main-thread task meanwhile (the decode runs on the worker), the
 // parental and kids filters with the sort by number over every channel, and the JS heap with both cached.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
 
 /** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
 const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 
-interface Cifras {
-  canales_50k_ms: number;
-  peliculas_100k_ms: number;
-  tarea_larga_catalogo_ms: number;
-  filtro_canales_ms: number;
-}
+type Registro = Record<string, unknown>;
 
-interface BancoApi {
-  cargar(): void;
-  usuario: string;
-  clave: string;
-  limpiarCache(): void;
-  canales(): Promise<unknown[]>;
-  peliculas(): Promise<unknown[]>;
+interface Banco {
+  Api: {
+    cargar(): void;
+    usuario: string;
+    clave: string;
+    limpiarCache(): void;
+    canales(): Promise<Registro[]>;
+    peliculas(): Promise<Registro[]>;
+    categoriasVivo(): Promise<Registro[]>;
+  };
+  Parental: {
+    ocultas(c: Registro[], tipo: string): ReadonlySet<string>;
+    oculta(r: Registro, o: ReadonlySet<string>): boolean;
+  };
+  Perfiles: { idActual: string };
 }
 
 /** The demo builds and encodes its large lists on first request: warm it (and the worker) first. */
 async function calentar(pagina: Page): Promise<void> {
   await pagina.evaluate(async () => {
-    const { Api } = (globalThis as unknown as { zircaBanco: { Api: BancoApi } }).zircaBanco;
+    const { Api } = (globalThis as unknown as { zircaBanco: Banco }).zircaBanco;
     Api.cargar();
     Api.usuario = "demo";
     Api.clave = "demo";
@@ -35,85 +38,71 @@ async function calentar(pagina: Page): Promise<void> {
   });
 }
 
-async function medirEnPagina(pagina: Page): Promise<Cifras> {
+async function cargarListas(pagina: Page): Promise<{ canales: number; peliculas: number }> {
   return pagina.evaluate(async () => {
-    type Registro = Record<string, unknown>;
-    interface Banco {
-      Api: {
-        canales(): Promise<Registro[]>;
-        peliculas(): Promise<Registro[]>;
-        categoriasVivo(): Promise<Registro[]>;
-      };
-      Parental: {
-        ocultas(c: Registro[], tipo: string): ReadonlySet<string>;
-        oculta(r: Registro, o: ReadonlySet<string>): boolean;
-      };
-      Perfiles: { idActual: string };
-    }
-    const { Api, Parental, Perfiles } = (globalThis as unknown as { zircaBanco: Banco }).zircaBanco;
-
-    let larga = 0;
-    const observador = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) larga = Math.max(larga, e.duration);
-    });
-    observador.observe({ type: "longtask" });
-    // Tasks under 50 ms are not reported as long tasks: a ping loop catches the longest gap below that.
-    let hueco = 0;
-    let ultimo = performance.now();
-    let seguir = true;
-    const canal = new MessageChannel();
-    canal.port1.onmessage = () => {
-      const ahora = performance.now();
-      hueco = Math.max(hueco, ahora - ultimo);
-      ultimo = ahora;
-      if (seguir) canal.port2.postMessage(0);
-    };
-    canal.port2.postMessage(0);
-
+    const { Api } = (globalThis as unknown as { zircaBanco: Banco }).zircaBanco;
     let t = performance.now();
     const canales = await Api.canales();
     const canalesMs = performance.now() - t;
     t = performance.now();
     const peliculas = await Api.peliculas();
     const peliculasMs = performance.now() - t;
-    await new Promise((r) => setTimeout(r, 200));
-    seguir = false;
-    observador.disconnect();
     if (canales.length !== 50_000 || peliculas.length !== 100_000)
       throw new Error(`listas inesperadas: ${canales.length} canales, ${peliculas.length} películas`);
-
-    const categorias = await Api.categoriasVivo();
-    const numero = (v: unknown) => (typeof v === "number" ? v : Number.parseInt(String(v ?? ""), 10) || 0);
-    const filtrar = () => {
-      const vistos: Registro[][] = [];
-      for (const perfil of ["", "ninos"]) {
-        Perfiles.idActual = perfil;
-        const ocultas = Parental.ocultas(categorias, "live");
-        vistos.push(
-          canales.filter((c) => !Parental.oculta(c, ocultas)).sort((a, b) => numero(a.num) - numero(b.num)),
-        );
-      }
-      Perfiles.idActual = "";
-      return vistos;
-    };
-    const tiempos: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      t = performance.now();
-      filtrar();
-      tiempos.push(performance.now() - t);
-    }
-    tiempos.sort((a, b) => a - b);
-    return {
-      canales_50k_ms: Math.round(canalesMs),
-      peliculas_100k_ms: Math.round(peliculasMs),
-      tarea_larga_catalogo_ms: Math.round(Math.max(larga, hueco)),
-      filtro_canales_ms: Math.round(tiempos[3] * 10) / 10,
-    };
+    return { canales: Math.round(canalesMs), peliculas: Math.round(peliculasMs) };
   });
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const nav = await abrirNavegador();
+interface EventoTraza {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the page's main thread in a trace, in ms (every task, not only those over 50 ms). */
+function tareaMasLarga(traza: Buffer): number {
+  const eventos = (JSON.parse(traza.toString("utf8")) as { traceEvents: EventoTraza[] }).traceEvents;
+  const principales = new Set(
+    eventos
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let mayor = 0;
+  for (const e of eventos) {
+    if (e.ph === "X" && e.name === "RunTask" && principales.has(`${e.pid}:${e.tid}`))
+      mayor = Math.max(mayor, e.dur ?? 0);
+  }
+  return Math.round(mayor / 100) / 10;
+}
+
+async function filtrar(pagina: Page): Promise<number> {
+  return pagina.evaluate(async () => {
+    const { Api, Parental, Perfiles } = (globalThis as unknown as { zircaBanco: Banco }).zircaBanco;
+    const [canales, categorias] = await Promise.all([Api.canales(), Api.categoriasVivo()]);
+    const numero = (v: unknown) => (typeof v === "number" ? v : Number.parseInt(String(v ?? ""), 10) || 0);
+    const una = () => {
+      for (const perfil of ["", "ninos"]) {
+        Perfiles.idActual = perfil;
+        const ocultas = Parental.ocultas(categorias, "live");
+        canales.filter((c) => !Parental.oculta(c, ocultas)).sort((a, b) => numero(a.num) - numero(b.num));
+      }
+      Perfiles.idActual = "";
+    };
+    const tiempos: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now();
+      una();
+      tiempos.push(performance.now() - t);
+    }
+    tiempos.sort((a, b) => a - b);
+    return Math.round(tiempos[3] * 10) / 10;
+  });
+}
+
+async function medirTv(nav: Browser): Promise<Record<string, number>> {
   const tv = await arrancarTv({ env: { ZIRCA_DEMO_TAMANO: "grande" } });
   try {
     const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -124,13 +113,36 @@ export async function medir(): Promise<Record<string, number>> {
     // The warm-up's lists are garbage now: collected here, not in the middle of the measurement.
     const cdp = await pagina.context().newCDPSession(pagina);
     await cdp.send("HeapProfiler.collectGarbage");
-    const cifras = await medirEnPagina(pagina);
+    const tiempos = await cargarListas(pagina);
+    // A second round under the tracer for the longest task: tracing slows the page, so not timed.
+    await pagina.evaluate(() =>
+      (globalThis as unknown as { zircaBanco: Banco }).zircaBanco.Api.limpiarCache(),
+    );
+    await cdp.send("HeapProfiler.collectGarbage");
+    await nav.startTracing(pagina, {});
+    await cargarListas(pagina);
+    const tarea = tareaMasLarga(await nav.stopTracing());
+    const filtro = await filtrar(pagina);
     // Both lists stay cached in the page; collect garbage so that only what is kept is counted.
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-    return { ...cifras, memoria_catalogo_mb: Math.round(usedSize / 1024 / 1024) };
+    return {
+      canales_50k_ms: tiempos.canales,
+      peliculas_100k_ms: tiempos.peliculas,
+      tarea_larga_catalogo_ms: tarea,
+      filtro_canales_ms: filtro,
+      memoria_catalogo_mb: Math.round(usedSize / 1024 / 1024),
+    };
   } finally {
     await tv.cerrar();
+  }
+}
+
+export async function medir(): Promise<Record<string, number>> {
+  const nav = await abrirNavegador();
+  try {
+    return await medirTv(nav);
+  } finally {
     await nav.close();
   }
 }
