@@ -24,8 +24,4 @@ export class Escuchable implements Cambios {
     // A copy: a listener may unsubscribe itself (or another) while being called.
     for (const fn of [...this.#oyentes]) fn();
   }
-
-  get escuchado(): boolean {
-    return this.#oyentes.size > 0;
-  }
 }
