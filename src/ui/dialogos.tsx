@@ -79,15 +79,14 @@ export function elegir<T>(
       },
       construir: () => (
         <CajaModal titulo={titulo}>
-          <div style={{ maxHeight: 620, overflow: "hidden" }}>
-            <VistaFila
-              fila={fila}
-              espacio={10}
-              celda={(op: Opcion<T>, _i: number, sel: boolean, foco: boolean) => (
-                <ItemModal texto={op.etiqueta} resaltado={sel && foco} />
-              )}
-            />
-          </div>
+          <VistaFila
+            fila={fila}
+            espacio={10}
+            estilo={{ maxHeight: "620px" }}
+            celda={(op: Opcion<T>, _i: number, sel: boolean, foco: boolean) => (
+              <ItemModal texto={op.etiqueta} resaltado={sel && foco} />
+            )}
+          />
         </CajaModal>
       ),
     };
