@@ -84,11 +84,38 @@ async function arranqueSplashMs(nav: Browser): Promise<number> {
   }
 }
 
+interface EventoTraza {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Names of a scheduler task in Chromium traces, old and new. */
+const TAREAS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/** The longest task of any renderer's main thread in a Chromium trace, in ms. */
+function tareaMasLarga(traza: Buffer): number {
+  const eventos = (JSON.parse(traza.toString()) as { traceEvents: EventoTraza[] }).traceEvents;
+  const principales = new Set(
+    eventos
+      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let mas = 0;
+  for (const e of eventos)
+    if (e.ph === "X" && TAREAS.has(e.name) && principales.has(`${e.pid}:${e.tid}`))
+      mas = Math.max(mas, e.dur ?? 0);
+  return mas / 1000;
+}
+
 /**
- * The longest long task (0: none reached the 50 ms that makes one) and the longest gap of a ping loop,
- * which also counts shorter tasks and pauses of the page's garbage collector.
+ * The main thread's longest task while the page's pedirJson fetches and decodes the answer: what the
+ * page's long-task observer saw (tasks of 50 ms and more), or else the longest task in a trace.
  */
-async function tareaLargaDecodificar(nav: Browser): Promise<{ larga: number; hueco: number }> {
+async function tareaLargaDecodificarMs(nav: Browser): Promise<number> {
   const cuerpo = respuestaGrande(TAMANO_RESPUESTA);
   const servidor = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "application/json", "content-length": cuerpo.length });
@@ -102,7 +129,8 @@ async function tareaLargaDecodificar(nav: Browser): Promise<{ larga: number; hue
     await pagina.goto(tv.url + "&banco=1");
     await pagina.waitForFunction(() => "zircaBanco" in globalThis);
     await pagina.waitForTimeout(500);
-    return await pagina.evaluate(async (url) => {
+    await nav.startTracing(pagina, { categories: ["toplevel"] });
+    const larga = await pagina.evaluate(async (url) => {
       const banco = (
         globalThis as unknown as { zircaBanco: { pedirJson(u: string, l: number): Promise<unknown> } }
       ).zircaBanco;
@@ -111,24 +139,14 @@ async function tareaLargaDecodificar(nav: Browser): Promise<{ larga: number; hue
         for (const e of l.getEntries()) larga = Math.max(larga, e.duration);
       });
       observador.observe({ type: "longtask" });
-      let hueco = 0;
-      let ultimo = performance.now();
-      let seguir = true;
-      const canal = new MessageChannel();
-      canal.port1.onmessage = () => {
-        const ahora = performance.now();
-        hueco = Math.max(hueco, ahora - ultimo);
-        ultimo = ahora;
-        if (seguir) canal.port2.postMessage(0);
-      };
-      canal.port2.postMessage(0);
       const valor = await banco.pedirJson(url, 120000);
       await new Promise((r) => setTimeout(r, 200));
-      seguir = false;
       observador.disconnect();
       if (!Array.isArray(valor) || valor.length === 0) throw new Error("respuesta inesperada");
-      return { larga: Math.round(larga), hueco: Math.round(hueco) };
+      return larga;
     }, direccion);
+    const traza = await nav.stopTracing();
+    return Math.round(Math.max(larga, tareaMasLarga(traza)));
   } finally {
     await tv.cerrar();
     servidor.closeAllConnections();
@@ -139,13 +157,10 @@ async function tareaLargaDecodificar(nav: Browser): Promise<{ larga: number; hue
 export async function medir(): Promise<Record<string, number>> {
   const nav = await abrirNavegador();
   try {
-    const arranque = await arranqueSplashMs(nav);
-    const { larga, hueco } = await tareaLargaDecodificar(nav);
     return {
-      arranque_splash_ms: arranque,
+      arranque_splash_ms: await arranqueSplashMs(nav),
       js_gzip_kb: jsGzipKb(),
-      tarea_larga_decodificar_ms: larga,
-      hueco_decodificar_ms: hueco,
+      tarea_larga_decodificar_ms: await tareaLargaDecodificarMs(nav),
     };
   } finally {
     await nav.close();
