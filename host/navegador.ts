@@ -42,6 +42,8 @@ export function argumentosNavegador(url: string, datos: string): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--autoplay-policy=no-user-gesture-required",
+    // The system player lists and switches a file's audio tracks through HTMLMediaElement.audioTracks.
+    "--enable-blink-features=AudioVideoTracks",
     "--start-fullscreen",
   ];
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.

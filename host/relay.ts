@@ -14,6 +14,12 @@ import { request, type Dispatcher } from "undici";
 export const PREFIJO_RELAY = "/puente/r/";
 export const AGENTE_RELAY = "VLC/3.0.20 LibVLC/3.0.20";
 export const PARAMETRO_AUDIO = "zirca_audio";
+/** "?zirca_pistas=1": the file's audio and subtitle tracks as JSON (ffprobe). */
+export const PARAMETRO_PISTAS = "zirca_pistas";
+/** "?zirca_subtitulo=N": the file's N-th subtitle track as WebVTT (ffmpeg), for a <track> element. */
+export const PARAMETRO_SUBTITULO = "zirca_subtitulo";
+const PROPIOS = [PARAMETRO_AUDIO, PARAMETRO_PISTAS, PARAMETRO_SUBTITULO];
+const HERRAMIENTA_MS = 30_000;
 
 const REDIRECCIONES = 5;
 const CONEXION_MS = 15_000;
@@ -54,7 +60,7 @@ export function leerDireccion(url: URL): URL | null {
   const m = /^(http|https)\/([^/?#@]+)(\/[^?#]*)?$/.exec(resto);
   if (!m) return null;
   const consulta = new URLSearchParams(url.search);
-  consulta.delete(PARAMETRO_AUDIO);
+  for (const p of PROPIOS) consulta.delete(p);
   const q = consulta.toString();
   let u: URL;
   try {
@@ -138,6 +144,9 @@ export function crearRelay(op: OpcionesRelay = {}) {
     const destino = leerDireccion(url);
     if (!destino) return responderTexto(res, 400, "Dirección no admitida: solo http y https");
     const recodificar = url.searchParams.get(PARAMETRO_AUDIO) === "aac";
+    if (url.searchParams.get(PARAMETRO_PISTAS) === "1") return pistas(destino, res);
+    const subtitulo = url.searchParams.get(PARAMETRO_SUBTITULO);
+    if (subtitulo !== null && /^\d{1,2}$/.test(subtitulo)) return subtitulos(destino, Number(subtitulo), res);
 
     const corte = new AbortController();
     res.once("close", () => corte.abort());
@@ -238,4 +247,71 @@ function recodificarAudio(entrada: Readable, res: http.ServerResponse, registro:
     entrada.destroy();
     if (p.exitCode === null) p.kill("SIGKILL");
   });
+}
+
+/** Runs ffprobe/ffmpeg on an upstream address (already checked: http/https only, no shell involved). */
+function herramienta(
+  programa: string,
+  args: string[],
+): Promise<{ codigo: number; salida: Buffer; error: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(programa, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const salida: Buffer[] = [];
+    let error = "";
+    const plazo = setTimeout(() => p.kill("SIGKILL"), HERRAMIENTA_MS);
+    p.stdout.on("data", (d: Buffer) => salida.push(d));
+    p.stderr.on("data", (d: Buffer) => (error = (error + d.toString()).slice(-300)));
+    p.once("error", (e) => {
+      clearTimeout(plazo);
+      resolve({ codigo: -1, salida: Buffer.alloc(0), error: e.message });
+    });
+    p.once("close", (codigo) => {
+      clearTimeout(plazo);
+      resolve({ codigo: codigo ?? -1, salida: Buffer.concat(salida), error });
+    });
+  });
+}
+
+interface PistaArchivo {
+  idioma: string;
+  titulo: string;
+}
+
+async function pistas(destino: URL, res: http.ServerResponse): Promise<void> {
+  const r = await herramienta("ffprobe", [
+    ...["-v", "error", "-user_agent", AGENTE_RELAY, "-show_streams", "-of", "json", destino.toString()],
+  ]);
+  const audios: PistaArchivo[] = [];
+  const textos: PistaArchivo[] = [];
+  try {
+    const datos = JSON.parse(r.salida.toString("utf8")) as { streams?: Record<string, unknown>[] };
+    for (const s of datos.streams ?? []) {
+      const tags = (s.tags ?? {}) as Record<string, unknown>;
+      // MP4 names tracks through their handler; the muxers' default names ("SoundHandler") say nothing.
+      const manejador = String(tags.handler_name ?? "");
+      const titulo = String(tags.title ?? "") || (/Handler$/.test(manejador) ? "" : manejador);
+      const pista = { idioma: String(tags.language ?? ""), titulo };
+      if (s.codec_type === "audio") audios.push(pista);
+      else if (s.codec_type === "subtitle") textos.push(pista);
+    }
+  } catch {
+    // Not media ffprobe can read: no tracks.
+  }
+  const cuerpo = Buffer.from(JSON.stringify({ audios, textos }));
+  res.writeHead(200, {
+    "content-type": "application/json",
+    "content-length": cuerpo.length,
+    "cache-control": "no-store",
+  });
+  res.end(cuerpo);
+}
+
+async function subtitulos(destino: URL, n: number, res: http.ServerResponse): Promise<void> {
+  const r = await herramienta("ffmpeg", [
+    ...["-v", "error", "-user_agent", AGENTE_RELAY, "-i", destino.toString()],
+    ...["-map", `0:s:${n}`, "-f", "webvtt", "pipe:1"],
+  ]);
+  if (r.codigo !== 0) return responderTexto(res, 404, "No existe esa pista de subtítulos");
+  res.writeHead(200, { "content-type": "text/vtt; charset=utf-8", "content-length": r.salida.length });
+  res.end(r.salida);
 }

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 /** Bump when the recipes change so old caches are not reused. */
-const VERSION = "v1";
+const VERSION = "v2";
 export const SEGUNDOS_BUCLE = 6;
 export const CUADROS_POR_SEGUNDO = 25;
 
@@ -197,6 +197,9 @@ export function titulo(clase: ClaseTitulo): Promise<string> {
         ...["-metadata:s:a:0", "language=spa", "-metadata:s:a:0", "title=Latino"],
         ...["-metadata:s:a:1", "language=eng", "-metadata:s:a:1", "title=Original"],
         ...["-metadata:s:s:0", "language=spa", "-metadata:s:s:0", "title=Español"],
+        // MP4 keeps a track's name as its handler name (what browsers show).
+        ...["-metadata:s:a:0", "handler_name=Latino", "-metadata:s:a:1", "handler_name=Original"],
+        ...["-metadata:s:s:0", "handler_name=Español"],
         ...(extension === "mp4" ? ["-movflags", "+faststart"] : []),
         ...["-f", extension === "mp4" ? "mp4" : "matroska", destino],
       ]);

@@ -215,8 +215,35 @@ export class ReproductorSistema implements CanalPagina {
       this.motor = { tipo: "nativo" };
       v.src = relay;
       if (desdeMs > 0) v.currentTime = desdeMs / 1000;
+      // The engine does not expose a file's own subtitle tracks: the relay hands them over as WebVTT.
+      if (!this.vivo) void this.agregarSubtitulos(relay, this.sesion);
     }
     void v.play().catch(() => undefined);
+  }
+
+  private async agregarSubtitulos(relay: string, sesion: number): Promise<void> {
+    const con = (p: string) => relay + (relay.includes("?") ? "&" : "?") + p;
+    let pistas: unknown;
+    try {
+      const r = await fetch(con("zirca_pistas=1"), { cache: "no-store" });
+      pistas = r.ok ? await r.json() : null;
+    } catch {
+      return;
+    }
+    if (sesion !== this.sesion || this.motor?.tipo !== "nativo" || !esMapa(pistas)) return;
+    const textos = Array.isArray(pistas.textos) ? pistas.textos.filter(esMapa) : [];
+    textos.forEach((t, i) => {
+      const pista = document.createElement("track");
+      pista.kind = "subtitles";
+      pista.src = con(`zirca_subtitulo=${i}`);
+      pista.label = String(t.titulo ?? "");
+      pista.srclang = String(t.idioma ?? "");
+      pista.dataset.zirca = "1";
+      this.video.appendChild(pista);
+      // "hidden": cues are delivered without the engine drawing them; off until a track is chosen.
+      pista.track.mode = "disabled";
+    });
+    this.informarPistas();
   }
 
   private abrirMpegts(relay: string): void {
@@ -321,6 +348,7 @@ export class ReproductorSistema implements CanalPagina {
       // A player torn down mid-load may throw; the element is reset below either way.
     }
     if (m) {
+      for (const t of this.video.querySelectorAll("track[data-zirca]")) t.remove();
       this.video.removeAttribute("src");
       this.video.load();
     }

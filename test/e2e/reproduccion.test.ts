@@ -1,0 +1,171 @@
+// Playback on the real host: Debian's Chromium, the demo streams, the system player and libmpv, driven
+// through the test-only playback page (the player screens are not part of this page).
+import { rmSync } from "node:fs";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { arrancarTv, type Tv } from "./apoyo";
+import { construirPaginaPrueba } from "./reproduccion/construir";
+
+interface Estado {
+  estados: string[];
+  errores: string[];
+  pos: number;
+  dur: number;
+  motor: string | null;
+  sesion: number;
+  audios: { index: number; label: string; on: boolean }[];
+  textos: { index: number; label: string; on: boolean }[];
+  cuadrosMpv: number;
+}
+
+interface Prueba {
+  reproducir(url: string, o: { vivo?: boolean; desde?: number }): void;
+  servidor(): string;
+  registro: { estados: string[]; errores: string[]; pos: number; dur: number };
+  contadorMpv: { cuadros: number };
+  Rep: {
+    actual: { motor: string } | null;
+    sesion: number;
+    audios: Estado["audios"];
+    textos: Estado["textos"];
+    elegirTexto(i: number): void;
+  };
+}
+
+let web: string;
+let tv: Tv;
+let nav: Browser;
+let pagina: Page;
+let servidor: string;
+
+const estado = (): Promise<Estado> =>
+  pagina.evaluate(() => {
+    const p = (globalThis as unknown as { prueba: Prueba }).prueba;
+    return {
+      ...p.registro,
+      motor: p.Rep.actual?.motor ?? null,
+      sesion: p.Rep.sesion,
+      audios: p.Rep.audios,
+      textos: p.Rep.textos,
+      cuadrosMpv: p.contadorMpv.cuadros,
+    };
+  });
+
+async function reproducir(ruta: string, vivo: boolean): Promise<void> {
+  await pagina.evaluate(
+    ([url, v]) => (globalThis as unknown as { prueba: Prueba }).prueba.reproducir(url, { vivo: v }),
+    [servidor + ruta, vivo] as const,
+  );
+}
+
+async function esperar(condicion: (e: Estado) => boolean, plazoMs: number): Promise<Estado> {
+  const fin = Date.now() + plazoMs;
+  for (;;) {
+    const e = await estado();
+    if (condicion(e) || Date.now() > fin) return e;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** A small fingerprint of what the libmpv canvas shows now. */
+const huellaLienzo = () =>
+  pagina.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>("canvas[data-video-mpv]");
+    if (!c || !c.width) return "";
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, Math.min(c.height, 60)).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i += 97) h = (h * 31 + d[i]!) >>> 0;
+    return `${c.width}x${c.height}:${h}`;
+  });
+
+beforeAll(async () => {
+  web = await construirPaginaPrueba();
+  tv = await arrancarTv({ env: { ZIRCA_WEB: web } });
+  nav = await chromium.launch({
+    executablePath: process.env.ZIRCA_NAVEGADOR ?? "/usr/bin/chromium",
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--autoplay-policy=no-user-gesture-required",
+      "--enable-blink-features=AudioVideoTracks",
+    ],
+  });
+  pagina = await nav.newPage({ viewport: { width: 1280, height: 720 } });
+  await pagina.goto(tv.url);
+  await pagina.waitForFunction(() => document.title === "lista", null, { timeout: 30_000 });
+  servidor = await pagina.evaluate(() => (globalThis as unknown as { prueba: Prueba }).prueba.servidor());
+});
+
+afterAll(async () => {
+  await nav?.close();
+  await tv?.cerrar();
+  if (web) rmSync(web, { recursive: true, force: true });
+});
+
+describe("the system player", () => {
+  it.each([
+    ["MPEG-TS", "/live/demo/demo/1001.ts"],
+    ["HLS", "/live/demo/demo/1002.m3u8"],
+    ["MPEG-TS with AC3 audio", "/live/demo/demo/9303.ts"],
+  ])("plays a live %s channel and its position advances", async (_formato, ruta) => {
+    await reproducir(ruta, true);
+    const primero = await esperar((e) => e.estados.includes("playing") && e.pos > 0, 20_000);
+    expect(primero.errores).toEqual([]);
+    expect(primero.motor).toBe("exo");
+    const despues = await esperar((e) => e.pos >= primero.pos + 1500, 10_000);
+    expect(despues.pos).toBeGreaterThanOrEqual(primero.pos + 1500);
+  });
+
+  it.each([
+    ["the 404 channel", "/live/demo/demo/9404.ts", /^El servidor respondió HTTP 404/],
+    ["a live HEVC channel", "/live/demo/demo/9265.ts", /HEVC/],
+  ])("reports %s with a clear message", async (_caso, ruta, mensaje) => {
+    await reproducir(ruta, true);
+    const e = await esperar((x) => x.errores.length > 0, 20_000);
+    expect(e.errores[0]).toMatch(mensaje);
+    expect(e.estados.at(-1)).toBe("error");
+  });
+
+  it("lists a movie's audio and subtitle tracks", async () => {
+    await reproducir("/movie/demo/demo/20001.mp4", false);
+    const e = await esperar((x) => x.audios.length === 2 && x.textos.length === 1, 20_000);
+    expect(e.motor).toBe("exo");
+    expect(e.audios.map((a) => a.label)).toEqual(["spa · Latino", "eng · Original"]);
+    expect(e.textos).toEqual([{ index: 0, label: "spa · Español", on: false }]);
+  });
+});
+
+describe("libmpv", () => {
+  it("takes over the HEVC/AC3 movie, draws moving frames and lists its tracks", async () => {
+    await reproducir(`/movie/demo/demo/29265.mkv`, false);
+    const e = await esperar(
+      (x) => x.motor === "mpv" && x.estados.at(-1) === "playing" && x.cuadrosMpv > 10,
+      30_000,
+    );
+    expect(e.motor).toBe("mpv");
+    const a = await huellaLienzo();
+    await new Promise((r) => setTimeout(r, 1500));
+    const b = await huellaLienzo();
+    expect(a).not.toBe("");
+    expect(b).not.toBe(a);
+    const conPistas = await esperar((x) => x.audios.length === 2, 5000);
+    expect(conPistas.audios).toEqual([
+      { index: 0, label: "spa · Latino", on: true },
+      { index: 1, label: "eng · Original", on: false },
+    ]);
+    expect(conPistas.textos.map((t) => t.label)).toEqual(["spa · Español"]);
+    expect(tv.registro()).toContain("[rep] ExoPlayer no pudo (");
+  });
+});
+
+describe("the live watchdog", () => {
+  it("reopens the channel that stalls after 10 s", async () => {
+    await reproducir("/live/demo/demo/9410.ts", true);
+    const arranque = await esperar((e) => e.pos > 2000, 20_000);
+    const sesion = arranque.sesion;
+    // 10 s of picture, then 20 s without progress, then the next 5 s check.
+    const e = await esperar((x) => x.sesion > sesion, 50_000);
+    expect(e.sesion).toBe(sesion + 1);
+    expect(e.motor).toBe("exo");
+  }, 80_000);
+});
