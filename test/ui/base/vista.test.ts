@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Escuchable, Pantalla, Panel, Retardo } from "../../../src/ui/base";
+import { Escuchable, Pantalla, Panel, Retardo, Vista } from "../../../src/ui/base";
 import type { NombreTecla } from "../../../src/ui/teclas";
 
 /** A panel that takes only the keys it is told to. */
@@ -77,6 +77,28 @@ describe("Escuchable", () => {
     o.notificar();
     o.notificar();
     expect(llamadas).toEqual(["a", "b", "a"]);
+  });
+});
+
+describe("Vista", () => {
+  it("escuchar with a listener subscribes; without one it starts voice input", () => {
+    class Buscar extends Vista {
+      voz = 0;
+      override escucharVoz(): void {
+        this.voz += 1;
+      }
+      construir() {
+        return null;
+      }
+    }
+    const v = new Buscar();
+    const fn = vi.fn();
+    const quitar = v.escuchar(fn);
+    v.notificar();
+    quitar();
+    v.notificar();
+    v.escuchar();
+    expect([fn.mock.calls.length, v.voz]).toEqual([1, 1]);
   });
 });
 
