@@ -97,6 +97,8 @@ export class MotorMpv {
       ["keep-open", "yes"],
       ["idle", "yes"],
       ["video-timing-offset", "0"],
+      // Resume points are exact: a film continues where the system player left it, not at a keyframe.
+      ["hr-seek", "yes"],
       ["hwdec", "no"],
       ["config", "no"],
       ["terminal", "no"],
@@ -244,7 +246,8 @@ export class MotorMpv {
         this.cache = valor === true;
         return this.actualizar();
       case "time-pos": {
-        if (typeof valor !== "number") return;
+        // Before the first playback restart libmpv still reports the position it will seek away from.
+        if (typeof valor !== "number" || !this.reiniciado) return;
         const ms = Math.round(valor * 1000);
         const ahora = Date.now();
         if (ahora - this.ultimaPos < POSICION_MS) return;
