@@ -2,6 +2,7 @@
 // benchmark through `globalThis.prueba`. Never part of the shipped page.
 import { compilacion } from "../../../src/compilacion";
 import { instalarAnfitrion } from "../../../src/plataforma/anfitrion";
+import { plataforma } from "../../../src/plataforma";
 import { render } from "preact";
 import { Rep, type Oyente } from "../../../src/servicios/reproductor";
 import { fabricaMpvAnfitrion } from "../../../src/servicios/reproductor/mpv";
@@ -67,15 +68,37 @@ const prueba = {
     const video = document.getElementById("zirca-video") as HTMLVideoElement;
     const t0 = performance.now();
     prueba.reproducir(url, { vivo });
-    return new Promise((resolve) => {
-      const mirar = () =>
-        video.requestVideoFrameCallback((ahora) => {
-          if (video.currentTime > 0 || registro.estados.includes("playing")) resolve(ahora - t0);
-          else mirar();
-        });
-      mirar();
-    });
+    // Stop and play run synchronously inside reproducir, so the next presented frame is the new stream's.
+    return new Promise((resolve) => video.requestVideoFrameCallback((ahora) => resolve(ahora - t0)));
   },
 };
 (globalThis as unknown as { prueba: typeof prueba }).prueba = prueba;
 document.title = "lista";
+
+// "#banco=mpv": the libmpv frame-rate benchmark, run in a browser started plainly (a debugging protocol
+// slows binary WebSocket frames down); the figures go to the host's log as "[banco] …" lines.
+async function bancoMpv(): Promise<void> {
+  const log = (l: string) => plataforma().log(`[banco] ${l}`);
+  const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const medir = async (nombre: string) => {
+    await dormir(1000);
+    const n0 = contadorMpv.cuadros;
+    const t0 = performance.now();
+    log(`inicio ${nombre}`);
+    await dormir(5000);
+    const fps = ((contadorMpv.cuadros - n0) * 1000) / (performance.now() - t0);
+    log(`fin ${nombre} ${fps.toFixed(2)}`);
+  };
+  almacen.set("motor", "mpv");
+  prueba.reproducir(prueba.servidor() + "/movie/demo/demo/29720.mp4");
+  for (let i = 0; i < 100 && !registro.estados.includes("playing"); i++) await dormir(100);
+  if (!registro.estados.includes("playing")) return log(`error no arrancó: ${registro.errores.join(" | ")}`);
+  await medir("mpv_fps_720p");
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  Rep.ubicar({ izquierda: 0.1, arriba: 0.1, derecha: 0.1 + 640 / w, abajo: 0.1 + 360 / h });
+  await medir("mpv_fps_previa");
+  Rep.detener();
+  log("listo");
+}
+if (location.hash === "#banco=mpv") void bancoMpv();
