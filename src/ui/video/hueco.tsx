@@ -13,7 +13,12 @@ export class Hueco {
 }
 
 /** Measures `el` and publishes it; returns the rectangle now published by this element (or null). */
-export function medirHueco(el: Element | null, activo: boolean, medido: Rect | null): Rect | null {
+export function medirHueco(
+  el: Pick<Element, "isConnected" | "getBoundingClientRect"> | null,
+  activo: boolean,
+  medido: Rect | null,
+  pantalla = { ancho: window.innerWidth, alto: window.innerHeight },
+): Rect | null {
   if (!el || !el.isConnected) return medido;
   if (!activo) return soltarHueco(medido);
   const caja = el.getBoundingClientRect();
@@ -23,8 +28,8 @@ export function medirHueco(el: Element | null, activo: boolean, medido: Rect | n
     medido = r;
     Hueco.rect.valor = r;
   }
-  const ancho = window.innerWidth || 1;
-  const alto = window.innerHeight || 1;
+  const ancho = pantalla.ancho || 1;
+  const alto = pantalla.alto || 1;
   const f: Rect = {
     izquierda: r.izquierda / ancho,
     arriba: r.arriba / alto,
