@@ -36,11 +36,17 @@ async function entrarPorCodigo(): Promise<void> {
   });
   expect(r.status).toBe(200);
   await pagina.waitForSelector('[data-capa="menu"] [data-entrada="modo"]', { timeout: 30000 });
+  // The account card comes up with the main state and takes the first key: let it close by itself.
+  await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
+  await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
 }
 
 /** Moves the menu's highlight to an entry and presses OK on it. */
 async function abrirEntrada(id: string): Promise<void> {
-  await pagina.keyboard.press("ArrowLeft");
+  if ((await pagina.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si") {
+    await pagina.keyboard.press("ArrowLeft");
+    await pagina.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  }
   for (let i = 0; i < 10 && (await resaltada()) !== id; i++) await pagina.keyboard.press("ArrowDown");
   for (let i = 0; i < 10 && (await resaltada()) !== id; i++) await pagina.keyboard.press("ArrowUp");
   expect(await resaltada()).toBe(id);
@@ -59,8 +65,6 @@ beforeAll(async () => {
   nav = await abrirNavegador();
   pagina = await abrirPagina(nav, tv);
   await entrarPorCodigo();
-  // Any key closes the account card if it is still up.
-  await pagina.waitForTimeout(500);
 });
 
 afterAll(async () => {
