@@ -9,6 +9,7 @@ import { Almacen } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
 import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
+import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { montar } from "./ui/app";
 import { configurarImagenes } from "./ui/imagen";
@@ -38,8 +39,8 @@ export async function main(): Promise<void> {
   // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
   // 9.
   Api.cargar();
-  // 10. The libmpv engine joins here (Rep's `mpv`) once its page side lands.
-  Rep.instalar({ api: Api, almacen: Almacen });
+  // 10. libmpv runs in the host; Rep makes its player on first use.
+  Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
   // 11.
   montar(document.getElementById("raiz")!);
