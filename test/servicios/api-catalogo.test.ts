@@ -105,6 +105,15 @@ describe("list cache", () => {
     expect(await Api.categoriasSeries()).toHaveLength(1);
   });
 
+  it("fetches again after signing in", async () => {
+    acciones[""] = () => ok({ user_info: { auth: 1, status: "Active", username: "demo" } });
+    acciones.get_live_categories = () => ok([{ category_id: "1" }]);
+    await Api.categoriasVivo();
+    await Api.entrar("demo", "demo");
+    await Api.categoriasVivo();
+    expect(pedidosDe("get_live_categories")).toHaveLength(2);
+  });
+
   it("keeps each category's titles under its own code and sends the category id", async () => {
     acciones.get_series = (q) => ok([{ series_id: q.get("category_id") ?? "todas" }]);
     expect(await Api.series("12")).toEqual([{ series_id: "12" }]);

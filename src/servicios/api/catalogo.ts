@@ -41,8 +41,14 @@ export function limpiarCache(): void {
   pendiente = new Map();
 }
 
-// Signing in and out (another account, or none) empties the cache.
-enganches.vaciarCatalogo = limpiarCache;
+// Signing in and out (another account, or none) empties the cache. Hooked on first use rather than at
+// load, so that the order in which the api modules load does not matter; until then nothing is cached.
+let enganchado = false;
+function enganchar(): void {
+  if (enganchado) return;
+  enganches.vaciarCatalogo = limpiarCache;
+  enganchado = true;
+}
 
 /** A list answer as the program reads it: a non-list is empty, and elements that are not maps are dropped. */
 function comoLista(v: unknown): Registro[] {
@@ -53,6 +59,7 @@ function comoLista(v: unknown): Registro[] {
 
 /** The cache step: the cached list, or the fetch in progress for the code, or a new fetch shared by all. */
 export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promise<Lista> {
+  enganchar();
   const hecha = cache.get(codigo);
   if (hecha) return Promise.resolve(hecha);
   const enCurso = pendiente.get(codigo);
