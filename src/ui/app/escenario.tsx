@@ -1,6 +1,7 @@
 // The stage: the one full-screen drawing of what the controller holds, in a fixed order of layers, on a
 // logical canvas at least 1920 × 1080 scaled to the window by one CSS transform.
 import { render, type ComponentChild, type FunctionComponent } from "preact";
+import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 // Start-up loads the common weights; these are the stage's semi-bold, extra-bold and black.
 import "@fontsource/roboto/latin-600.css";
@@ -46,16 +47,32 @@ export function capasEscenario(app: App): CapasEscenario {
   return { principal, capas: app.capas.slice(desde), modales: app.modales };
 }
 
-// One wrapper per view, made once and dropped with the view: a notification of that view redraws it alone.
-const envolturas = new WeakMap<Vista, FunctionComponent>();
-function envoltura(v: Vista): FunctionComponent {
+/** Changes whenever the theme or the stage's size does: the views' wrappers then redraw too. */
+function firma(app: App): string {
+  const tema = [
+    Tema.ninos,
+    Tema.claro,
+    Tema.ligero,
+    Tema.sinDeco,
+    Tema.bg,
+    Tema.k1,
+    Tema.k2,
+    Tema.menu,
+    Tema.botones,
+  ];
+  return [...tema, app.escala, app.ancho, app.alto].join();
+}
+
+// One wrapper per view, made once and dropped with the view: a notification of that view redraws it
+// alone, and the controller's notifications redraw the layer list without redrawing the views.
+const envolturas = new WeakMap<Vista, FunctionComponent<{ firma: string }>>();
+function envoltura(v: Vista): FunctionComponent<{ firma: string }> {
   let c = envolturas.get(v);
   if (!c) {
-    const Envoltura: FunctionComponent = () => {
+    c = memo(() => {
       useEscuchable(v);
       return <>{v.construir()}</>;
-    };
-    c = Envoltura;
+    });
     envolturas.set(v, c);
   }
   return c;
@@ -73,7 +90,7 @@ function CapaVista({ v, capa }: { v: Vista; capa: string }) {
   const Envoltura = envoltura(v);
   return (
     <div data-capa={capa} style={{ position: "absolute", inset: 0 }}>
-      <Envoltura />
+      <Envoltura firma={firma(App.i)} />
     </div>
   );
 }
