@@ -150,9 +150,14 @@ export class App extends Escuchable {
     }
     if (n === null) return false;
     if (subida) return true;
-    if (e.repeat && !repetibles.has(n)) return true;
+    if (e.repeat && !this.repetible(n)) return true;
     this.rutear(n);
     return true;
+  }
+
+  /** Held keys repeat only for moving: a held OK, BACK, INFO, digit or colour key acts once. */
+  private repetible(n: NombreTecla): boolean {
+    return repetibles.has(n);
   }
 
   private duenoCrudo() {
