@@ -101,6 +101,7 @@ export async function pedirCompleto(p: PeticionHttp, signal?: AbortSignal): Prom
   let metodo: Dispatcher.HttpMethod = "GET";
   let cuerpo: string | undefined;
   const cabeceras: Record<string, string> = {};
+  if (p.cabeceras?.accept) cabeceras.accept = p.cabeceras.accept;
   if (p.post) {
     metodo = "POST";
     const campos = new URLSearchParams();

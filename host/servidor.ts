@@ -16,12 +16,13 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   CABECERA_ESTADO,
   CABECERA_FALLO,
+  CABECERA_TIPO,
   RUTA_CONFIG,
   type AvisoPuente,
   type PeticionHttp,
   type RespuestaPuente,
 } from "../src/plataforma/mensajes";
-import { FalloPedido, pedir } from "./http";
+import { FalloPedido, pedirCompleto } from "./http";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -205,6 +206,13 @@ function leerPeticion(valor: unknown): PeticionHttp | null {
     }
     p.post = post;
   }
+  // Only "accept" passes: the page must not be able to set hop or host headers upstream.
+  if (v.cabeceras !== undefined && v.cabeceras !== null) {
+    if (typeof v.cabeceras !== "object" || Array.isArray(v.cabeceras)) return null;
+    const accept = (v.cabeceras as Record<string, unknown>).accept;
+    if (typeof accept === "string" && accept.length <= 200 && !/[\r\n]/.test(accept))
+      p.cabeceras = { accept };
+  }
   return p;
 }
 
@@ -223,12 +231,13 @@ async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): 
     if (!res.writableFinished) corte.abort();
   });
   try {
-    const r = await pedir(p, corte.signal);
+    const r = await pedirCompleto(p, corte.signal);
     res.writeHead(200, {
       "content-type": "application/octet-stream",
       "content-length": r.cuerpo.length,
       "cache-control": "no-store",
       [CABECERA_ESTADO]: String(r.estado),
+      ...(r.tipoContenido ? { [CABECERA_TIPO]: r.tipoContenido } : {}),
     });
     res.end(r.cuerpo);
   } catch (e) {

@@ -9,6 +9,7 @@ import { FalloRed, instalarPlataforma, type AlmacenTexto, type Canal, type Plata
 import {
   CABECERA_ESTADO,
   CABECERA_FALLO,
+  CABECERA_TIPO,
   RUTA_CONFIG,
   RUTA_IMAGEN,
   type AvisoPuente,
@@ -244,7 +245,8 @@ async function pedirHttp(p: PeticionHttp): Promise<RespuestaHttp> {
   const estado = Number(r.headers.get(CABECERA_ESTADO));
   if (!Number.isInteger(estado) || estado < 100)
     throw new FalloRed("conexion", "respuesta del anfitrión sin estado");
-  return { estado, cuerpo };
+  const tipo = r.headers.get(CABECERA_TIPO);
+  return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
 }
 
 function textosDe(valor: unknown): Map<string, string> {

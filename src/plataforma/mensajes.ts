@@ -24,6 +24,8 @@ export interface PeticionHttp {
 export type FalloHttp = "tiempo" | "conexion";
 export const CABECERA_ESTADO = "x-zirca-estado";
 export const CABECERA_FALLO = "x-zirca-fallo";
+/** The upstream "content-type", passed back beside the body. */
+export const CABECERA_TIPO = "x-zirca-tipo";
 
 export interface RespuestaHttp {
   estado: number;

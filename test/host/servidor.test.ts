@@ -237,6 +237,28 @@ describe("bridge server", () => {
     expect(await colgado).toBe("abortado");
     await cerradoArriba;
   });
+
+  it("passes only the accept header upstream and the upstream content type back", async () => {
+    const eco = await servidorPrueba((req, res) => {
+      res.writeHead(200, { "content-type": "application/dns-json; charset=utf-8" });
+      res.end(JSON.stringify({ accept: req.headers.accept ?? null, cookie: req.headers.cookie ?? null }));
+    });
+    try {
+      const r = await fetch(`http://127.0.0.1:${puerto}/puente/http`, {
+        method: "POST",
+        headers: { "x-zirca-token": token },
+        body: JSON.stringify({
+          url: `${eco.base}/dns`,
+          limiteMs: 3000,
+          cabeceras: { accept: "application/dns-json", cookie: "robada=1" },
+        }),
+      });
+      expect(r.headers.get("x-zirca-tipo")).toBe("application/dns-json; charset=utf-8");
+      expect(await r.json()).toEqual({ accept: "application/dns-json", cookie: null });
+    } finally {
+      await eco.cerrar();
+    }
+  });
 });
 
 describe("host start-up", () => {
