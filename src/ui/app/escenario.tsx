@@ -11,6 +11,8 @@ import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
 import { Tema } from "../tema";
 import { Fondo } from "../video/fondo";
+import { Hueco } from "../video/hueco";
+import { VideoMpv } from "../video/video_mpv";
 import { App } from "./app";
 import { Disposicion } from "./menu";
 import { DibujoSplash } from "./splash";
@@ -117,6 +119,7 @@ export function Escenario() {
     const alTecla = (e: KeyboardEvent) => {
       if (app.alTecla(e)) e.preventDefault();
     };
+    Hueco.hayReproductor = () => app.reproduciendo;
     const alVisibilidad = () => (document.hidden ? app.alOcultar() : app.alVolver());
     // BACK reaches the program only as a key: the engine's own back navigation is cancelled.
     const alAtras = () => history.pushState(null, "", location.href);
@@ -164,7 +167,8 @@ export function Escenario() {
       style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "Roboto, sans-serif" }}
     >
       <style>{CSS_GLOBAL}</style>
-      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={app.reproduciendo} hueco={null} />
+      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={app.reproduciendo} />
+      <VideoMpv ancho={tam.w} alto={tam.h} escala={escala} />
       <div
         data-capa="lienzo"
         data-escala={escala.toFixed(4)}

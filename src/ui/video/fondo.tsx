@@ -2,7 +2,9 @@
 // with round corners where a section's video preview lies, and nothing at all under a full-screen player,
 // so that the video beneath the interface shows through.
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEscuchable } from "../base";
 import { Tema, css, type Argb } from "../tema";
+import { Hueco } from "./hueco";
 
 /** The hole, in logical screen pixels. */
 export interface RectHueco {
@@ -129,23 +131,19 @@ function Pintor(p: Pintura) {
 }
 
 /**
- * The background over the screen of `ancho` × `alto` logical pixels (not scaled with the canvas).
- * `reproduciendo`: a full-screen player is open and the background draws nothing.
+ * The background over the screen of `ancho` × `alto` logical pixels (not scaled with the canvas), with
+ * its hole at `Hueco.rect`. `reproduciendo`: a full-screen player is open and the background draws nothing.
  */
-export function Fondo(p: {
-  ancho: number;
-  alto: number;
-  escala: number;
-  reproduciendo: boolean;
-  hueco: RectHueco | null;
-}) {
+export function Fondo(p: { ancho: number; alto: number; escala: number; reproduciendo: boolean }) {
+  useEscuchable(Hueco.rect);
   if (p.reproduciendo) return null;
-  const ninos = Tema.ninos && p.hueco === null;
+  const hueco = Hueco.rect.valor;
+  const ninos = Tema.ninos && hueco === null;
   return (
     <Pintor
       ancho={p.ancho}
       alto={p.alto}
-      hueco={p.hueco}
+      hueco={hueco}
       escala={p.escala}
       bg={Tema.bg}
       k1={Tema.k1}
