@@ -16,7 +16,11 @@ import { MotorMpv } from "./motor";
 interface Sesion {
   motor: MotorMpv;
   enVuelo: number;
+  ultimoEnvio: number;
 }
+
+/** An acknowledgement lost (a page that threw while drawing) must not freeze the picture for good. */
+const ACUSE_PERDIDO_MS = 1000;
 
 const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const texto = (v: unknown) => (typeof v === "string" ? v : String(v ?? ""));
@@ -36,9 +40,13 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
     if (falta) throw new Error("libmpv no está disponible en este equipo");
     const sesion: Sesion = {
       enVuelo: 0,
+      ultimoEnvio: 0,
       motor: new MotorMpv({
         registro,
-        enVuelo: () => sesion.enVuelo,
+        enVuelo: () => {
+          if (sesion.enVuelo > 0 && Date.now() - sesion.ultimoEnvio > ACUSE_PERDIDO_MS) sesion.enVuelo = 0;
+          return sesion.enVuelo;
+        },
         maxEnVuelo: CUADROS_EN_VUELO_MPV,
         alAviso: (aviso, estado) => {
           const evento: EventoMpvPuente = { aviso, estado };
@@ -51,6 +59,7 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
         alCuadro: (cuadro) => {
           if (ws.readyState !== ws.OPEN) return;
           sesion.enVuelo += 1;
+          sesion.ultimoEnvio = Date.now();
           ws.send(cuadro, { binary: true });
         },
       }),
@@ -99,6 +108,8 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
       case "texto":
         return m.elegirTexto(p.id === null ? null : texto(p.id));
       case "tamano":
+        // A layer that (re)appears starts its own flow of frames.
+        s.enVuelo = 0;
         return m.ponerTamano(numero(p.ancho), numero(p.alto));
       default:
         throw new Error(`orden de mpv desconocida: ${orden}`);

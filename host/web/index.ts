@@ -7,6 +7,7 @@ import { ReproductorSistema } from "./reproductor";
 
 const canales: CanalesPagina = {};
 globalThis.zircaCanalesPagina = canales;
-canales["zirca/rep"] = new ReproductorSistema();
 // libmpv lives in the host process; this channel carries its commands, notifications and frames.
-canales["zirca/mpv"] = new CanalMpv();
+const mpv = new CanalMpv();
+canales["zirca/mpv"] = mpv;
+canales["zirca/rep"] = new ReproductorSistema(document, (linea) => mpv.log(linea));

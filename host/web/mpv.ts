@@ -13,6 +13,13 @@ export class CanalMpv implements CanalPagina {
   private readonly esperas = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly oyentes = new Set<(e: Evento) => void>();
 
+  /** One line of the host's debug log. */
+  log(linea: string): void {
+    void this.conectar()
+      .then((ws) => ws.send(JSON.stringify({ id: this.siguiente++, tipo: "log", linea })))
+      .catch(() => undefined);
+  }
+
   escuchar(fn: (e: Evento) => void): () => void {
     this.oyentes.add(fn);
     return () => this.oyentes.delete(fn);

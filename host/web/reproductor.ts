@@ -5,28 +5,16 @@
 import Hls, { type ErrorData } from "hls.js";
 import mpegts from "mpegts.js";
 import type { CanalPagina } from "../../src/plataforma/mensajes";
+import { direccionRelay, sinCredenciales } from "./direcciones";
 
 type Evento = Record<string, unknown>;
 type Motor = { tipo: "nativo" } | { tipo: "mpegts"; p: mpegts.Player } | { tipo: "hls"; p: Hls };
 
-const PREFIJO_RELAY = "/puente/r/";
 mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
 const PARAMETRO_AUDIO = "zirca_audio";
 const TIEMPO_MS = 500;
 /** A live channel that shows no picture in this long fails ("El canal tardó…"); Rep then moves servers. */
 const ARRANQUE_VIVO_MS = 20_000;
-
-/** The relay address of an upstream address (the same rule as host/relay.ts). */
-export function direccionRelay(upstream: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(upstream);
-  } catch {
-    return null;
-  }
-  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username || u.password) return null;
-  return `${PREFIJO_RELAY}${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
-}
 
 const conAudioAac = (relay: string) => relay + (relay.includes("?") ? "&" : "?") + `${PARAMETRO_AUDIO}=aac`;
 
@@ -88,7 +76,10 @@ export class ReproductorSistema implements CanalPagina {
   /** Fallos reported by the program, kept for the host's diagnostics. */
   readonly fallos: Evento[] = [];
 
-  constructor(documento: Document = document) {
+  constructor(
+    documento: Document = document,
+    private readonly log: (linea: string) => void = () => undefined,
+  ) {
     const capa = documento.createElement("div");
     capa.id = "zirca-capa-video";
     // Beneath everything: the interface's background leaves a hole where the picture must show.
@@ -153,7 +144,9 @@ export class ReproductorSistema implements CanalPagina {
       case "fallo":
         this.fallos.push(a);
         if (this.fallos.length > 50) this.fallos.shift();
-        console.warn("[rep] fallo de mpv:", JSON.stringify(a));
+        this.log(
+          `[rep] fallo de mpv: ${JSON.stringify({ ...a, url: sinCredenciales(String(a.url ?? "")) })}`,
+        );
         return null;
       default:
         throw new Error(`método desconocido: ${metodo}`);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crearRelay, direccionRelay, leerDireccion, PREFIJO_RELAY, reescribirLista } from "../../host/relay";
 import { iniciarServidor, registrarRuta, type ServidorPuente } from "../../host/servidor";
+import * as pagina from "../../host/web/direcciones";
 
 // An upstream IPTV server on loopback that records what the relay sent it.
 let upstream: http.Server;
@@ -135,5 +136,28 @@ describe("relay addresses", () => {
 
   it("leaves comment lines alone", () => {
     expect(reescribirLista("#EXTINF:1,\n", new URL("http://h/x.m3u8"))).toBe("#EXTINF:1,\n");
+  });
+});
+
+describe("the page side's addresses", () => {
+  it.each([
+    "http://h.test:8080/live/u/p/1.ts",
+    "https://h.test/a/b.m3u8?token=x",
+    "ftp://h.test/x",
+    "http://u:p@h.test/x",
+    "no es una dirección",
+  ])("builds the same relay address as the host for %s", (u) => {
+    expect(pagina.direccionRelay(u)).toBe(direccionRelay(u));
+  });
+
+  it.each([
+    ["http://h:8080/movie/ana/secreta/12.mp4", "http://h:8080/movie/***/***/12.mp4"],
+    [
+      "http://h/player_api.php?username=ana&password=secreta&x=1",
+      "http://h/player_api.php?username=***&password=***&x=1",
+    ],
+    ["http://h/directo/canal.ts", "http://h/directo/canal.ts"],
+  ])("masks the credentials of %s for the log", (u, esperado) => {
+    expect(pagina.sinCredenciales(u)).toBe(esperado);
   });
 });

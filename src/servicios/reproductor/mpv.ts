@@ -131,17 +131,25 @@ class JugadorAnfitrion implements JugadorMpv {
 }
 
 class ControladorAnfitrion implements ControladorMpv {
+  private readonly cuadros = new Set<(c: CuadroMpv) => void>();
   private readonly textos = new Set<(t: string) => void>();
   private ultimo = 0;
   private texto = "";
-  constructor(private readonly canal: Canal) {}
 
-  escucharCuadros(fn: (c: CuadroMpv) => void): () => void {
-    return this.canal.escuchar((ev) => {
+  constructor(private readonly canal: Canal) {
+    canal.escuchar((ev) => {
       if (ev.e !== "cuadro" || !(ev.datos instanceof Uint8ClampedArray)) return;
       this.ultimo = Number(ev.n) || 0;
-      fn({ ancho: Number(ev.ancho), alto: Number(ev.alto), datos: ev.datos });
+      // Nobody draws (no libmpv layer on screen): acknowledge at once so the host does not wait forever.
+      if (this.cuadros.size === 0) return this.dibujado();
+      const c = { ancho: Number(ev.ancho), alto: Number(ev.alto), datos: ev.datos };
+      for (const fn of [...this.cuadros]) fn(c);
     });
+  }
+
+  escucharCuadros(fn: (c: CuadroMpv) => void): () => void {
+    this.cuadros.add(fn);
+    return () => this.cuadros.delete(fn);
   }
   dibujado(): void {
     this.canal.invocar("visto", { n: this.ultimo }).catch(() => undefined);

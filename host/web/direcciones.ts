@@ -1,0 +1,22 @@
+// Addresses as the page side handles them: through the host's stream relay, and masked for the log.
+
+const PREFIJO_RELAY = "/puente/r/";
+
+/** The relay address of an upstream address (the same rule as host/relay.ts). */
+export function direccionRelay(upstream: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(upstream);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username || u.password) return null;
+  return `${PREFIJO_RELAY}${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
+}
+
+/** Stream addresses carry the account's user and password: never in a log. */
+export function sinCredenciales(url: string): string {
+  return url
+    .replace(/\/(live|movie|series)\/[^/]+\/[^/]+\//, "/$1/***/***/")
+    .replace(/([?&](?:username|password)=)[^&#]*/gi, "$1***");
+}
