@@ -1,7 +1,6 @@
 // The program's single controller: what is on screen (top view, menu, section, overlays, dialogs, account
 // card), where each key goes, the mode switch, the notices after sign-in and the hide/show lifecycle.
-import { Escuchable, type Modal, type Vista } from "../base";
-import { Fila } from "../base";
+import { Escuchable, Fila, type Modal, type Vista } from "../base";
 import { nombreTecla, repetibles, type EventoTecla, type NombreTecla } from "../teclas";
 import { dialogos } from "../dialogos";
 import { ErrorApi } from "../../servicios/api";
@@ -45,7 +44,7 @@ export class App extends Escuchable {
 
   // — lo que se muestra —
 
-  /** A section is open and nothing covers it: reminders may pop up. */
+  /** A section is open with no top view, no dialog and no account card: reminders may pop up. */
   get puedeAvisar(): boolean {
     return (
       this.vista !== null && this.superior === null && this.modales.length === 0 && this.tarjeta === null
