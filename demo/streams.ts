@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { createReadStream, statSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { catalogo, PRIMER_ID } from "./catalogo";
+import { catalogo, PRIMER_ID, tamanoPorEntorno } from "./catalogo";
 import { buscarCuenta } from "./cuentas";
 import { json, rutasIptv, type Manejador } from "./index";
 import {
@@ -50,7 +50,7 @@ function nombreCanal(id: number): string {
     [ESPECIALES.canalHevc]: "Canal HEVC",
   };
   if (especial[id]) return especial[id];
-  const k = catalogo("normal").canales[id - PRIMER_ID.canal];
+  const k = catalogo(tamanoPorEntorno()).canales[id - PRIMER_ID.canal];
   return k?.nombre ?? `Canal ${id}`;
 }
 

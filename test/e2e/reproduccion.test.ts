@@ -16,12 +16,13 @@ interface Estado {
   audios: { index: number; label: string; on: boolean }[];
   textos: { index: number; label: string; on: boolean }[];
   cuadrosMpv: number;
+  textosVistos: string[];
 }
 
 interface Prueba {
   reproducir(url: string, o: { vivo?: boolean; desde?: number }): void;
   servidor(): string;
-  registro: { estados: string[]; errores: string[]; pos: number; dur: number };
+  registro: { estados: string[]; errores: string[]; pos: number; dur: number; textos: string[] };
   contadorMpv: { cuadros: number };
   Rep: {
     actual: { motor: string } | null;
@@ -48,6 +49,7 @@ const estado = (): Promise<Estado> =>
       audios: p.Rep.audios,
       textos: p.Rep.textos,
       cuadrosMpv: p.contadorMpv.cuadros,
+      textosVistos: p.registro.textos,
     };
   });
 
@@ -132,6 +134,13 @@ describe("the system player", () => {
     expect(e.motor).toBe("exo");
     expect(e.audios.map((a) => a.label)).toEqual(["spa · Latino", "eng · Original"]);
     expect(e.textos).toEqual([{ index: 0, label: "spa · Español", on: false }]);
+    // Choosing the subtitle track brings its text as "cues" (the program draws it).
+    await pagina.evaluate(() => (globalThis as unknown as { prueba: Prueba }).prueba.Rep.elegirTexto(0));
+    const conTexto = await esperar(
+      (x) => x.textosVistos.some((t) => t.startsWith("Subtítulo número")),
+      15_000,
+    );
+    expect(conTexto.textosVistos.filter(Boolean)[0]).toMatch(/^Subtítulo número \d+$/);
   });
 });
 
