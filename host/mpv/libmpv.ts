@@ -77,7 +77,8 @@ let falta: string | null = null;
 export function libmpv(): Api | null {
   if (api || falta) return api;
   try {
-    const lib = koffi.load("libmpv.so.2");
+    // ZIRCA_LIBMPV names another build of the library (tests use a missing one).
+    const lib = koffi.load(process.env.ZIRCA_LIBMPV || "libmpv.so.2");
     const h = "void *";
     api = {
       mpv_create: lib.func("mpv_create", h, []),

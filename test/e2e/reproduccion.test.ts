@@ -109,6 +109,7 @@ describe("the system player", () => {
     ["MPEG-TS", "/live/demo/demo/1001.ts"],
     ["HLS", "/live/demo/demo/1002.m3u8"],
     ["MPEG-TS with AC3 audio", "/live/demo/demo/9303.ts"],
+    ["MPEG-TS slow to start", "/live/demo/demo/9405.ts"],
   ])("plays a live %s channel and its position advances", async (_formato, ruta) => {
     await reproducir(ruta, true);
     const primero = await esperar((e) => e.estados.includes("playing") && e.pos > 0, 20_000);
@@ -177,4 +178,44 @@ describe("the live watchdog", () => {
     expect(e.sesion).toBe(sesion + 1);
     expect(e.motor).toBe("exo");
   }, 80_000);
+});
+
+describe("a host without libmpv", () => {
+  let sinMpv: Tv;
+  let p: Page;
+
+  beforeAll(async () => {
+    sinMpv = await arrancarTv({ env: { ZIRCA_WEB: web, ZIRCA_LIBMPV: "/no/existe/libmpv.so.2" } });
+    p = await nav.newPage({ viewport: { width: 1280, height: 720 } });
+    await p.goto(sinMpv.url);
+    await p.waitForFunction(() => document.title === "lista", null, { timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+    await sinMpv?.cerrar();
+  });
+
+  const probar = (motor: string, ruta: string) =>
+    p.evaluate(
+      async ([m, r]) => {
+        const x = (globalThis as unknown as { prueba: Prueba & { almacen: Map<string, unknown> } }).prueba;
+        x.almacen.set("motor", m);
+        x.reproducir(x.servidor() + r, {});
+        for (let i = 0; i < 100 && !x.registro.errores.length && !x.registro.estados.includes("playing"); i++)
+          await new Promise((res) => setTimeout(res, 100));
+        return { ...x.registro, motor: x.Rep.actual?.motor };
+      },
+      [motor, ruta] as const,
+    );
+
+  it("says so once; preference mpv fails with a message, auto keeps the system player", async () => {
+    const conMpv = await probar("mpv", "/movie/demo/demo/20001.mp4");
+    expect(conMpv.errores).toEqual(["mpv: libmpv no está disponible en este equipo"]);
+    const auto = await probar("auto", "/movie/demo/demo/20001.mp4");
+    expect(auto.errores).toEqual([]);
+    expect(auto.estados).toContain("playing");
+    expect(auto.motor).toBe("exo");
+    expect(sinMpv.registro().match(/\[mpv\] libmpv no está disponible/g)).toHaveLength(1);
+  });
 });
