@@ -87,6 +87,7 @@ export class MotorMpv {
   constructor(private readonly op: OpcionesMotor) {
     const a = this.a;
     if (!a) throw new Error("libmpv no está disponible en este equipo");
+    // Main thread. The handle is ours until mpv_terminate_destroy in `desechar`.
     const h = a.mpv_create();
     if (!h) throw new Error("libmpv no pudo crear el reproductor");
     this.h = h;
@@ -109,15 +110,18 @@ export class MotorMpv {
       ["sub-visibility", "no"],
     ];
     if (sinAudio()) opciones.push(["ao", "null"]);
+    // Main thread, before mpv_initialize (options cannot all change later); libmpv copies the strings.
     for (const [k, v] of opciones) a.mpv_set_option_string(h, k, v);
     const r = a.mpv_initialize(h);
     if (r < 0) {
       a.mpv_terminate_destroy(h);
       throw new Error(`libmpv no arrancó: ${a.mpv_error_string(r)}`);
     }
+    // Main thread; changes arrive as events on the wakeup pipe, never as callbacks.
     OBSERVADAS.forEach(([nombre, formato], i) => a.mpv_observe_property(h, BigInt(i + 1), nombre, formato));
     this.render = new RenderSw(a, h);
     // The pipe gets a byte whenever libmpv has events; reading them happens here, on the main thread.
+    // The pipe belongs to the handle: libmpv closes it in mpv_terminate_destroy, after our poll is closed.
     this.tubo = a.mpv_get_wakeup_pipe(h);
     this.vigia = koffi.node.poll(this.tubo, { readable: true }, () => this.vaciarEventos());
     this.sondeo = setInterval(() => this.quizaDibujar(), SONDEO_CUADROS_MS);
@@ -125,6 +129,7 @@ export class MotorMpv {
   }
 
   ponerPropiedad(nombre: string, valor: string): void {
+    // Main thread; synchronous (waits for libmpv's core), strings copied.
     this.comprobar(this.a!.mpv_set_property_string(this.h, nombre, valor), nombre);
   }
 
@@ -139,6 +144,7 @@ export class MotorMpv {
     this.abierto = true;
     this.ultimaPos = 0;
     this.estado.duracionMs = 0;
+    // Main thread; the argument array is copied by koffi for the call and by libmpv before it returns.
     this.comprobar(this.a!.mpv_command(this.h, ["loadfile", url, "replace", null]), "loadfile");
     this.actualizar();
   }
@@ -193,6 +199,7 @@ export class MotorMpv {
     // render.h: the render context goes first, and only once its render in flight has returned.
     await this.render?.liberar();
     this.render = null;
+    // Main thread, last call on the handle: no poll, no render context, no render in flight remain.
     this.a!.mpv_terminate_destroy(this.h);
     this.h = null;
   }
@@ -210,6 +217,8 @@ export class MotorMpv {
       // EAGAIN: the pipe is empty (it is non-blocking).
     }
     for (;;) {
+      // Main thread only (mpv_wait_event must not run concurrently); timeout 0 never blocks. The event
+      // memory is libmpv's until the next call, so leerEvento copies it out at once.
       const ev = leerEvento(this.a!.mpv_wait_event(this.h, 0));
       if (ev.id === EVENTO.ninguno) break;
       this.atender(ev);
