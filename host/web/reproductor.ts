@@ -316,7 +316,9 @@ export class ReproductorSistema implements CanalPagina {
     const e = this.video.error;
     const red = await sondear(this.relay);
     if (s !== this.sesion || this.fallo) return;
-    this.fallar(red ?? MENSAJES.formato(e?.message ?? ""));
+    // The server answers now but the transfer broke (closed mid-file): a network failure, not a format.
+    const cortado = e?.code === MediaError.MEDIA_ERR_NETWORK;
+    this.fallar(red ?? (cortado ? MENSAJES.conexion : MENSAJES.formato(e?.message ?? "")));
   }
 
   private fallar(mensaje: string): void {
