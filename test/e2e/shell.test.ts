@@ -161,11 +161,14 @@ describe("main state", () => {
     }
     await p.waitForSelector('[data-toast="Modo niños activado"]');
     expect(await resaltada(p)).toBe("modo");
+    // Kids mode paints its decoration on the background; normal mode does not.
+    expect(await p.locator('[data-capa="fondo"][data-deco="si"]').count()).toBe(1);
     await p.keyboard.press("Enter");
     await p.locator('[data-dialogo="pin"]').waitFor();
     for (const d of "1234") await p.keyboard.press(d);
     await p.waitForSelector('[data-toast="Modo normal"]');
     expect(await p.locator('[data-capa="toast"]').count()).toBe(1);
+    expect(await p.locator('[data-capa="fondo"][data-deco="si"]').count()).toBe(0);
     expect(await p.locator('[data-capa="menu"] [data-entrada]').count()).toBe(7);
   });
 
