@@ -167,6 +167,17 @@ describe("could not connect", () => {
       expect(t).toMatch(/^(Conectando…|Probando otro servidor \(\d+ de \d+\)…)$/);
   });
 
+  it("BACK asks to leave the program while the countdown goes on", async () => {
+    await p.keyboard.press("Escape");
+    await p.getByText("¿Salir de ZIRCA?").waitFor();
+    await p.waitForFunction(() =>
+      /en \d+ s/.test(document.querySelector("[data-estado]")!.textContent ?? ""),
+    );
+    await p.keyboard.press("Escape");
+    await p.getByText("¿Salir de ZIRCA?").waitFor({ state: "detached" });
+    expect(await p.locator('[data-vista="sin-conexion"]').count()).toBe(1);
+  });
+
   it("Reintentar ahora tries at once; Entrar con otra cuenta opens the login screen", async () => {
     await p.waitForFunction(() =>
       /en (1[0-3]|[1-9]) s/.test(document.querySelector("[data-estado]")!.textContent ?? ""),
