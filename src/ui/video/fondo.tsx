@@ -14,7 +14,7 @@ export interface RectHueco {
   abajo: number;
 }
 
-interface Pintura {
+export interface Pintura {
   ancho: number;
   alto: number;
   hueco: RectHueco | null;
@@ -57,7 +57,8 @@ function circulo(
   g.fill();
 }
 
-function pintar(g: CanvasRenderingContext2D, p: Pintura): void {
+/** Paints the background; the stage repaints only when one of `p` changes. */
+export function pintar(g: CanvasRenderingContext2D, p: Pintura): void {
   const { ancho: W, alto: H, escala: e } = p;
   g.clearRect(0, 0, W, H);
   g.save();
