@@ -21,7 +21,7 @@ import {
 export const ESPECIALES = {
   /** Answers 404 in both formats. */
   canalNoExiste: 9404,
-  /** Sends 10 s of picture, then keeps the connection open without data. */
+  /** Sends 10 s of picture, then keeps the connection open without data (HLS: the playlist freezes). */
   canalAtascado: 9410,
   /** Answers only after 4 s. */
   canalLento: 9405,
@@ -98,8 +98,20 @@ async function servirTs(id: number, req: http.IncomingMessage, res: http.ServerR
 }
 
 /** A live playlist that follows the clock: segment n is loop segment n mod 6 with its time shifted. */
+/** The stalled channel's HLS: its playlist stops moving 10 s into a viewing (polls less than 5 s apart). */
+const viendoAtascado = { desde: 0, ultimo: 0 };
+const PAUSA_VIENDO_MS = 5_000;
+
+function relojLista(id: number): number {
+  const ms = Date.now();
+  if (id !== ESPECIALES.canalAtascado) return ms;
+  if (ms - viendoAtascado.ultimo > PAUSA_VIENDO_MS) viendoAtascado.desde = ms;
+  viendoAtascado.ultimo = ms;
+  return Math.min(ms, viendoAtascado.desde + ATASCO_MS);
+}
+
 function servirLista(id: number, res: http.ServerResponse): void {
-  const ahora = Math.floor(Date.now() / 1000) - ORIGEN_S;
+  const ahora = Math.floor(relojLista(id) / 1000) - ORIGEN_S;
   const primero = ahora - VENTANA;
   const lineas = [
     "#EXTM3U",
