@@ -4,12 +4,10 @@
 import { ajustarCompilacion, type Compilacion } from "../compilacion";
 import Trabajador from "./decodificador?worker";
 import type { PedidoDecodificar, RespuestaDecodificar } from "./decodificador";
+import { intercambiar } from "./intercambio";
 import { Armado } from "./piezas";
 import { FalloRed, instalarPlataforma, type AlmacenTexto, type Canal, type Plataforma } from "./index";
 import {
-  CABECERA_ESTADO,
-  CABECERA_FALLO,
-  CABECERA_TIPO,
   RUTA_CONFIG,
   RUTA_IMAGEN,
   type AvisoPuente,
@@ -20,7 +18,6 @@ import {
   type RespuestaPuente,
 } from "./mensajes";
 
-const RUTA_HTTP = "/puente/http";
 const RUTA_WS = "/puente/ws";
 /** After the socket drops with writes still unsent, how long to wait before connecting again. */
 const REINTENTO_MS = 1000;
@@ -171,11 +168,37 @@ class AlmacenAnfitrion implements AlmacenTexto {
   }
 }
 
-/** One worker for the life of the page; replaced only if it dies. */
-class Decodificador {
+/**
+ * One background worker for the life of the page, replaced only if it dies. It makes the host's HTTP
+ * exchanges too, so that no answer's bytes arrive on this thread (see decodificador.ts).
+ */
+class SegundoPlano {
   private trabajador: Worker | null = null;
   private siguiente = 1;
-  private readonly esperas = new Map<number, Espera & { armado: Armado }>();
+  private readonly esperas = new Map<number, Espera & { armado?: Armado }>();
+  /** Set once a worker has answered anything: a later failure is a crash, not a worker that cannot load. */
+  private respondio = false;
+  /** The worker could not start: exchanges are made here instead, slower but working. */
+  private sinTrabajador = false;
+
+  /** One exchange on the worker, or here when no worker can run. */
+  async pedir(p: PeticionHttp): Promise<RespuestaHttp> {
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return intercambiar(p);
+    }
+    const id = this.siguiente++;
+    const r = await new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject });
+      trabajador.postMessage({ id, http: p } satisfies PedidoDecodificar);
+    }).catch((e: unknown) => {
+      throw e instanceof FalloRed ? e : new FalloRed("conexion", String(e));
+    });
+    return r as RespuestaHttp;
+  }
 
   decodificar(datos: string | Uint8Array): Promise<unknown> {
     const trabajador = this.obtener();
@@ -197,56 +220,33 @@ class Decodificador {
   private obtener(): Worker {
     if (this.trabajador) return this.trabajador;
     const t = new Trabajador();
-    t.onmessage = (e: MessageEvent<RespuestaDecodificar>) => {
-      const r = e.data;
-      const espera = this.esperas.get(r.id);
-      if (!espera) return;
-      if ("pieza" in r) return espera.armado.aplicar(r.pieza);
-      this.esperas.delete(r.id);
-      if ("fin" in r) espera.resolve(espera.armado.valor);
-      else espera.reject(new SyntaxError(r.error));
-    };
+    t.onmessage = (e: MessageEvent<RespuestaDecodificar>) => this.recibir(e.data);
     t.onerror = (e) => {
       e.preventDefault();
-      const error = new Error(`el decodificador falló: ${e.message}`);
+      const error = new Error(`el trabajo en segundo plano falló: ${e.message}`);
       for (const espera of this.esperas.values()) espera.reject(error);
       this.esperas.clear();
       t.terminate();
       this.trabajador = null;
+      if (!this.respondio) this.sinTrabajador = true;
     };
     return (this.trabajador = t);
   }
-}
 
-async function pedirHttp(p: PeticionHttp): Promise<RespuestaHttp> {
-  let r: Response;
-  try {
-    r = await fetch(RUTA_HTTP, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(p),
-      signal: AbortSignal.timeout(Math.max(1, p.limiteMs)),
-      credentials: "same-origin",
-    });
-  } catch (e) {
-    const tiempo = e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");
-    throw new FalloRed(tiempo ? "tiempo" : "conexion", e instanceof Error ? e.message : String(e));
+  private recibir(r: RespuestaDecodificar): void {
+    this.respondio = true;
+    const espera = this.esperas.get(r.id);
+    if (!espera) return;
+    if ("pieza" in r) return espera.armado?.aplicar(r.pieza);
+    this.esperas.delete(r.id);
+    if ("fin" in r) espera.resolve(espera.armado?.valor);
+    else if ("error" in r) espera.reject(new SyntaxError(r.error));
+    else if ("fallo" in r) espera.reject(new FalloRed(r.fallo, r.detalle));
+    else {
+      const cuerpo = new Uint8Array(r.bytes);
+      espera.resolve(r.tipo ? { estado: r.estado, cuerpo, tipo: r.tipo } : { estado: r.estado, cuerpo });
+    }
   }
-  if (!r.ok) throw new FalloRed("conexion", `el anfitrión respondió ${r.status}`);
-  const fallo = r.headers.get(CABECERA_FALLO);
-  if (fallo) throw new FalloRed(fallo === "tiempo" ? "tiempo" : "conexion");
-  let cuerpo: Uint8Array;
-  try {
-    cuerpo = new Uint8Array(await r.arrayBuffer());
-  } catch (e) {
-    const tiempo = e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");
-    throw new FalloRed(tiempo ? "tiempo" : "conexion");
-  }
-  const estado = Number(r.headers.get(CABECERA_ESTADO));
-  if (!Number.isInteger(estado) || estado < 100)
-    throw new FalloRed("conexion", "respuesta del anfitrión sin estado");
-  const tipo = r.headers.get(CABECERA_TIPO);
-  return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
 }
 
 function textosDe(valor: unknown): Map<string, string> {
@@ -276,7 +276,7 @@ export function aplicarConfiguracion(valor: unknown): void {
 /** Builds the desktop host's platform. */
 export function plataformaAnfitrion(): Plataforma {
   const puente = new Puente();
-  const decodificador = new Decodificador();
+  const segundoPlano = new SegundoPlano();
   const almacenes: AlmacenAnfitrion[] = [];
   puente.alConectar = () => almacenes.forEach((a) => a.enviar());
   puente.alCerrar = () => {
@@ -309,7 +309,7 @@ export function plataformaAnfitrion(): Plataforma {
   }
 
   return {
-    http: { pedir: pedirHttp },
+    http: { pedir: (p) => segundoPlano.pedir(p) },
     abrirPreferencias: () => abrir("preferencias"),
     abrirSecretos: () => abrir("secretos"),
     agregarRaiz: (pem) =>
@@ -324,7 +324,7 @@ export function plataformaAnfitrion(): Plataforma {
       return r.text();
     },
     activoUrl,
-    decodificarJson: (datos) => decodificador.decodificar(datos),
+    decodificarJson: (datos) => segundoPlano.decodificar(datos),
     imagenUrl: (direccion) => `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}`,
     log(linea) {
       console.debug(linea);

@@ -1,0 +1,129 @@
+// The background worker's module run in Node behind a stand-in for its scope: exchanges through the real
+// host bridge to an upstream server on loopback, and the decode sent back in pieces.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
+import type { PedidoDecodificar, RespuestaDecodificar } from "../../src/plataforma/decodificador";
+import { Armado, NODOS_POR_PIEZA } from "../../src/plataforma/piezas";
+import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+
+interface Enviado {
+  m: RespuestaDecodificar;
+  transferidos: Transferable[];
+}
+
+const enviados: Enviado[] = [];
+const ambito: { onmessage: ((e: { data: PedidoDecodificar }) => void) | null } = { onmessage: null };
+
+let upstream: ServidorPrueba;
+let cerrado: string;
+let puente: ServidorPuente;
+let web: string;
+
+const lista = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, nombre: `Canal ñ ${i}` }));
+const largo = JSON.stringify(lista(NODOS_POR_PIEZA));
+
+beforeAll(async () => {
+  upstream = await servidorPrueba((req, res) => {
+    const u = new URL(req.url ?? "/", "http://x");
+    if (u.pathname === "/mudo") return;
+    res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/json" });
+    res.end(u.pathname === "/largo" ? largo : '{"ok":true}');
+  });
+  const otro = await servidorPrueba(() => undefined);
+  cerrado = otro.base;
+  await otro.cerrar();
+  web = mkdtempSync(path.join(tmpdir(), "zirca-trabajador-"));
+  puente = await iniciarServidor({ puerto: 0, web, activos: web, config: {}, registro: () => {} });
+  // The page's worker is same-origin and its cookie carries the token; here the address and token are given.
+  const real = globalThis.fetch;
+  vi.stubGlobal("fetch", (entrada: string, init: RequestInit) =>
+    real(new URL(entrada, `http://127.0.0.1:${puente.puerto}`), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), "x-zirca-token": puente.token },
+    }),
+  );
+  vi.stubGlobal("self", {
+    set onmessage(fn: (e: { data: PedidoDecodificar }) => void) {
+      ambito.onmessage = fn;
+    },
+    postMessage: (m: RespuestaDecodificar, transferidos: Transferable[] = []) =>
+      void enviados.push({ m, transferidos }),
+  });
+  await import("../../src/plataforma/decodificador");
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await puente?.cerrar();
+  await upstream?.cerrar();
+  rmSync(web, { recursive: true, force: true });
+});
+
+let siguiente = 1;
+type SinId<T> = T extends unknown ? Omit<T, "id"> : never;
+
+/** Hands the worker one request and answers everything it sent back for it, up to its last message. */
+async function alTrabajador(pedido: SinId<PedidoDecodificar>): Promise<Enviado[]> {
+  const id = siguiente++;
+  ambito.onmessage!({ data: { ...pedido, id } as PedidoDecodificar });
+  const propios = () => enviados.filter((e) => e.m.id === id);
+  await vi.waitFor(() => expect(propios().some((e) => !("pieza" in e.m))).toBe(true), { timeout: 8000 });
+  return propios();
+}
+
+const bytesDe = (texto: string) => new TextEncoder().encode(texto).buffer;
+
+describe("exchanges on the worker", () => {
+  it.each([
+    ["an answer", "/corto", 5000, { estado: 200, tipo: "application/json", texto: '{"ok":true}' }],
+    [
+      "an error status, which is an answer too",
+      "/corto?n=404",
+      5000,
+      { estado: 404, tipo: "application/json", texto: '{"ok":true}' },
+    ],
+    ["a long answer", "/largo", 5000, { estado: 200, tipo: "application/json", texto: largo }],
+  ])("%s comes back with its bytes handed over, not copied", async (_caso, ruta, limiteMs, esperado) => {
+    const [r, ...resto] = await alTrabajador({ http: { url: upstream.base + ruta, limiteMs } });
+    expect(resto).toEqual([]);
+    if (!r || !("bytes" in r.m)) throw new Error(`sin respuesta: ${JSON.stringify(r?.m)}`);
+    const { estado, tipo, bytes } = r.m;
+    expect({ estado, tipo, texto: new TextDecoder().decode(bytes) }).toEqual(esperado);
+    expect(r.transferidos).toEqual([bytes]);
+  });
+
+  it.each([
+    ["no answer within the limit", () => upstream.base + "/mudo", 300, "tiempo"],
+    ["connection refused", () => cerrado + "/x", 5000, "conexion"],
+    ["an address the host refuses", () => "file:///etc/passwd", 5000, "conexion"],
+  ])("%s is the failure %s", async (_caso, url, limiteMs, fallo) => {
+    const [r] = await alTrabajador({ http: { url: url(), limiteMs } });
+    expect(r?.m).toMatchObject({ fallo });
+  });
+});
+
+describe("decoding on the worker", () => {
+  it("rebuilds a long answer from bounded pieces, broken UTF-8 replaced", async () => {
+    const texto = largo.slice(0, -1) + ',"a\u00ff"]';
+    const bytes = new Uint8Array(bytesDe(texto));
+    // "ÿ" is C3 BF in UTF-8; C3 alone is malformed.
+    const roto = new Uint8Array([...bytes.subarray(0, -3), 0x22, 0x5d]);
+    const mensajes = await alTrabajador({ bytes: roto.buffer });
+    const armado = new Armado();
+    for (const { m } of mensajes) if ("pieza" in m) armado.aplicar(m.pieza);
+    expect(mensajes.filter(({ m }) => "pieza" in m).length).toBeGreaterThan(1);
+    expect(mensajes.at(-1)?.m).toMatchObject({ fin: true });
+    expect(armado.valor).toEqual([...lista(NODOS_POR_PIEZA), "a\uFFFD"]);
+  });
+
+  it.each([
+    ["bytes", () => ({ bytes: bytesDe("[1, 2") })],
+    ["a text", () => ({ texto: "{no" })],
+  ])("answers an error for %s that are not JSON", async (_caso, pedido) => {
+    const mensajes = await alTrabajador(pedido());
+    expect(mensajes.map(({ m }) => Object.keys(m).sort())).toEqual([["error", "id"]]);
+  });
+});
