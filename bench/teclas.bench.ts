@@ -96,15 +96,35 @@ export async function medir(): Promise<Record<string, number>> {
       ["cuadricula", "caso=cuadricula", "ArrowRight"],
       ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
     ] as const) {
+      // ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases.
+      const casos = process.env.ZIRCA_BANCO_CASOS?.split(",");
+      if (casos && !casos.includes(nombre)) continue;
       const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
       await pagina.goto(`${base}/?${consulta}`);
       await pagina.waitForFunction(() => window.listo === true);
+      // ZIRCA_BANCO_TRAZA=<folder> keeps a Chromium trace of each page's presses (chrome://tracing, Perfetto).
+      const traza = process.env.ZIRCA_BANCO_TRAZA;
+      if (traza)
+        await nav.startTracing(pagina, {
+          path: path.join(traza, `teclas-${nombre}.json`),
+          categories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "disabled-by-default-devtools.timeline.frame",
+            "cc",
+            "blink",
+            "viz",
+            "benchmark",
+            "disabled-by-default-cc.debug",
+          ],
+        });
       for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
         await pagina.keyboard.press(tecla);
         // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
         await pagina.waitForFunction((n) => window.muestras.length > n, i, { polling: 5 });
         await new Promise((r) => setTimeout(r, Math.random() * 17));
       }
+      if (traza) await nav.stopTracing();
       // ZIRCA_BANCO_CAPTURA=<folder> keeps a picture of each page after its presses.
       if (process.env.ZIRCA_BANCO_CAPTURA)
         await pagina.screenshot({ path: path.join(process.env.ZIRCA_BANCO_CAPTURA, `teclas-${nombre}.png`) });

@@ -3,7 +3,7 @@
 // and a bounded memory cache keeps the recent ones, so grids of hundreds of posters stay within the
 // limits start-up sets (`configurarImagenes`).
 import type { ComponentChild } from "preact";
-import { useReducer, useRef } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { plataforma } from "../plataforma";
 import { Tema } from "./tema";
 
@@ -112,6 +112,25 @@ interface PropsImg {
 
 type Estado = "cargando" | "lista" | "fallo";
 
+// Whether each picture lies on screen, as the engine last reported (clipping by scrolled boxes
+// included). A picture that arrives out of sight, such as in the row a grid draws beyond its window,
+// is shown at once: a decode wait or a fade nobody sees only keeps frames busy and makes the next key
+// wait for them.
+const enPantalla = new WeakMap<Element, boolean>();
+let observador: IntersectionObserver | undefined;
+
+function vigilar(el: Element): () => void {
+  if (typeof IntersectionObserver !== "function") return () => {};
+  observador ??= new IntersectionObserver((entradas) => {
+    for (const e of entradas) enPantalla.set(e.target, e.isIntersecting);
+  });
+  observador.observe(el);
+  return () => {
+    observador?.unobserve(el);
+    enPantalla.delete(el);
+  };
+}
+
 const llena = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
 
 /**
@@ -129,6 +148,8 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     fundir: false,
   });
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  const foto = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => (foto.current ? vigilar(foto.current) : undefined), [clave]);
 
   if (estado.current.clave !== clave) {
     // A picture shown recently is drawn at once, without the fade.
@@ -144,6 +165,12 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     if (estado.current.clave !== clave) return;
     const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
     recordadas.poner(clave, img, px * alto * 4);
+    if (enPantalla.get(img) === false) {
+      e.estado = "lista";
+      e.fundir = false;
+      redibujar(undefined);
+      return;
+    }
     // Revealed once decoded, so the frame that shows it does not wait for the decode.
     img.decode().then(() => {
       if (estado.current.clave !== clave) return;
@@ -162,6 +189,7 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
       {e.estado !== "fallo" ? (
         <img
           key={clave}
+          ref={foto}
           src={plataforma().imagenUrl(url)}
           width={px}
           decoding="async"

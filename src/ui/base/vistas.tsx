@@ -1,7 +1,7 @@
 // Drawings of the four panel kinds and the small pieces screens put into rows and cells. Lists and grids
 // draw only the window of rows (plus one before and after), absolutely placed from the panel's own
 // scroll offset, so a move costs the same in 50 rows as in 50 000.
-import type { ComponentChild, CSSProperties, RefObject } from "preact";
+import { Component, type ComponentChild, type CSSProperties, type RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { Tema, alfa, css } from "../tema";
 import type { Cuadricula, Fila, ListaV, Teclado } from "./paneles";
@@ -176,6 +176,61 @@ interface PropsCuadricula<T> {
   estilo?: CSSProperties;
 }
 
+interface PropsTarjeta<T> {
+  item: T;
+  indice: number;
+  sel: boolean;
+  enfocado: boolean;
+  celda: Celda<T>;
+  /** The theme colours the cell reads, so that a theme change redraws it. */
+  tema: string;
+  left: number;
+  top: number;
+  ancho: number;
+  alto: number;
+}
+
+/**
+ * One card of a grid. A card whose item, selection, focus, builder and place are unchanged is not
+ * drawn again: a key then re-runs the cell builder for the two cards whose selection changed, not for
+ * the whole window. Anything else a cell shows changes through `refrescar` (a new `rev`, new cards).
+ */
+class Tarjeta<T> extends Component<PropsTarjeta<T>> {
+  override shouldComponentUpdate(n: PropsTarjeta<T>): boolean {
+    const a = this.props;
+    return (
+      a.item !== n.item ||
+      a.indice !== n.indice ||
+      a.sel !== n.sel ||
+      a.enfocado !== n.enfocado ||
+      a.celda !== n.celda ||
+      a.tema !== n.tema ||
+      a.left !== n.left ||
+      a.top !== n.top ||
+      a.ancho !== n.ancho ||
+      a.alto !== n.alto
+    );
+  }
+
+  override render({ item, indice, sel, enfocado, celda, left, top, ancho, alto }: PropsTarjeta<T>) {
+    return (
+      <div
+        style={{
+          position: "absolute",
+          left: `${left}px`,
+          top: `${top}px`,
+          width: `${ancho}px`,
+          height: `${alto}px`,
+          // The selected card lies above the others (cells enlarge it).
+          zIndex: sel ? 1 : undefined,
+        }}
+      >
+        {celda(item, indice, sel, enfocado)}
+      </div>
+    );
+  }
+}
+
 export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }: PropsCuadricula<T>) {
   useEscuchable(g);
   const caja = useRef<HTMLDivElement>(null);
@@ -185,24 +240,23 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
   const d = g.desplazamiento;
   const v = g.vistaH - g.padAbajo;
   const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
+  const tema = `${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}|${Tema.ligero}|${Tema.sinDeco}`;
   const tarjetas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
-    const sel = i === g.sel;
     tarjetas.push(
-      <div
+      <Tarjeta
         key={`${g.rev}:${i}`}
-        style={{
-          position: "absolute",
-          left: `${margen + (i % c) * (g.ancho + g.espacio)}px`,
-          top: `${margen + Math.floor(i / c) * p}px`,
-          width: `${g.ancho}px`,
-          height: `${g.alto}px`,
-          // The selected card lies above the others (cells enlarge it).
-          zIndex: sel ? 1 : undefined,
-        }}
-      >
-        {celda(g.items[i]!, i, sel, g.enfocado)}
-      </div>,
+        item={g.items[i]!}
+        indice={i}
+        sel={i === g.sel}
+        enfocado={g.enfocado}
+        celda={celda}
+        tema={tema}
+        left={margen + (i % c) * (g.ancho + g.espacio)}
+        top={margen + Math.floor(i / c) * p}
+        ancho={g.ancho}
+        alto={g.alto}
+      />,
     );
   }
   return (
