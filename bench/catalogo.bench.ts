@@ -62,6 +62,13 @@ interface EventoTraza {
   args?: { name?: string };
 }
 
+/**
+ * The tasks and little else. Playwright's default list also starts V8's sampling profiler, whose start-up
+ * is itself one long main-thread task (a DevTools message, tens of ms, more the bigger the heap), and which
+ * then samples inside every task: that measured the tracer, not the page.
+ */
+const CATEGORIAS_TRAZA = ["-*", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
+
 /** The longest task of the page's main thread in a trace, in ms (every task, not only those over 50 ms). */
 function tareaMasLarga(traza: Buffer): number {
   const eventos = (JSON.parse(traza.toString("utf8")) as { traceEvents: EventoTraza[] }).traceEvents;
@@ -119,7 +126,7 @@ async function medirTv(nav: Browser): Promise<Record<string, number>> {
       (globalThis as unknown as { zircaBanco: Banco }).zircaBanco.Api.limpiarCache(),
     );
     await cdp.send("HeapProfiler.collectGarbage");
-    await nav.startTracing(pagina, {});
+    await nav.startTracing(pagina, { categories: CATEGORIAS_TRAZA });
     await cargarListas(pagina);
     const tarea = tareaMasLarga(await nav.stopTracing());
     const filtro = await filtrar(pagina);
