@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api } from "../../src/servicios/api";
 import { temporadasDe } from "../../src/servicios/api/catalogo";
@@ -216,6 +216,26 @@ describe("stream addresses and the live format", () => {
     expect([Api.formatoDe("2"), Api.formatoDe("401")]).toEqual(["m3u8", "m3u8"]);
   });
 
+  it("reads the stored formats at first use, keeping only the two live formats", async () => {
+    // The formats are loaded once per process: fresh modules stand for a restart.
+    vi.resetModules();
+    const apoyo = await import("../apoyo/plataforma-node");
+    const { Almacen: AlmacenNuevo } = await import("../../src/servicios/almacen");
+    const { Api: ApiNueva } = await import("../../src/servicios/api");
+    const guardado = { 5: "ts", 6: "mp4", 7: 1, 8: { f: "ts" }, 9: "" };
+    apoyo.instalarPlataformaNode({
+      preferencias: { "m.live.ext": '"m3u8"', "m.live.fmt": JSON.stringify(guardado) },
+    });
+    await AlmacenNuevo.iniciar();
+    expect(["5", "6", "7", "8", "9"].map((id) => ApiNueva.formatoDe(id))).toEqual([
+      "ts",
+      "m3u8",
+      "m3u8",
+      "m3u8",
+      "m3u8",
+    ]);
+  });
+
   it("forgets every channel's format when the preferred format changes", () => {
     Api.anotarVivo(`${servidor.base}/live/u/p/5.m3u8`);
     Api.ponerFormatoVivo("m3u8");
@@ -258,8 +278,10 @@ describe("seasons of a series", () => {
       [ep(1, 2, "x"), "roto", ep(1, 1, "y")],
       [ep("Especial", 1, "e")],
       [ep(1, 3, "z")],
+      [null, ep(2, 1, "w")],
     ]);
-    expect(r.temporadas).toEqual(["Especial", "1"]);
+    expect(r.temporadas).toEqual(["Especial", "1", "2"]);
     expect(r.porTemporada.get("1")?.map((e) => e.id)).toEqual(["y", "x", "z"]);
+    expect(r.porTemporada.get("2")?.map((e) => e.id)).toEqual(["w"]);
   });
 });

@@ -142,7 +142,9 @@ export function temporadasDe(episodios: unknown): Temporadas {
   };
   if (Array.isArray(episodios)) {
     for (const l of episodios) {
-      if (Array.isArray(l) && l.length > 0 && esMapa(l[0])) sumar(util.str(l[0].season), l);
+      // Keyed by its first episode; an element that is not an episode does not cost the season.
+      const primero = Array.isArray(l) ? l.find(esMapa) : undefined;
+      if (primero) sumar(util.str(primero.season), l);
     }
   } else if (esMapa(episodios)) {
     for (const [clave, l] of Object.entries(episodios)) if (Array.isArray(l)) sumar(clave, l);
@@ -182,10 +184,10 @@ function formatos(): Map<string, string> {
     fmts = new Map();
     const guardados = Almacen.get("live.fmt", {});
     if (esMapa(guardados)) {
-      for (const [id, f] of Object.entries(guardados)) {
-        const texto = util.str(f);
-        if (texto) fmts.set(id, texto);
-      }
+      // Only the two live formats: anything else would build an address no server serves.
+      // A JSON map gives its numeric keys back in ascending order, so after a restart the lowest id
+      // counts as the oldest.
+      for (const [id, f] of Object.entries(guardados)) if (f === "ts" || f === "m3u8") fmts.set(id, f);
       while (fmts.size > MAX_FORMATOS) fmts.delete(fmts.keys().next().value as string);
     }
   }
