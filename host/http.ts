@@ -38,6 +38,8 @@ function cliente(): Dispatcher {
     agenteBase = new Agent({
       connect: { timeout: CONEXION_MS, ca: [...tls.rootCertificates, ...raicesAgregadas] },
       keepAliveTimeout: INACTIVA_MS,
+      // A server's "Keep-Alive: timeout=N" hint may shorten the idle time, never stretch it past ours.
+      keepAliveMaxTimeout: INACTIVA_MS,
     });
     agente = agenteBase.compose(interceptors.redirect({ maxRedirections: REDIRECCIONES }));
   }

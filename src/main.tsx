@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
   await Almacen.iniciar();
   // 4. A failure leaves the facts empty.
   await Sistema.cargar();
-  // 5. libmpv initialisation: lands with the mpv engine's page side.
+  // 5. Nothing to do here: libmpv lives in the host, which loads the library when it starts.
   // 6.
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.

@@ -25,6 +25,8 @@ export function almacenEnMemoria(inicial: Record<string, string> = {}): AlmacenT
 export class Almacen {
   private static p: AlmacenTexto = almacenEnMemoria();
   private static secretos: AlmacenTexto = almacenEnMemoria();
+  /** False while protected storage is memory only: nothing may be moved into what the next start forgets. */
+  private static secretosPersisten = false;
 
   /** The current profile id ("" = main profile); the profiles module points this at its own state. */
   static perfil: () => string = () => "";
@@ -40,6 +42,7 @@ export class Almacen {
     ]);
     Almacen.p = abierto(p, "preferencias");
     Almacen.secretos = abierto(secretos, "secretos");
+    Almacen.secretosPersisten = secretos.status === "fulfilled";
   }
 
   static get(clave: string, defecto: unknown = null): unknown {
@@ -100,6 +103,7 @@ export class Almacen {
   private static leerSecreto(guardada: string, clave: string): string | undefined {
     const antigua = Almacen.p.leer(guardada);
     if (antigua !== undefined) {
+      if (!Almacen.secretosPersisten) return Almacen.secretos.leer(clave) ?? antigua;
       if (Almacen.secretos.leer(clave) === undefined) Almacen.secretos.escribir(clave, antigua);
       Almacen.p.borrar(guardada);
     }

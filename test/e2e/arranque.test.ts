@@ -1,5 +1,6 @@
 // Start-up as the screen shows it: the splash and the stage's scale, and the could-not-connect screen's
 // countdown and retry, against the real host.
+import http from "node:http";
 import net from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -108,6 +109,71 @@ describe("splash and stage", () => {
       expect(await p.locator('[data-capa="dialogo"] [data-resaltado="si"]').innerText()).toBe("Salir");
       await p.keyboard.press("Escape");
       await p.getByText("¿Salir de ZIRCA?").waitFor({ state: "detached" });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("the bridge and pages of other origins", () => {
+  let tv: Tv;
+  /** Serves a page of its own on another loopback port and notes every request that reaches it. */
+  let ajeno: http.Server;
+  const vistas: string[] = [];
+  beforeAll(async () => {
+    tv = await arrancarTv();
+    ajeno = http.createServer((req, res) => {
+      vistas.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end("<!doctype html><title>ajena</title>");
+    });
+    await new Promise<void>((r) => ajeno.listen(0, "127.0.0.1", r));
+  });
+  afterAll(async () => {
+    await tv?.cerrar();
+    ajeno?.closeAllConnections();
+    await new Promise((r) => ajeno?.close(r));
+  });
+
+  it("refuses the page without the token", async () => {
+    const p = await nav.newPage();
+    try {
+      const r = (await p.goto(new URL("/", tv.url).href))!;
+      expect(r.status()).toBe(403);
+      expect(await p.locator('[data-vista="splash"]').count()).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("refuses a page of another origin even when it knows the token", async () => {
+    const p = await nav.newPage();
+    await p.addInitScript("globalThis.__name = (f) => f");
+    try {
+      await p.goto(`http://127.0.0.1:${puerto(ajeno)}/`);
+      vistas.length = 0;
+      const url = new URL(tv.url);
+      const t = url.searchParams.get("t")!;
+      const [abierto] = await p.evaluate(
+        async ([host, token, blanco]) => {
+          const ws = await new Promise<boolean>((resolve) => {
+            const s = new WebSocket(`ws://${host}/puente/ws?t=${token}`);
+            s.onopen = () => resolve(true);
+            s.onerror = () => resolve(false);
+          });
+          // A simple cross-site POST, as a form would send: the host must not fetch for it.
+          await fetch(`http://${host}/puente/http?t=${token}`, {
+            method: "POST",
+            mode: "no-cors",
+            body: JSON.stringify({ url: blanco, limiteMs: 2000 }),
+          }).catch(() => undefined);
+          return [ws] as const;
+        },
+        [url.host, t, `http://127.0.0.1:${puerto(ajeno)}/robado`] as const,
+      );
+      expect(abierto).toBe(false);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(vistas).not.toContain("/robado");
     } finally {
       await p.close();
     }

@@ -161,6 +161,14 @@ describe("secrets", () => {
     expect(guardadas()).toEqual({});
   });
 
+  it("leaves the plain copy in place while protected storage could not be opened", async () => {
+    await abrir({ preferencias: { "m.creds": '{"user":"viejo"}' }, fallaAbrir: ["secretos"] });
+    expect(Almacen.get("creds")).toEqual({ user: "viejo" });
+    expect(guardadas()).toEqual({ "m.creds": '{"user":"viejo"}' });
+    Almacen.set("creds", { user: "nuevo" });
+    expect([Almacen.get("creds"), guardadas()]).toEqual([{ user: "nuevo" }, {}]);
+  });
+
   it("does not bring a removed secret back from an old plain copy", async () => {
     await abrir({ preferencias: { "m.creds": '{"user":"viejo"}' } });
     Almacen.del("creds");

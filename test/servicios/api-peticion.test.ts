@@ -152,6 +152,14 @@ describe("player_api.php addresses", () => {
       "http://h:8080/player_api.php?username=u&password=%21%27%28%29%2A",
     ],
     [
+      "a half surrogate pair as U+FFFD, a whole pair kept",
+      "a\uD800",
+      "\uDC00\uD83D\uDE00",
+      "",
+      undefined,
+      "http://h:8080/player_api.php?username=a%EF%BF%BD&password=%EF%BF%BD%F0%9F%98%80",
+    ],
+    [
       "extra fields in order, a repeated key replaced in place",
       "u",
       "p",
@@ -174,9 +182,12 @@ describe("player_api.php addresses", () => {
     expect(Api.base).toBe("http://10.0.0.1:8080");
   });
 
-  it("writes the credentials as a path fragment", () => {
-    Api.usuario = "a b/c";
-    Api.clave = "ñ&1";
-    expect(Api.cred).toBe("a%20b%2Fc/%C3%B1%261");
+  it.each([
+    ["a b/c", "ñ&1", "a%20b%2Fc/%C3%B1%261"],
+    ["x\uDBFF", "\uDFFFy", "x%EF%BF%BD/%EF%BF%BDy"],
+  ])("writes %j and %j as the path fragment %s", (usuario, clave, esperado) => {
+    Api.usuario = usuario;
+    Api.clave = clave;
+    expect(Api.cred).toBe(esperado);
   });
 });

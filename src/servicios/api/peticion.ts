@@ -88,9 +88,19 @@ function conLimite<T>(pedido: Promise<T>, limiteMs: number): Promise<T> {
   });
 }
 
+/**
+ * A half surrogate pair (a damaged stored or served text) becomes U+FFFD, as UTF-8 encoding does, instead of
+ * making encodeURIComponent throw.
+ */
+const SURROGADO_SUELTO = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function componente(texto: string): string {
+  return encodeURIComponent(texto.replace(SURROGADO_SUELTO, "\uFFFD"));
+}
+
 /** Encoded as an HTML form does: only letters, digits and "-._~" stay, a space becomes "+". */
 export function codificarFormulario(texto: string): string {
-  return encodeURIComponent(texto)
+  return componente(texto)
     .replace(/[!'()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, "+");
 }
@@ -126,5 +136,5 @@ export function base(): string {
 
 /** The credentials as a path fragment of stream addresses (a space is "%20" here, not "+"). */
 export function cred(): string {
-  return `${encodeURIComponent(Api.usuario)}/${encodeURIComponent(Api.clave)}`;
+  return `${componente(Api.usuario)}/${componente(Api.clave)}`;
 }
