@@ -41,6 +41,11 @@ async function entrarPorCodigo(): Promise<void> {
   await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
 }
 
+/** The toast, not the menu's own "Modo normal" label. */
+async function esperarToast(t: string): Promise<void> {
+  await pagina.waitForSelector(`[data-capa="toast"]:has-text("${t}")`, { timeout: 15000 });
+}
+
 /** Moves the menu's highlight to an entry and presses OK on it. */
 async function abrirEntrada(id: string): Promise<void> {
   if ((await pagina.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si") {
@@ -76,10 +81,12 @@ describe("kids mode from the menu", () => {
   it("asks for a code twice to enter, then shows only what kids may see", async () => {
     expect(await entradasMenu()).toContain("matches");
     await abrirEntrada("modo");
+    expect(await pagina.innerText('[data-capa="menu"]')).toContain("Partidos");
     await teclearPin("Código del modo niños", "2468");
     await teclearPin("Repite el código", "2468");
-    await esperarTexto("Modo niños activado");
+    await esperarToast("Modo niños activado");
     expect(await entradasMenu()).not.toContain("matches");
+    expect(await pagina.innerText('[data-capa="menu"]')).not.toContain("Partidos");
     expect(await etiquetaModo()).toBe("Modo normal");
   });
 
@@ -91,7 +98,7 @@ describe("kids mode from the menu", () => {
     // "Intentar de nuevo" is the first option.
     await pagina.keyboard.press("Enter");
     await teclearPin("Volver al modo normal", "2468");
-    await esperarTexto("Modo normal");
+    await esperarToast("Modo normal");
     await pagina.waitForSelector('[data-capa="menu"] [data-entrada="matches"]', { timeout: 5000 });
     expect(await etiquetaModo()).toBe("Modo niños");
   });
