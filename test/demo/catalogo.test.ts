@@ -64,6 +64,31 @@ describe("demo catalogue as the program reads it", () => {
     expect(vistos.some((c) => util.str(c.is_adult) === "1")).toBe(false);
   });
 
+  it.each([
+    ["live", () => Api.categoriasVivo(), ["Adultos +18"], ["Infantil", "Dibujos Animados"]],
+    [
+      "vod",
+      () => Api.categoriasPeliculas(),
+      ["Anime +18", "XXX Adultos"],
+      ["Películas Familia", "Animación"],
+    ],
+    ["series", () => Api.categoriasSeries(), ["Adultos +18"], ["Infantil"]],
+  ] as const)(
+    "has %s categories to hide from everyone and to show in kids mode",
+    async (tipo, pedir, adultas, ninos) => {
+      const categorias = await pedir();
+      const nombre = (c: Record<string, unknown>) => util.str(c.category_name);
+      const ocultas = () => Parental.ocultas(categorias, tipo);
+      expect(categorias.filter((c) => ocultas().has(util.str(c.category_id))).map(nombre)).toEqual(adultas);
+      Perfiles.idActual = "ninos";
+      try {
+        expect(categorias.filter((c) => !ocultas().has(util.str(c.category_id))).map(nombre)).toEqual(ninos);
+      } finally {
+        Perfiles.idActual = "";
+      }
+    },
+  );
+
   it("gives movies and series years, ratings and dates as numbers or numeric texts", async () => {
     const [peliculas, series] = await Promise.all([Api.peliculas(), Api.series()]);
     for (const p of peliculas) {
