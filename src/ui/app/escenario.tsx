@@ -9,6 +9,7 @@ import "@fontsource/roboto/latin-800.css";
 import "@fontsource/roboto/latin-900.css";
 import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
+import { ponerEscalaImagenes } from "../imagen";
 import { Tema } from "../tema";
 import { Fondo } from "../video/fondo";
 import { Hueco } from "../video/hueco";
@@ -120,6 +121,8 @@ export function Escenario() {
       if (app.alTecla(e)) e.preventDefault();
     };
     Hueco.hayReproductor = () => app.reproduciendo;
+    // Pictures are decoded at their width on screen: the stage's own scale, as drawn.
+    ponerEscalaImagenes(() => app.escala);
     const alVisibilidad = () => (document.hidden ? app.alOcultar() : app.alVolver());
     // BACK reaches the program only as a key: the engine's own back navigation is cancelled.
     const alAtras = () => history.pushState(null, "", location.href);

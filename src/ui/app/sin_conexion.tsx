@@ -77,6 +77,8 @@ export class SinConexion extends Vista {
     this.notificar();
     try {
       await servicios.configRemota(CONFIG_REINTENTO_S).catch(() => false);
+      // Left meanwhile: signing in now would change the account under the screen that replaced this one.
+      if (this.cerrada) return;
       await servicios.entrar(this.cred.user, this.cred.pass, (n, m) => {
         if (n > 1 && !this.cerrada) {
           this.estado = textoProbando(n, m);

@@ -50,8 +50,9 @@ export function calcularTarjeta(info: unknown, ap: unknown, ahora: Date): Calcul
 
   let fecha = "";
   let dias: number | null = null;
-  if (exp >= 1) {
-    const v = new Date(exp * 1000);
+  const v = new Date(exp * 1000);
+  // An expiry past the calendar's range (a panel's "never" written as a huge number) has no date.
+  if (exp >= 1 && !Number.isNaN(v.getTime())) {
     fecha =
       `Vence el ${pad2(v.getDate())}/${pad2(v.getMonth() + 1)}/${v.getFullYear()}` +
       ` a las ${pad2(v.getHours())}:${pad2(v.getMinutes())}`;

@@ -8,11 +8,12 @@ const f = vi.hoisted(() => ({
     progreso: (n: number, m: number) => void;
   }[],
   config: [] as number[],
+  configLista: Promise.resolve(true),
 }));
 
 vi.mock("../../../src/ui/app/servicios", () => ({
   servicios: {
-    configRemota: async (s: number) => (f.config.push(s), true),
+    configRemota: (s: number) => (f.config.push(s), f.configLista),
     entrar: (_u: string, _c: string, progreso: (n: number, m: number) => void) =>
       new Promise<void>((resolver, fallar) => f.intentos.push({ resolver, fallar, progreso })),
   },
@@ -34,6 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   f.intentos = [];
   f.config = [];
+  f.configLista = Promise.resolve(true);
   principal = vi.spyOn(App.i, "principal").mockImplementation(() => {});
   entrada = vi.spyOn(App.i, "entrada").mockImplementation(() => {});
 });
@@ -120,6 +122,18 @@ describe("SinConexion", () => {
     expect(principal).not.toHaveBeenCalled();
     expect(f.intentos).toHaveLength(1);
     expect(s.estado).toBe("Conectando…");
+  });
+
+  it("left while the configuration is fetched, it does not sign in", async () => {
+    let llegar = (_: boolean) => {};
+    f.configLista = new Promise<boolean>((r) => (llegar = r));
+    const s = pantalla();
+    s.tecla("OK");
+    s.destruir();
+    llegar(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(f.config).toEqual([60]);
+    expect(f.intentos).toHaveLength(0);
   });
 
   it("destruir stops the countdown", async () => {

@@ -29,6 +29,7 @@ describe("account card", () => {
     ],
     ["no expiry", { exp_date: null }, {}, "Sin vencimiento", false, 3],
     ["expiry as garbage", { exp_date: "pronto" }, {}, "Sin vencimiento", false, 3],
+    ["expiry past the calendar", { exp_date: "99999999999999" }, {}, "Sin vencimiento", false, 3],
     [
       "warning switched off (vence_dias 0)",
       { exp_date: seg(enDias(1)) },
