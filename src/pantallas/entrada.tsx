@@ -62,6 +62,8 @@ export class PantallaEntrada extends Vista {
   estadoTono: Tono = "";
   temporizador: ReturnType<typeof setTimeout> | null = null;
   fallos = 0;
+  /** An account the phone handed over while the form was signing in; used once that sign-in fails. */
+  private recibida: Record<string, unknown> | null = null;
 
   constructor(mensaje = "") {
     super();
@@ -80,6 +82,7 @@ export class PantallaEntrada extends Vista {
 
   override destruir(): void {
     this.cerrada = true;
+    this.recibida = null;
     this.cancelar();
   }
 
@@ -150,7 +153,8 @@ export class PantallaEntrada extends Vista {
       this.notificar();
       return;
     }
-    if (!(await this.confirmar()) || this.cerrada) return;
+    // A pairing may have started signing in while the code dialog was open.
+    if (!(await this.confirmar()) || this.cerrada || this.enviando) return;
     this.enviando = true;
     this.textoBoton = "Entrando…";
     this.mensaje = "";
@@ -224,8 +228,7 @@ export class PantallaEntrada extends Vista {
       return;
     }
     this.codigoActivacion = codigo;
-    const vence = Date.parse(util.str(r.expires_at));
-    this.vence = Number.isFinite(vence) ? vence : Date.now() + VIDA_CODIGO_MS;
+    this.vence = venceDe(r.expires_at) ?? Date.now() + VIDA_CODIGO_MS;
     this.fallos = 0;
     this.estado("Esperando a que actives desde el celular…", "");
     this.programar(SONDEO_MS);
@@ -246,7 +249,13 @@ export class PantallaEntrada extends Vista {
 
   private async consultar(): Promise<void> {
     const codigo = this.codigoActivacion;
-    if (this.cerrada || codigo === null) return;
+    if (this.cerrada) return;
+    if (this.recibida && !this.enviando) {
+      const r = this.recibida;
+      this.recibida = null;
+      return this.activado(r);
+    }
+    if (codigo === null) return;
     if (Date.now() > this.vence) return this.codigoNuevo();
     if (this.enviando) return this.programar(SONDEO_MS);
     let r: unknown;
@@ -261,7 +270,12 @@ export class PantallaEntrada extends Vista {
     if (this.cerrada) return;
     this.fallos = 0;
     const estado = esMapa(r) ? util.str(r.status) : "";
-    if (estado === "activated" && esMapa(r) && util.str(r.username) !== "") return this.activado(r);
+    if (estado === "activated" && esMapa(r) && util.str(r.username) !== "") {
+      // The form started signing in while this poll ran; the panel hands an account over only once.
+      if (!this.enviando) return this.activado(r);
+      this.recibida = r;
+      return this.programar(SONDEO_MS);
+    }
     if (estado === "expired" || estado === "consumed" || estado === "not_found") return this.codigoNuevo();
     this.programar(SONDEO_MS);
   }
@@ -507,6 +521,17 @@ export class PantallaEntrada extends Vista {
 
 const esMapa = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * An ISO 8601 date and time as ms since the epoch, or null. The engine's date reader also takes bare
+ * numbers ("600" is the year 600): such a code would be spent at its first poll, every 4 s.
+ */
+function venceDe(valor: unknown): number | null {
+  const texto = util.str(valor).trim();
+  if (!/^\d{4}-\d{2}-\d{2}/.test(texto)) return null;
+  const ms = Date.parse(texto);
+  return Number.isFinite(ms) ? ms : null;
+}
 
 /** The code box's dashed outline; drawn again only when the accent colour changes. */
 const BordeDiscontinuo = memo(function BordeDiscontinuo({

@@ -11,6 +11,8 @@ const guion = vi.hoisted(() => ({
   dialogos: [] as [string, string, boolean][],
   toasts: [] as string[],
   principal: 0,
+  /** When set, the code dialog answers when this settles. */
+  pin: null as Promise<string | null> | null,
 }));
 
 vi.mock("../../src/ui/dialogos", () => ({
@@ -21,7 +23,7 @@ vi.mock("../../src/ui/dialogos", () => ({
     },
     pedirPin: async (titulo: string) => {
       guion.dialogos.push([titulo, "", true]);
-      return guion.respuestas.shift() ?? null;
+      return guion.pin ?? guion.respuestas.shift() ?? null;
     },
     toast: (t: string) => void guion.toasts.push(t),
   },
@@ -49,7 +51,7 @@ async function abrir(guardado: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
-  Object.assign(guion, { respuestas: [], dialogos: [], toasts: [], principal: 0 });
+  Object.assign(guion, { respuestas: [], dialogos: [], toasts: [], principal: 0, pin: null });
   codigos = vi
     .spyOn(Api, "codigoNuevo")
     .mockResolvedValue({ code: "K7P2QX", expires_at: "2099-01-01T00:00:00Z" });
@@ -218,6 +220,21 @@ describe("pairing", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it.each<[string, unknown, number]>([
+    ["a bare number", 600, 1_800_000],
+    ["a number as text", "1800", 1_800_000],
+    ["missing", undefined, 1_800_000],
+    ["an ISO date and time", "2030-01-01T00:10:00Z", 600_000],
+    ["an ISO date and time with an offset", "2030-01-01T01:10:00+01:00", 600_000],
+  ])("a code whose expiry is %s (%j) lasts %i ms", async (_caso, expiresAt, vida) => {
+    vi.setSystemTime(Date.parse("2030-01-01T00:00:00Z"));
+    codigos.mockResolvedValue({ code: "K7P2QX", expires_at: expiresAt });
+    await abrir();
+    pantalla.iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pantalla.vence - Date.now()).toBe(vida);
+  });
+
   it("retries a code every 10 s while none can be had", async () => {
     codigos.mockRejectedValue(new ErrorApi("Sin conexión con el servidor"));
     await abrir();
@@ -304,6 +321,40 @@ describe("pairing", () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(Api.servidor).toBe("http://viejo");
     expect([Almacen.get("parental.on"), guion.principal]).toEqual([true, 1]);
+  });
+
+  it("a pairing that signs in while the code dialog is open keeps the form from sending too", async () => {
+    let responder: (v: string | null) => void = () => undefined;
+    guion.pin = new Promise((r) => (responder = r));
+    estados.mockResolvedValueOnce({ status: "activated", username: "ana", password: "x" });
+    entrar.mockReturnValue(new Promise(() => undefined));
+    await abrir({ "parental.pin": JSON.stringify("1234") });
+    Object.assign(pantalla, { usuario: "luis", clave: "y", fila: 3, ocultarAdultos: false });
+    pantalla.iniciar();
+    pulsar("OK");
+    await vi.advanceTimersByTimeAsync(4_000);
+    responder("1234");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entrar.mock.calls.map((c) => c[0])).toEqual(["ana"]);
+  });
+
+  it("an account that arrives while the form signs in waits for that sign-in, and is used when it fails", async () => {
+    let estado: (v: unknown) => void = () => undefined;
+    estados.mockReturnValueOnce(new Promise((r) => (estado = r)));
+    let fallar: (e: unknown) => void = () => undefined;
+    entrar.mockReturnValueOnce(new Promise((_r, rechazar) => (fallar = rechazar)));
+    await abrir();
+    Object.assign(pantalla, { usuario: "luis", clave: "y", fila: 3 });
+    pantalla.iniciar();
+    await vi.advanceTimersByTimeAsync(4_000);
+    pulsar("OK");
+    estado({ status: "activated", username: "ana", password: "x" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entrar.mock.calls.map((c) => c[0])).toEqual(["luis"]);
+    fallar(new ErrorApi("Usuario o contraseña incorrectos", true));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(entrar.mock.calls.map((c) => c[0])).toEqual(["luis", "ana"]);
+    expect([estados.mock.calls.length, guion.principal]).toEqual([1, 1]);
   });
 
   it("postpones polls while the form signs in", async () => {
