@@ -280,9 +280,11 @@ export function plataformaAnfitrion(): Plataforma {
   const almacenes: AlmacenAnfitrion[] = [];
   puente.alConectar = () => almacenes.forEach((a) => a.enviar());
   puente.alCerrar = () => {
-    if (almacenes.some((a) => a.hayPendientes))
-      // A failed attempt closes its socket and lands here again: one pending retry at a time.
-      setTimeout(() => void puente.conectar().catch(() => undefined), REINTENTO_MS);
+    // Checked later: writes that were in flight return to their store only after this close is handled.
+    // A failed attempt closes its socket and lands here again: one pending retry at a time.
+    setTimeout(() => {
+      if (almacenes.some((a) => a.hayPendientes)) void puente.conectar().catch(() => undefined);
+    }, REINTENTO_MS);
   };
 
   async function abrir(nombre: NombreAlmacen): Promise<AlmacenTexto> {

@@ -1,0 +1,96 @@
+// The page's binding to the host, against a WebSocket server on loopback standing in for the host.
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { compilacion } from "../../src/compilacion";
+import { aplicarConfiguracion, plataformaAnfitrion } from "../../src/plataforma/anfitrion";
+
+let servidor: WebSocketServer;
+/** What the stand-in host does with each request; answering undefined drops the socket instead. */
+let atender: (pedido: Record<string, unknown>) => unknown;
+const recibidos: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  servidor = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((r) => servidor.once("listening", r));
+  servidor.on("connection", (ws) =>
+    ws.on("message", (datos: Buffer) => {
+      const pedido = JSON.parse(datos.toString()) as Record<string, unknown>;
+      recibidos.push(pedido);
+      const valor = atender(pedido);
+      if (valor === undefined) ws.terminate();
+      else ws.send(JSON.stringify({ id: pedido.id, ok: true, valor }));
+    }),
+  );
+  const { port } = servidor.address() as AddressInfo;
+  vi.stubGlobal("WebSocket", WebSocket);
+  vi.stubGlobal("location", { href: `http://127.0.0.1:${port}/` });
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
+  for (const ws of servidor.clients) ws.terminate();
+  servidor.close();
+});
+
+afterEach(() => void (recibidos.length = 0));
+
+describe("the page's store", () => {
+  it("sends again a write whose socket dropped before the answer", async () => {
+    let caidas = 0;
+    atender = (p) => {
+      if (p.tipo === "almacen.abrir") return { "m.a": '"1"' };
+      if (p.tipo === "almacen.poner" && caidas++ === 0) return undefined;
+      return true;
+    };
+    const almacen = await plataformaAnfitrion().abrirPreferencias();
+    expect(almacen.leer("m.a")).toBe('"1"');
+    almacen.escribir("m.tema", '"claro"');
+    await expect
+      .poll(() => recibidos.filter((p) => p.tipo === "almacen.poner").length, { timeout: 5000 })
+      .toBe(2);
+    expect(recibidos.at(-1)).toMatchObject({ nombre: "preferencias", cambios: { "m.tema": '"claro"' } });
+  });
+});
+
+describe("host channels", () => {
+  it.each<[string, (p: Record<string, unknown>) => unknown, unknown]>([
+    ["an answer", () => ({ apk: "1.0.0" }), { valor: { apk: "1.0.0" } }],
+    [
+      "a socket that drops before the answer",
+      () => undefined,
+      { error: "se cerró la conexión con el anfitrión" },
+    ],
+  ])("a call gets %s", async (_caso, manejar, esperado) => {
+    atender = manejar;
+    const r = await plataformaAnfitrion()
+      .canal("zirca/sistema")
+      .invocar("info")
+      .then(
+        (valor) => ({ valor }),
+        (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+      );
+    expect(r).toEqual(esperado);
+    expect(recibidos).toMatchObject([{ tipo: "canal", canal: "zirca/sistema", metodo: "info", args: {} }]);
+  });
+});
+
+describe("build settings from the host", () => {
+  const antes = { ...compilacion };
+  afterEach(() => Object.assign(compilacion, antes));
+
+  it.each<[string, unknown, Partial<typeof compilacion>]>([
+    [
+      "every setting given",
+      { panel: "http://127.0.0.1:9", servidores: ["http://127.0.0.1:8"], doh: ["http://127.0.0.1:7/?name="] },
+      { panel: "http://127.0.0.1:9", servidores: ["http://127.0.0.1:8"], doh: ["http://127.0.0.1:7/?name="] },
+    ],
+    ["nothing given", {}, antes],
+    ["not a map", "panel", antes],
+    ["values of the wrong kind", { panel: 3, servidores: "http://x", doh: [1] }, antes],
+    ["empty values", { panel: "", servidores: [], doh: [] }, antes],
+  ])("%s", (_caso, valor, esperado) => {
+    aplicarConfiguracion(valor);
+    expect(compilacion).toMatchObject(esperado);
+  });
+});
