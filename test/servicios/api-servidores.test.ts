@@ -285,6 +285,16 @@ describe("entrar", () => {
     expect(m.Api.orden()).toEqual([a.base, b.base, c.base]);
   });
 
+  it("probar asks once within 10 s and records nothing; a failed elegir keeps the current server", async () => {
+    const a = await abrir(iptv());
+    const b = await abrir(iptv(500));
+    await preparar([a.base, b.base]);
+    await expect(m.Api.probar(b.base)).rejects.toMatchObject({ codigo: 500 });
+    expect([limites, m.Api.orden()]).toEqual([[10000], [a.base, b.base]]);
+    await expect(m.Api.elegir(b.base)).rejects.toMatchObject({ codigo: 500 });
+    expect(m.Api.servidor).toBe(a.base);
+  });
+
   it("a server that accepts again is no longer marked down", async () => {
     const a = await abrir(iptv(500));
     const b = await abrir(iptv());
@@ -334,13 +344,20 @@ describe("secure DNS", () => {
     expect(doh.pedidos).toEqual([]);
   });
 
-  it("an expired account reached through secure DNS keeps its message and no alias", async () => {
-    const a = await abrir(iptv("vencida"));
-    const doh = await abrir(resolutor());
-    await preparar([nombrado(a)], [doh]);
-    await expect(m.Api.entrar("ana", "x")).rejects.toMatchObject({ mensaje: "La cuenta está vencida" });
-    expect(m.Api.alias.size).toBe(0);
-  });
+  it.each<[Modo, string]>([
+    ["vencida", "La cuenta está vencida"],
+    [401, "Usuario o contraseña incorrectos"],
+  ])(
+    "an account refused (%s) through secure DNS stops with “%s” and leaves no alias",
+    async (modo, mensaje) => {
+      const a = await abrir(iptv(modo));
+      const b = await abrir(iptv());
+      const doh = await abrir(resolutor());
+      await preparar([nombrado(a), nombrado(b)], [doh]);
+      await expect(m.Api.entrar("ana", "x")).rejects.toMatchObject({ mensaje, definitivo: true });
+      expect([m.Api.alias.size, b.cuentas]).toEqual([0, 0]);
+    },
+  );
 
   it.each([
     ["no Answer", { Status: 3 }],
@@ -423,6 +440,21 @@ describe("failover while signed in", () => {
     await espera;
     expect([m.Api.servidor, a.cuentas, b.cuentas]).toEqual([b.base, 0, 1]);
     await expect(llamada).resolves.toEqual([{ category_id: "1", accion: "get_live_categories" }]);
+  });
+
+  it("a new sign-in does not wait for a switch still running", async () => {
+    const [a, b] = await dentro("ok", "ok");
+    a.modo = 500;
+    let soltar = () => undefined as void;
+    b.espera = new Promise<void>((r) => (soltar = r));
+    const llamada = m.Api.llamar("get_live_categories").catch(() => undefined);
+    await vi.waitFor(() => expect(b.cuentas).toBe(1));
+    a.modo = "ok";
+    await m.Api.entrar("ana", "x");
+    const pronto = new Promise((r) => setTimeout(() => r("esperando"), 500));
+    await expect(Promise.race([m.Api.asegurar().then(() => "hecho"), pronto])).resolves.toBe("hecho");
+    soltar();
+    await llamada;
   });
 
   it("concurrent failing calls share one switch and each is retried once on the new server", async () => {
