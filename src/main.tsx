@@ -11,7 +11,9 @@ import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
-import { montar } from "./ui/app";
+import { App, montar } from "./ui/app";
+import { Vista } from "./ui/base";
+import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
 
 export const TITULO = "ZIRCA TV Pro";
@@ -50,7 +52,16 @@ export async function main(): Promise<void> {
 /** Opened with ?banco (benchmarks and browser tests only): they reach the program's own services. */
 function instalarBanco(): void {
   if (!new URLSearchParams(location.search).has("banco")) return;
-  (globalThis as { zircaBanco?: unknown }).zircaBanco = { pedirJson, Api, Almacen, Parental, Perfiles };
+  (globalThis as { zircaBanco?: unknown }).zircaBanco = {
+    pedirJson,
+    Api,
+    Almacen,
+    Parental,
+    Perfiles,
+    App,
+    Vista,
+    dialogos,
+  };
 }
 
 void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));

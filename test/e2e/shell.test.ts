@@ -50,9 +50,14 @@ async function irA(p: Page, id: string): Promise<void> {
   expect(await resaltada(p)).toBe(id);
 }
 
-/** Opens the page and waits for the main state with the account card gone. */
-async function principal(tv: Tv): Promise<Page> {
-  const p = await abrirPagina(nav, tv, 1920, 1080);
+/** Opens the page and waits for the main state with the account card gone; `banco` exposes the program. */
+async function principal(tv: Tv, banco = false): Promise<Page> {
+  let p: Page;
+  if (banco) {
+    p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+    await p.addInitScript("globalThis.__name = (f) => f");
+    await p.goto(tv.url + "&banco=1");
+  } else p = await abrirPagina(nav, tv, 1920, 1080);
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     // Any key only closes the card.
@@ -174,6 +179,103 @@ describe("main state", () => {
 
   it("the stage draws its layers with transitions when light mode is off", async () => {
     expect(await menu(p).evaluate((el) => getComputedStyle(el).transitionDuration)).toBe("0.2s");
+  });
+});
+
+/** What the page's ?banco hook hands a test of the stage. */
+interface BancoEscenario {
+  App: { i: { abrir(v: object): void } };
+  Vista: new () => object;
+  dialogos: {
+    elegir(
+      titulo: string,
+      opciones: { etiqueta: string; valor: number }[],
+    ): Promise<{ valor: number } | null>;
+  };
+}
+type Prueba = typeof globalThis & {
+  zircaBanco: BancoEscenario;
+  teclasCapas: string[];
+  respuesta: unknown;
+};
+
+describe("overlays and dialogs", () => {
+  let tv: Tv;
+  let p: Page;
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta() });
+    p = await principal(tv, true);
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  /** Opens an overlay that notes the keys it gets and declines them all. */
+  const abrirCapa = (nombre: string, reproductor: boolean) =>
+    p.evaluate(
+      ([n, r]) => {
+        const g = globalThis as Prueba;
+        g.teclasCapas ??= [];
+        class Capa extends g.zircaBanco.Vista {
+          tecla(k: string) {
+            g.teclasCapas.push(`${n}:${k}`);
+            return false;
+          }
+          construir() {
+            return `Capa ${n}`;
+          }
+          get esReproductor() {
+            return r;
+          }
+        }
+        g.zircaBanco.App.i.abrir(new Capa());
+      },
+      [nombre, reproductor] as const,
+    );
+  const capas = () => p.locator('[data-capa="capa"]').allInnerTexts();
+  const teclas = () => p.evaluate(() => (globalThis as Prueba).teclasCapas);
+
+  it("a player hides what lies below it; a dialog above it takes the keys; BACK closes one layer at a time", async () => {
+    await abrirCapa("ficha", false);
+    await p.getByText("Capa ficha").waitFor();
+    expect(await p.locator('[data-capa="principal"]').count()).toBe(1);
+    await abrirCapa("reproductor", true);
+    await p.getByText("Capa reproductor").waitFor();
+    expect(await capas()).toEqual(["Capa reproductor"]);
+    expect(await p.locator('[data-capa="principal"]').count()).toBe(0);
+
+    await p.evaluate(() => {
+      const g = globalThis as Prueba;
+      void g.zircaBanco.dialogos
+        .elegir("Diálogo de prueba", [
+          { etiqueta: "Uno", valor: 1 },
+          { etiqueta: "Dos", valor: 2 },
+        ])
+        .then((r) => (g.respuesta = r?.valor ?? null));
+    });
+    const dialogo = p.locator('[data-capa="dialogo"]');
+    await dialogo.waitFor();
+    // Drawn above the player: the centre of the screen is the dialog's.
+    expect(
+      await p.evaluate(() => !!document.elementFromPoint(960, 540)?.closest('[data-capa="dialogo"]')),
+    ).toBe(true);
+    await p.keyboard.press("ArrowDown");
+    expect(await dialogo.locator('[data-resaltado="si"]').innerText()).toBe("Dos");
+    await p.keyboard.press("Enter");
+    await dialogo.waitFor({ state: "detached" });
+    expect(await p.evaluate(() => (globalThis as Prueba).respuesta)).toBe(2);
+    expect(await teclas()).toEqual([]);
+
+    await p.keyboard.press("Escape");
+    await p.getByText("Capa reproductor").waitFor({ state: "detached" });
+    expect(await capas()).toEqual(["Capa ficha"]);
+    expect(await p.locator('[data-capa="principal"]').count()).toBe(1);
+    await p.keyboard.press("Escape");
+    await p.getByText("Capa ficha").waitFor({ state: "detached" });
+    expect(await teclas()).toEqual(["reproductor:BACK", "ficha:BACK"]);
+    // The last overlay gone, the section has the keys again, not the menu.
+    expect(await menu(p).getAttribute("data-abierto")).toBe("no");
   });
 });
 
