@@ -145,6 +145,37 @@ describe("the system player", () => {
   });
 });
 
+describe("the system player without an HLS engine of its own", () => {
+  // Debian's Chromium plays HLS natively; hiding that makes the page take the hls.js path.
+  beforeAll(() =>
+    pagina.evaluate(() => {
+      const v = document.getElementById("zirca-video") as HTMLVideoElement;
+      const propio = HTMLMediaElement.prototype.canPlayType;
+      v.canPlayType = (tipo) => (/mpegurl/i.test(tipo) ? "" : propio.call(v, tipo));
+    }),
+  );
+  afterAll(() =>
+    pagina.evaluate(() => {
+      delete (document.getElementById("zirca-video") as Partial<HTMLVideoElement>).canPlayType;
+    }),
+  );
+
+  it("plays a live HLS channel through hls.js", async () => {
+    await reproducir("/live/demo/demo/1002.m3u8", true);
+    const e = await esperar((x) => x.estados.includes("playing") && x.pos > 1000, 20_000);
+    expect(e.errores).toEqual([]);
+    // hls.js feeds the element through a media source, never the playlist address itself.
+    const src = await pagina.evaluate(() => (document.getElementById("zirca-video") as HTMLVideoElement).src);
+    expect(src).toMatch(/^blob:/);
+  });
+
+  it("reports the 404 channel with the server prefix", async () => {
+    await reproducir("/live/demo/demo/9404.m3u8", true);
+    const e = await esperar((x) => x.errores.length > 0, 20_000);
+    expect(e.errores[0]).toMatch(/^El servidor respondió HTTP 404/);
+  });
+});
+
 describe("libmpv", () => {
   it("takes over the HEVC/AC3 movie, draws moving frames and lists its tracks", async () => {
     await reproducir(`/movie/demo/demo/29265.mkv`, false);

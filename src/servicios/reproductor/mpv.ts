@@ -70,6 +70,7 @@ class JugadorAnfitrion implements JugadorMpv {
   constructor(
     private readonly canal: Canal,
     private readonly alSubtitulo: (t: string) => void,
+    private readonly alDesechar: () => void,
   ) {
     this.dejar = canal.escuchar((ev) => {
       if (ev.e !== "aviso") return;
@@ -127,6 +128,7 @@ class JugadorAnfitrion implements JugadorMpv {
     this.suelta("desechar");
     this.oyentes.clear();
     this.dejar();
+    this.alDesechar();
   }
 }
 
@@ -135,9 +137,10 @@ class ControladorAnfitrion implements ControladorMpv {
   private readonly textos = new Set<(t: string) => void>();
   private ultimo = 0;
   private texto = "";
+  private readonly dejar: () => void;
 
   constructor(private readonly canal: Canal) {
-    canal.escuchar((ev) => {
+    this.dejar = canal.escuchar((ev) => {
       if (ev.e !== "cuadro" || !(ev.datos instanceof Uint8ClampedArray)) return;
       this.ultimo = Number(ev.n) || 0;
       // Nobody draws (no libmpv layer on screen): acknowledge at once so the host does not wait forever.
@@ -166,6 +169,12 @@ class ControladorAnfitrion implements ControladorMpv {
     this.texto = t;
     for (const fn of [...this.textos]) fn(t);
   }
+  /** A disposed player's controller must stop acknowledging frames: they belong to its successor now. */
+  soltar(): void {
+    this.dejar();
+    this.cuadros.clear();
+    this.textos.clear();
+  }
 }
 
 /** The host's libmpv; `crear` fails at its first command when the host has no libmpv. */
@@ -174,7 +183,11 @@ export function fabricaMpvAnfitrion(canal: () => Canal = () => plataforma().cana
     crear() {
       const c = canal();
       const controlador = new ControladorAnfitrion(c);
-      const jugador = new JugadorAnfitrion(c, (t) => controlador.subtitulo(t));
+      const jugador = new JugadorAnfitrion(
+        c,
+        (t) => controlador.subtitulo(t),
+        () => controlador.soltar(),
+      );
       return { jugador, controlador };
     },
   };

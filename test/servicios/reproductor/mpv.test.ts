@@ -80,6 +80,15 @@ describe("the host's libmpv as the program sees it", () => {
     dejar();
   });
 
+  it("acknowledges each frame once after a disposed player was replaced", () => {
+    const f = canalFalso();
+    const fabrica = fabricaMpvAnfitrion(() => f.canal);
+    fabrica.crear().jugador.desechar();
+    fabrica.crear();
+    f.emitir({ e: "cuadro", n: 1, ancho: 2, alto: 1, datos: new Uint8ClampedArray(8) });
+    expect(f.llamadas.filter(([m]) => m === "visto")).toEqual([["visto", { n: 1 }]]);
+  });
+
   it("hands the subtitle line to the picture layer, the current one first", () => {
     const f = canalFalso();
     const { controlador } = fabricaMpvAnfitrion(() => f.canal).crear();
