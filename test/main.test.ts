@@ -1,0 +1,77 @@
+// Start-up: each step waits for the one before, in the order the services depend on each other.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const h = vi.hoisted(() => {
+  const orden: string[] = [];
+  /** An asynchronous step that notes its start and, a turn later, its end. */
+  const paso = (nombre: string) => async () => {
+    orden.push(nombre);
+    await new Promise((r) => setTimeout(r, 1));
+    orden.push(nombre + " listo");
+  };
+  const sincrono = (nombre: string) => () => void orden.push(nombre);
+  return { orden, paso, sincrono, ligero: false, imagenes: [] as number[][] };
+});
+
+vi.mock("../src/plataforma/anfitrion", () => ({ instalarAnfitrion: h.paso("plataforma") }));
+vi.mock("../src/arranque", () => ({ raicesLetsEncrypt: h.paso("raíces") }));
+vi.mock("../src/servicios/almacen", () => ({ Almacen: { iniciar: h.paso("almacén") } }));
+vi.mock("../src/servicios/sistema", () => ({
+  Sistema: {
+    cargar: h.paso("sistema"),
+    get ligero() {
+      return h.ligero;
+    },
+  },
+}));
+vi.mock("../src/ui/imagen", () => ({
+  configurarImagenes: (n: number, bytes: number) => {
+    h.orden.push("imágenes");
+    h.imagenes.push([n, bytes]);
+  },
+}));
+vi.mock("../src/servicios/parental", () => ({ Parental: {}, Perfiles: { cargar: h.sincrono("perfiles") } }));
+vi.mock("../src/servicios/api", () => ({ Api: { cargar: h.sincrono("servidores") }, pedirJson: () => null }));
+vi.mock("../src/servicios/reproductor", () => ({
+  Rep: { instalar: h.sincrono("rep.instalar"), iniciar: h.sincrono("rep.iniciar") },
+}));
+vi.mock("../src/servicios/reproductor/mpv", () => ({ fabricaMpvAnfitrion: () => ({}) }));
+vi.mock("../src/ui/app", () => ({ montar: h.sincrono("escenario") }));
+
+beforeEach(() => {
+  h.orden.length = 0;
+  h.imagenes.length = 0;
+  vi.resetModules();
+  vi.stubGlobal("document", { title: "", getElementById: () => ({}) });
+  vi.stubGlobal("location", { search: "" });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("main", () => {
+  it.each([
+    [false, 83_886_080],
+    [true, 41_943_040],
+  ])("runs the steps in order, the image cache for a light device %s at %i bytes", async (ligero, bytes) => {
+    h.ligero = ligero;
+    await import("../src/main");
+    await vi.waitFor(() => expect(h.orden).toContain("escenario"));
+    expect(h.orden).toEqual([
+      "plataforma",
+      "plataforma listo",
+      "raíces",
+      "raíces listo",
+      "almacén",
+      "almacén listo",
+      "sistema",
+      "sistema listo",
+      "imágenes",
+      "perfiles",
+      "servidores",
+      "rep.instalar",
+      "rep.iniciar",
+      "escenario",
+    ]);
+    expect(h.imagenes).toEqual([[300, bytes]]);
+    expect((globalThis.document as { title: string }).title).toBe("ZIRCA TV Pro");
+  });
+});
