@@ -42,6 +42,16 @@ export interface OpcionesMotor {
 
 let avisadoSinAudio = false;
 
+/** libmpv's end-of-file error codes (client.h) in the words the screens show after "mpv: ". */
+const ERRORES_FIN: Record<number, string> = {
+  [-13]: "no se pudo abrir el video (el servidor no lo entregó o no es un video)",
+  [-14]: "no se pudo iniciar la salida de audio",
+  [-15]: "no se pudo iniciar la salida de video",
+  [-16]: "el archivo no tiene video ni audio que reproducir",
+  [-17]: "formato de archivo no reconocido",
+  [-18]: "este equipo no admite este video",
+};
+
 /** No sound card and no sound server: libmpv would spend time probing (and print noise) before ao=null. */
 function sinAudio(): boolean {
   const run = process.env.XDG_RUNTIME_DIR ?? "";
@@ -237,7 +247,8 @@ export class MotorMpv {
         return this.actualizar();
       case EVENTO.finArchivo:
         if (ev.fin?.razon === FIN.error) {
-          const texto = this.a!.mpv_error_string(ev.fin.error);
+          const codigo = ev.fin.error;
+          const texto = ERRORES_FIN[codigo] ?? `error de libmpv (${this.a!.mpv_error_string(codigo)})`;
           this.emitir({ tipo: "error", texto });
         } else if (ev.fin?.razon === FIN.eof) this.marcarFin(true);
         return;

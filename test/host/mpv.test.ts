@@ -127,6 +127,11 @@ describe.skipIf(faltaLibmpv() !== null)("libmpv in the host", () => {
       m.abrir(`${base}/movie/nada.mkv`, {});
       expect(await hasta(() => avisos.some((a) => a.tipo === "error"))).toBe(true);
       expect(avisos.some((a) => a.tipo === "reproduciendo" && a.valor)).toBe(false);
+      // The screens show it after "mpv: ": in Spanish, not libmpv's own English.
+      expect(avisos.find((a) => a.tipo === "error")).toEqual({
+        tipo: "error",
+        texto: "no se pudo abrir el video (el servidor no lo entregó o no es un video)",
+      });
     } finally {
       await m.desechar();
     }
