@@ -363,6 +363,24 @@ describe("the move to libmpv", () => {
     await esperar();
     expect(vistos.slice(-2)).toEqual(["error", "error: mpv: no se pudo abrir"]);
     expect(almacen.has("mpv.claves")).toBe(false);
+    expect(canal.ultima("fallo")).toMatchObject({ detalle: "mpv: no se pudo abrir", preferencia: "mpv" });
+  });
+
+  it("drops a libmpv open failure that arrives after another start", async () => {
+    almacen.set("motor", "mpv");
+    Rep.reproducir(PELI, oyente());
+    await esperar();
+    let rechazar!: (e: Error) => void;
+    mpv().abrir = () => new Promise((_r, r) => (rechazar = r));
+    Rep.reproducir(PELI, oyente());
+    await esperar();
+    Rep.reproducir(VIVO, oyente(), { vivo: true });
+    const g = Rep.sesion;
+    vistos = [];
+    canal.llamadas = [];
+    rechazar(new Error("tarde"));
+    await esperar();
+    expect([vistos, canal.llamadas, Rep.sesion]).toEqual([[], [], g]);
   });
 
   it("keeps a live channel in the system player even with preference mpv", () => {
