@@ -14,6 +14,9 @@ const SEGUNDOS = 15;
 /** Remote configuration: at most this often on retries. */
 const CONFIG_REINTENTO_S = 60;
 
+/** Room around the buttons for the highlighted one's enlargement (1.06 of a pill up to ~400 wide). */
+const AIRE_BOTONES = 24;
+
 const ETIQUETAS: Record<Accion, string> = { retry: "Reintentar ahora", login: "Entrar con otra cuenta" };
 
 export class SinConexion extends Vista {
@@ -126,6 +129,10 @@ export class SinConexion extends Vista {
         <VistaFila
           fila={this.fila}
           espacio={22}
+          // Room inside the row for the highlighted button's enlargement, which the row would clip;
+          // the negative margin keeps the row where it lies.
+          margen={AIRE_BOTONES}
+          estilo={{ margin: -AIRE_BOTONES }}
           celda={(a: Accion, _i: number, sel: boolean, foco: boolean) => (
             <Boton texto={ETIQUETAS[a]} resaltado={sel && foco} />
           )}
