@@ -36,7 +36,7 @@ vi.mock("../src/servicios/reproductor", () => ({
   Rep: { instalar: h.sincrono("rep.instalar"), iniciar: h.sincrono("rep.iniciar") },
 }));
 vi.mock("../src/servicios/reproductor/mpv", () => ({ fabricaMpvAnfitrion: () => ({}) }));
-vi.mock("../src/ui/app", () => ({ montar: h.sincrono("escenario") }));
+vi.mock("../src/ui/app", () => ({ App: {}, montar: h.sincrono("escenario") }));
 
 beforeEach(() => {
   h.orden.length = 0;
