@@ -117,6 +117,13 @@ describe("the system player", () => {
     expect(primero.motor).toBe("exo");
     const despues = await esperar((e) => e.pos >= primero.pos + 1500, 10_000);
     expect(despues.pos).toBeGreaterThanOrEqual(primero.pos + 1500);
+    // The sound is decoded too (a media source given AC3 would play the picture in silence).
+    const audio = await pagina.evaluate(
+      () =>
+        (document.getElementById("zirca-video") as HTMLVideoElement & { webkitAudioDecodedByteCount: number })
+          .webkitAudioDecodedByteCount,
+    );
+    expect(audio).toBeGreaterThan(0);
   });
 
   it.each([
