@@ -21,6 +21,17 @@ import {
 const RUTA_WS = "/puente/ws";
 /** After the socket drops with writes still unsent, how long to wait before connecting again. */
 const REINTENTO_MS = 1000;
+/**
+ * The host closes a socket whose message passes 8 MiB, and the write would be sent again forever: a value
+ * larger than this stays in memory only, and writes are sent in messages of about this size at most.
+ */
+const MAX_BYTES_ALMACEN = 4 * 1024 * 1024;
+const utf8 = new TextEncoder();
+
+/** Bytes a text takes in a message: cheap bound first (a character is at most 6 bytes of JSON). */
+function bytesEnMensaje(texto: string): number {
+  return texto.length * 6 <= MAX_BYTES_ALMACEN ? texto.length * 6 : utf8.encode(JSON.stringify(texto)).length;
+}
 
 type SinId<T> = T extends unknown ? Omit<T, "id"> : never;
 type Pedido = SinId<PedidoPuente>;
@@ -136,7 +147,13 @@ class AlmacenAnfitrion implements AlmacenTexto {
   }
   escribir(clave: string, valor: string): void {
     this.datos.set(clave, valor);
-    this.encolar(clave, valor);
+    if (bytesEnMensaje(valor) > MAX_BYTES_ALMACEN) {
+      // Kept for this run; the stored older value goes, rather than coming back at the next start.
+      this.puente
+        .pedir({ tipo: "log", linea: `[almacen] ${clave}: valor demasiado grande, no se guarda` })
+        .catch(() => undefined);
+      this.encolar(clave, null);
+    } else this.encolar(clave, valor);
   }
   borrar(clave: string): void {
     if (!this.datos.delete(clave) && !this.pendientes.has(clave)) return;
@@ -147,13 +164,24 @@ class AlmacenAnfitrion implements AlmacenTexto {
   enviar(): void {
     this.programado = false;
     if (this.pendientes.size === 0) return;
-    const cambios = Object.fromEntries(this.pendientes);
-    this.pendientes.clear();
-    this.puente.pedir({ tipo: "almacen.poner", nombre: this.nombre, cambios }).catch(() => {
-      for (const [clave, valor] of Object.entries(cambios)) {
-        if (!this.pendientes.has(clave)) this.pendientes.set(clave, valor);
+    const lotes: [string, string | null][][] = [[]];
+    let bytes = 0;
+    for (const cambio of this.pendientes) {
+      const n = bytesEnMensaje(cambio[0]) + (cambio[1] === null ? 0 : bytesEnMensaje(cambio[1]));
+      if (bytes > 0 && bytes + n > MAX_BYTES_ALMACEN) {
+        lotes.push([]);
+        bytes = 0;
       }
-    });
+      lotes.at(-1)!.push(cambio);
+      bytes += n;
+    }
+    this.pendientes.clear();
+    for (const lote of lotes) {
+      const cambios = Object.fromEntries(lote);
+      this.puente.pedir({ tipo: "almacen.poner", nombre: this.nombre, cambios }).catch(() => {
+        for (const [clave, valor] of lote) if (!this.pendientes.has(clave)) this.pendientes.set(clave, valor);
+      });
+    }
   }
 
   get hayPendientes(): boolean {

@@ -11,7 +11,8 @@ let atender: (pedido: Record<string, unknown>) => unknown;
 const recibidos: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
-  servidor = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  // The host's own message limit.
+  servidor = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 8 * 1024 * 1024 });
   await new Promise((r) => servidor.once("listening", r));
   servidor.on("connection", (ws) =>
     ws.on("message", (datos: Buffer) => {
@@ -50,6 +51,25 @@ describe("the page's store", () => {
       .poll(() => recibidos.filter((p) => p.tipo === "almacen.poner").length, { timeout: 5000 })
       .toBe(2);
     expect(recibidos.at(-1)).toMatchObject({ nombre: "preferencias", cambios: { "m.tema": '"claro"' } });
+  });
+
+  it("sends large writes in several messages and keeps a value too large for one in memory only", async () => {
+    atender = (p) => (p.tipo === "almacen.abrir" ? { "m.enorme": '"viejo"' } : true);
+    const almacen = await plataformaAnfitrion().abrirPreferencias();
+    const mb = (n: number, c: string) => JSON.stringify(c.repeat(n * 1024 * 1024));
+    for (const c of "abc") almacen.escribir(`m.${c}`, mb(3, c));
+    almacen.escribir("m.enorme", mb(5, "x"));
+    await expect
+      .poll(() => recibidos.filter((p) => p.tipo === "almacen.poner").length, { timeout: 5000 })
+      .toBe(3);
+    const guardado = Object.assign(
+      {},
+      ...recibidos.filter((p) => p.tipo === "almacen.poner").map((p) => p.cambios as object),
+    ) as Record<string, string | null>;
+    expect(Object.keys(guardado).sort()).toEqual(["m.a", "m.b", "m.c", "m.enorme"]);
+    expect([guardado["m.a"] === mb(3, "a"), guardado["m.enorme"]]).toEqual([true, null]);
+    expect(almacen.leer("m.enorme")).toBe(mb(5, "x"));
+    expect(recibidos.some((p) => p.tipo === "log" && String(p.linea).includes("m.enorme"))).toBe(true);
   });
 });
 
