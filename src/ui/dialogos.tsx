@@ -96,6 +96,15 @@ export function elegir<T>(
 // — pedirPin —
 
 const TECLAS_PIN = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "DEL", "0", "OK"];
+/** The pad's cards, their gap, and the margin that leaves room for the selected card's enlargement. */
+const PIN_ANCHO = 120;
+const PIN_ALTO = 96;
+const PIN_ESPACIO = 16;
+const PIN_MARGEN = 6;
+// The box holds the cards with the margin on every side: a box of the cards alone (392 × 436) cut the
+// right column and the bottom row, and the grid clips what passes its box.
+const PIN_CAJA_ANCHO = 3 * PIN_ANCHO + 2 * PIN_ESPACIO + 2 * PIN_MARGEN;
+const PIN_CAJA_ALTO = 4 * PIN_ALTO + 3 * PIN_ESPACIO + 2 * PIN_MARGEN;
 /** The fourth dot is seen filled before the pad closes. */
 const PAUSA_CUARTO_DIGITO_MS = 200;
 
@@ -119,7 +128,7 @@ export function pedirPin(titulo: string, texto: string): Promise<string | null> 
       }
       cuenta.valor = digitos.length;
     };
-    const pad = new Cuadricula<string>((v) => pulsar(v), 3, 96, 120, 16);
+    const pad = new Cuadricula<string>((v) => pulsar(v), 3, PIN_ALTO, PIN_ANCHO, PIN_ESPACIO);
     pad.poner(TECLAS_PIN, 0);
     pad.enfocar();
     return {
@@ -140,10 +149,13 @@ export function pedirPin(titulo: string, texto: string): Promise<string | null> 
             <div style={{ height: 34 }} />
             <Puntos n={cuenta.valor} />
             <div style={{ height: 36 }} />
-            <div style={{ width: 392, height: 436, position: "relative" }}>
+            <div
+              data-teclado-pin
+              style={{ width: PIN_CAJA_ANCHO, height: PIN_CAJA_ALTO, position: "relative" }}
+            >
               <VistaCuadricula
                 cuadricula={pad}
-                margen={6}
+                margen={PIN_MARGEN}
                 celda={(v: string, _i: number, sel: boolean, foco: boolean) => (
                   <TeclaVista
                     seleccionada={sel && foco}

@@ -43,6 +43,20 @@ async function menuDe(p: Page, ancho: number): Promise<void> {
   );
 }
 
+/** What of the PIN pad sticks out of the pad's box (which clips it), by its text. */
+function tarjetasFuera(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const caja = document.querySelector("[data-teclado-pin]")!;
+    const c = caja.getBoundingClientRect();
+    return [...caja.querySelectorAll<HTMLElement>("*")]
+      .filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.left < c.left || r.top < c.top || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5;
+      })
+      .map((t) => t.textContent || t.tagName);
+  });
+}
+
 /** With the menu open, moves its highlight to an entry. */
 async function irA(p: Page, id: string): Promise<void> {
   for (let i = 0; i < 8 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
@@ -161,6 +175,11 @@ describe("main state", () => {
       expect(await p.locator('[data-dialogo="pin"]').innerText()).toMatch(titulo);
       // The pad has the keys: DOWN moves its selection, not the menu's.
       await p.keyboard.press("ArrowDown");
+      // The selected card of the right column, enlarged, lies whole inside the pad's box.
+      await p.keyboard.press("ArrowRight");
+      await p.keyboard.press("ArrowRight");
+      await p.waitForTimeout(200);
+      expect(await tarjetasFuera(p)).toEqual([]);
       for (const d of "1234") await p.keyboard.press(d);
       await p.locator('[data-dialogo="pin"] [data-puntos="4"]').waitFor({ state: "detached" });
     }
