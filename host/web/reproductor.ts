@@ -254,7 +254,16 @@ export class ReproductorSistema implements CanalPagina {
     p.on(mpegts.Events.ERROR, (tipo: string, detalle: string, info: unknown) =>
       this.errorMpegts(tipo, detalle, info),
     );
-    p.on(mpegts.Events.MEDIA_INFO, (info: unknown) => this.revisarCodecs(info));
+    let conInfo = false;
+    p.on(mpegts.Events.MEDIA_INFO, (info: unknown) => {
+      conInfo = true;
+      this.revisarCodecs(info);
+    });
+    // A short answer that is not MPEG-TS never reaches the demuxer's probe: the transfer just ends.
+    p.on(mpegts.Events.LOADING_COMPLETE, () => {
+      if (!conInfo && this.motor?.tipo === "mpegts" && this.motor.p === p)
+        this.fallar(MENSAJES.formato("la dirección no entrega video"));
+    });
     p.attachMediaElement(this.video);
     p.load();
   }

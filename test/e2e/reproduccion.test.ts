@@ -56,7 +56,8 @@ const estado = (): Promise<Estado> =>
 async function reproducir(ruta: string, vivo: boolean): Promise<void> {
   await pagina.evaluate(
     ([url, v]) => (globalThis as unknown as { prueba: Prueba }).prueba.reproducir(url, { vivo: v }),
-    [servidor + ruta, vivo] as const,
+    // A path is on the demo server; a whole address is taken as it is.
+    [/^[a-z]+:/.test(ruta) ? ruta : servidor + ruta, vivo] as const,
   );
 }
 
@@ -129,6 +130,8 @@ describe("the system player", () => {
   it.each([
     ["the 404 channel", "/live/demo/demo/9404.ts", /^El servidor respondió HTTP 404/],
     ["a live HEVC channel", "/live/demo/demo/9265.ts", /HEVC/],
+    ["a live address that is not media", "/player_api.php?username=demo&password=demo", /^El formato/],
+    ["an address that is neither http nor https", "ftp://127.0.0.1/live/1.ts", /^No se puede abrir/],
   ])("reports %s with a clear message", async (_caso, ruta, mensaje) => {
     await reproducir(ruta, true);
     const e = await esperar((x) => x.errores.length > 0, 20_000);
