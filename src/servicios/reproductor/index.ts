@@ -453,6 +453,8 @@ export class Rep {
         if (Rep.actual !== a) return;
         const n = api.base;
         if (n === s) {
+          // The move cancelled the watchdog; a live stream that had been advancing is still reopened by it.
+          Rep.vigilar();
           Rep.estado("error");
           Rep.o.error?.(mensaje);
           return;

@@ -552,6 +552,19 @@ describe("the live watchdog", () => {
     expect(Rep.sesion).toBe(g);
   });
 
+  it("reopens a channel that failed when no other server answered", async () => {
+    Rep.reproducir(VIVO, oyente(), { vivo: true });
+    avanzar(1000);
+    avanzar(2000);
+    evento("error", "Sin conexión con el servidor");
+    await esperar();
+    expect(vistos.slice(-2)).toEqual(["error", "error: Sin conexión con el servidor"]);
+    const g = Rep.sesion;
+    vi.advanceTimersByTime(25_000);
+    expect(Rep.sesion).toBe(g + 1);
+    expect(canal.ultima("play")).toMatchObject({ url: VIVO });
+  });
+
   it("reopens even after an error report, and gives up a channel that keeps stalling", () => {
     Rep.instalar({
       api: { ...api, base: "http://otro.test" },
