@@ -5,8 +5,9 @@ cd "$(dirname "$0")/.."
 faltan=()
 command -v chromium >/dev/null 2>&1 || faltan+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || faltan+=(ffmpeg)
-ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || faltan+=(libmpv2)
-fc-list 2>/dev/null | grep -qi roboto || faltan+=(fonts-roboto)
+instalado() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+instalado libmpv2 || faltan+=(libmpv2)
+instalado fonts-roboto || faltan+=(fonts-roboto)
 if [ ${#faltan[@]} -gt 0 ]; then
   echo "Instalando paquetes de Debian: ${faltan[*]}"
   sudo_=""
