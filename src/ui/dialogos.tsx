@@ -456,11 +456,12 @@ export function toast(x: string, ms = 3000): void {
 export function VistaToast() {
   useEscuchable(Toast.texto);
   const texto = Toast.texto.valor;
-  // The last text stays drawn while the pill fades out.
+  // The last text stays drawn while the pill fades out; before the first toast an empty, transparent
+  // pill is there already, so that the first one fades in too.
   const ultimo = useRef<string | null>(null);
   if (texto !== null) ultimo.current = texto;
-  const mostrado = texto ?? ultimo.current;
-  if (mostrado === null || (texto === null && Tema.ligero)) return null;
+  const mostrado = texto ?? ultimo.current ?? "";
+  if (texto === null && Tema.ligero) return null;
   const borde = Tema.ninos ? 0xffffd23f : Tema.accent;
   const fondo = Tema.ninos ? Tema.k1 : Tema.claro ? alfa(0xffffffff, 0.97) : alfa(0xff14141a, 0.96);
   return (
