@@ -203,7 +203,8 @@ class AlmacenAnfitrion implements AlmacenTexto {
 class SegundoPlano {
   private trabajador: Worker | null = null;
   private siguiente = 1;
-  private readonly esperas = new Map<number, Espera & { armado?: Armado }>();
+  /** `aqui` redoes the work on this thread, for a worker that turns out unable to load. */
+  private readonly esperas = new Map<number, Espera & { armado?: Armado; aqui: () => Promise<unknown> }>();
   /** Set once a worker has answered anything: a later failure is a crash, not a worker that cannot load. */
   private respondio = false;
   /** The worker could not start: exchanges are made here instead, slower but working. */
@@ -220,7 +221,7 @@ class SegundoPlano {
     }
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
-      this.esperas.set(id, { resolve, reject });
+      this.esperas.set(id, { resolve, reject, aqui: () => intercambiar(p) });
       trabajador.postMessage({ id, http: p } satisfies PedidoDecodificar);
     }).catch((e: unknown) => {
       throw e instanceof FalloRed ? e : new FalloRed("conexion", String(e));
@@ -229,10 +230,26 @@ class SegundoPlano {
   }
 
   decodificar(datos: string | Uint8Array): Promise<unknown> {
-    const trabajador = this.obtener();
+    // Slower on this thread, but a page whose worker cannot load still reads every answer.
+    const aqui = async () => JSON.parse(typeof datos === "string" ? datos : new TextDecoder().decode(datos));
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return aqui();
+    }
+    // The bytes are handed over below; keep a copy only while the worker has not yet proved it loads.
+    const respaldo = this.respondio || typeof datos === "string" ? datos : datos.slice();
     const id = this.siguiente++;
     return new Promise<unknown>((resolve, reject) => {
-      this.esperas.set(id, { resolve, reject, armado: new Armado() });
+      this.esperas.set(id, {
+        resolve,
+        reject,
+        armado: new Armado(),
+        aqui: async () =>
+          JSON.parse(typeof respaldo === "string" ? respaldo : new TextDecoder().decode(respaldo)),
+      });
       if (typeof datos === "string") trabajador.postMessage({ id, texto: datos } satisfies PedidoDecodificar);
       else {
         // Handed over, not copied: the caller has no further use for the body.
@@ -252,11 +269,15 @@ class SegundoPlano {
     t.onerror = (e) => {
       e.preventDefault();
       const error = new Error(`el trabajo en segundo plano falló: ${e.message}`);
-      for (const espera of this.esperas.values()) espera.reject(error);
+      const cargo = this.respondio;
+      if (!cargo) this.sinTrabajador = true;
+      for (const espera of this.esperas.values()) {
+        if (cargo) espera.reject(error);
+        else espera.aqui().then(espera.resolve, espera.reject);
+      }
       this.esperas.clear();
       t.terminate();
       this.trabajador = null;
-      if (!this.respondio) this.sinTrabajador = true;
     };
     return (this.trabajador = t);
   }

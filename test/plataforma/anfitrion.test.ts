@@ -114,3 +114,29 @@ describe("build settings from the host", () => {
     expect(compilacion).toMatchObject(esperado);
   });
 });
+
+describe("the background worker", () => {
+  /** A worker that the engine cannot load: it never answers and reports an error. */
+  class TrabajadorRoto {
+    onmessage: ((e: MessageEvent) => void) | null = null;
+    onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+    postMessage(): void {
+      setTimeout(() => this.onerror?.({ message: "no carga", preventDefault: () => undefined }), 5);
+    }
+    terminate(): void {}
+  }
+
+  it("decodes on the page when the worker cannot load", async () => {
+    vi.stubGlobal("Worker", TrabajadorRoto);
+    try {
+      const p = plataformaAnfitrion();
+      const bytes = new TextEncoder().encode(JSON.stringify({ lista: [1, 2, "ñ"] }));
+      expect(await p.decodificarJson(bytes)).toEqual({ lista: [1, 2, "ñ"] });
+      // Later work skips the worker altogether.
+      expect(await p.decodificarJson('{"a":1}')).toEqual({ a: 1 });
+      await expect(p.decodificarJson("{roto")).rejects.toThrow(SyntaxError);
+    } finally {
+      vi.stubGlobal("Worker", undefined);
+    }
+  });
+});
