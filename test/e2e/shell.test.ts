@@ -131,6 +131,22 @@ describe("main state", () => {
     },
   );
 
+  it("a key the program names is handled (its default prevented); any other is left to the engine", async () => {
+    await p.evaluate(() => {
+      const g = globalThis as typeof globalThis & { vistas: string[] };
+      g.vistas = [];
+      window.addEventListener("keydown", (e) => g.vistas.push(`${e.key}:${e.defaultPrevented}`));
+    });
+    for (const k of ["ArrowDown", "a", "F2", "PageDown"]) await p.keyboard.press(k);
+    expect(await p.evaluate(() => (globalThis as typeof globalThis & { vistas: string[] }).vistas)).toEqual([
+      "ArrowDown:true",
+      "a:false",
+      "F2:false",
+      "PageDown:true",
+    ]);
+    expect(await menu(p).getAttribute("data-abierto")).toBe("no");
+  });
+
   it("BACK in the menu opens ¿Salir de ZIRCA?, which takes the keys until it is closed", async () => {
     await p.keyboard.press("ArrowLeft");
     await menuDe(p, 380);
