@@ -117,18 +117,33 @@ type Estado = "cargando" | "lista" | "fallo";
 // is shown at once: a decode wait or a fade nobody sees only keeps frames busy and makes the next key
 // wait for them.
 const enPantalla = new WeakMap<Element, boolean>();
+// A picture loaded before the engine first reported on it waits for that report (the next frame).
+const alSaber = new WeakMap<Element, (visible: boolean) => void>();
 let observador: IntersectionObserver | undefined;
 
 function vigilar(el: Element): () => void {
   if (typeof IntersectionObserver !== "function") return () => {};
   observador ??= new IntersectionObserver((entradas) => {
-    for (const e of entradas) enPantalla.set(e.target, e.isIntersecting);
+    for (const e of entradas) {
+      enPantalla.set(e.target, e.isIntersecting);
+      const f = alSaber.get(e.target);
+      alSaber.delete(e.target);
+      f?.(e.isIntersecting);
+    }
   });
   observador.observe(el);
   return () => {
     observador?.unobserve(el);
     enPantalla.delete(el);
+    alSaber.delete(el);
   };
+}
+
+/** Runs `f` with whether `el` is on screen, as soon as that is known (on screen when it cannot be). */
+function cuandoSeSepa(el: Element, f: (visible: boolean) => void): void {
+  const visible = enPantalla.get(el);
+  if (visible !== undefined || !observador) f(visible ?? true);
+  else alSaber.set(el, f);
 }
 
 const llena = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
@@ -165,18 +180,21 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     if (estado.current.clave !== clave) return;
     const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
     recordadas.poner(clave, img, px * alto * 4);
-    if (enPantalla.get(img) === false) {
-      e.estado = "lista";
-      e.fundir = false;
-      redibujar(undefined);
-      return;
-    }
-    // Revealed once decoded, so the frame that shows it does not wait for the decode.
-    img.decode().then(() => {
+    cuandoSeSepa(img, (visible) => {
       if (estado.current.clave !== clave) return;
-      e.estado = "lista";
-      redibujar(undefined);
-    }, alFallar);
+      if (!visible) {
+        e.estado = "lista";
+        e.fundir = false;
+        redibujar(undefined);
+        return;
+      }
+      // Revealed once decoded, so the frame that shows it does not wait for the decode.
+      img.decode().then(() => {
+        if (estado.current.clave !== clave) return;
+        e.estado = "lista";
+        redibujar(undefined);
+      }, alFallar);
+    });
   };
   const alFallar = () => {
     if (estado.current.clave !== clave) return;

@@ -223,6 +223,10 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
           height: `${alto}px`,
           // The selected card lies above the others (cells enlarge it).
           zIndex: sel ? 1 : undefined,
+          // A card's size is fixed: its contents never lay out or paint the rest of the grid again
+          // (measured: half the paint time of a key). Not paint containment: it would clip the enlarged
+          // selected card.
+          contain: "layout style size",
         }}
       >
         {celda(item, indice, sel, enfocado)}
@@ -267,8 +271,10 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
           left: 0,
           right: 0,
           top: 0,
+          // Not a layer of its own (no will-change): with software raster the engine then split the
+          // cards into overlapping layers whose layout cost more on every key than the repaint a row
+          // step costs without it (bench/teclas.bench.ts).
           transform: `translateY(${-d}px)`,
-          willChange: "transform",
         }}
       >
         {tarjetas}
