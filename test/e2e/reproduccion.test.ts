@@ -1,6 +1,8 @@
 // Playback on the real host: Debian's Chromium, the demo streams, the system player and libmpv, driven
 // through the test-only playback page (the player screens are not part of this page).
 import { rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arrancarTv, type Tv } from "./apoyo";
@@ -183,6 +185,40 @@ describe("the system player without an HLS engine of its own", () => {
     await reproducir("/live/demo/demo/9404.m3u8", true);
     const e = await esperar((x) => x.errores.length > 0, 20_000);
     expect(e.errores[0]).toMatch(/^El servidor respondió HTTP 404/);
+  });
+});
+
+describe("a movie whose server closes mid-transfer", () => {
+  // A server on loopback that hands out the first 40 % of the demo film and then drops every connection.
+  let corte: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    const pelicula = Buffer.from(await (await fetch(`${servidor}/movie/demo/demo/20001.mp4`)).arrayBuffer());
+    corte = http.createServer((req, res) => {
+      const desde = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      res.writeHead(desde ? 206 : 200, {
+        "content-type": "video/mp4",
+        "accept-ranges": "bytes",
+        "content-length": pelicula.length - desde,
+        ...(desde ? { "content-range": `bytes ${desde}-${pelicula.length - 1}/${pelicula.length}` } : {}),
+      });
+      const limite = Math.floor(pelicula.length * 0.4);
+      if (desde >= limite) return void res.destroy();
+      res.write(pelicula.subarray(desde, limite), () => res.destroy());
+    });
+    await new Promise<void>((r) => corte.listen(0, "127.0.0.1", () => r()));
+    base = `http://127.0.0.1:${(corte.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    corte.closeAllConnections();
+    corte.close();
+  });
+
+  it("reports a network failure, never a format one that would send it to libmpv", async () => {
+    await reproducir(`${base}/movie/demo/demo/20001.mp4`, false);
+    const e = await esperar((x) => x.errores.length > 0, 40_000);
+    expect(e.errores[0]).toMatch(/^Sin conexión con el servidor/);
+    expect(e.motor).toBe("exo");
   });
 });
 
