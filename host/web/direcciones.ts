@@ -17,6 +17,7 @@ export function direccionRelay(upstream: string): string | null {
 /** Stream addresses carry the account's user and password: never in a log. */
 export function sinCredenciales(url: string): string {
   return url
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, "$1***@")
     .replace(/\/(live|movie|series)\/[^/]+\/[^/]+\//, "/$1/***/***/")
     .replace(/([?&](?:username|password)=)[^&#]*/gi, "$1***");
 }

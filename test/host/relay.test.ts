@@ -157,6 +157,7 @@ describe("the page side's addresses", () => {
       "http://h/player_api.php?username=***&password=***&x=1",
     ],
     ["http://h/directo/canal.ts", "http://h/directo/canal.ts"],
+    ["http://ana:secreta@h/directo/canal.ts", "http://***@h/directo/canal.ts"],
   ])("masks the credentials of %s for the log", (u, esperado) => {
     expect(pagina.sinCredenciales(u)).toBe(esperado);
   });
