@@ -244,7 +244,7 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
   const d = g.desplazamiento;
   const v = g.vistaH - g.padAbajo;
   const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
-  const tema = `${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}|${Tema.ligero}|${Tema.sinDeco}`;
+  const tema = `${Tema.ninos}${Tema.claro}${Tema.ligero}${Tema.sinDeco}|${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}`;
   const tarjetas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
     tarjetas.push(

@@ -1,0 +1,135 @@
+// The grid's drawing in Chromium: which cards a key rebuilds, which stay, and how pictures appear.
+// The page (pagina/) is built apart from the program's page and served with its covers from loopback.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import preact from "@preact/preset-vite";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { abrirNavegador } from "../../e2e/apoyo";
+
+const PORTADA = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#468"/></svg>',
+);
+
+let salida = "";
+let servidor: http.Server;
+let base = "";
+let nav: Browser;
+
+beforeAll(async () => {
+  salida = mkdtempSync(path.join(tmpdir(), "zirca-prueba-cuadricula-"));
+  const web = path.join(salida, "web");
+  await build({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, "pagina"),
+    base: "./",
+    logLevel: "error",
+    plugins: [preact()],
+    build: { outDir: web, emptyOutDir: true, target: "es2022" },
+  });
+  servidor = http.createServer((req, res) => {
+    const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (ruta.startsWith("/portada/")) {
+      res.writeHead(200, { "content-type": "image/svg+xml" }).end(PORTADA);
+      return;
+    }
+    const archivo = path.join(web, ruta === "/" ? "index.html" : path.normalize(ruta));
+    if (!archivo.startsWith(web) || !existsSync(archivo)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const tipo = archivo.endsWith(".js")
+      ? "text/javascript"
+      : archivo.endsWith(".css")
+        ? "text/css"
+        : "text/html";
+    res.writeHead(200, { "content-type": tipo }).end(readFileSync(archivo));
+  });
+  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  nav = await abrirNavegador();
+}, 60_000);
+
+afterAll(async () => {
+  await nav?.close();
+  servidor?.close();
+  if (salida) rmSync(salida, { recursive: true, force: true });
+});
+
+async function abrir(consulta = ""): Promise<Page> {
+  const pagina = await nav.newPage({ viewport: { width: 900, height: 700 } });
+  await pagina.goto(`${base}/${consulta}`);
+  await pagina.waitForSelector("[data-tarjeta='0']");
+  return pagina;
+}
+
+const construidas = (p: Page) => p.evaluate(() => [...window.prueba.construidas]);
+const resaltadas = (p: Page) =>
+  p.$$eval("[data-resaltada='si']", (els) => els.map((e) => Number(e.getAttribute("data-tarjeta"))));
+
+describe("VistaCuadricula in the browser", () => {
+  it("a key rebuilds only the cards whose selection changed; cards that stay keep their nodes", async () => {
+    const p = await abrir();
+    const antes = await construidas(p);
+    await p.keyboard.press("ArrowRight");
+    const despues = await construidas(p);
+    expect(despues.flatMap((n, i) => (n !== antes[i] ? [i] : []))).toEqual([0, 1]);
+    expect(await resaltadas(p)).toEqual([1]);
+
+    // Two rows down the grid scrolls: cards 0…19 stay drawn, 20…23 join the window.
+    await p.$$eval("[data-tarjeta]", (els) => els.forEach((e) => e.setAttribute("data-marca", "")));
+    const previas = await construidas(p);
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("ArrowDown");
+    expect(await p.evaluate(() => [window.prueba.g.sel, window.prueba.g.desplazamiento])).toEqual([9, 280]);
+    const ahora = await construidas(p);
+    expect(ahora.flatMap((n, i) => (n !== previas[i] ? [i] : []))).toEqual([1, 5, 9, 20, 21, 22, 23]);
+    const marcadas = await p.$$eval("[data-tarjeta][data-marca]", (els) =>
+      els.map((e) => Number(e.getAttribute("data-tarjeta"))),
+    );
+    expect(marcadas).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(await resaltadas(p)).toEqual([9]);
+    await p.close();
+  });
+
+  it("focus leaving the grid and a theme change redraw every card", async () => {
+    const p = await abrir();
+    await p.evaluate(() => window.prueba.g.desenfocar());
+    expect(await resaltadas(p)).toEqual([]);
+    await p.evaluate(() => window.prueba.pintar(true));
+    const colores = await p.$$eval("[data-tarjeta]", (els) => els.map((e) => getComputedStyle(e).color));
+    expect(new Set(colores)).toEqual(new Set(["rgb(17, 17, 17)"]));
+    await p.close();
+  });
+
+  it.each([
+    ["", true],
+    ["?ligero", false],
+  ])(
+    "pictures on screen fade in (%s), those of the rows beyond the window show at once",
+    async (consulta, funde) => {
+      const p = await abrir(consulta);
+      // Rows 0…2 lie in the 700-high window; rows 3 and 4 are drawn below it.
+      await p.waitForFunction(
+        () => {
+          const fotos = [...document.querySelectorAll("[data-tarjeta] img")];
+          return fotos.length === 20 && fotos.every((f) => getComputedStyle(f).opacity === "1");
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      const fundidas = await p.$$eval("[data-tarjeta]", (els) =>
+        els.map((e) => [
+          Number(e.getAttribute("data-tarjeta")),
+          (e.querySelector("img") as HTMLImageElement).style.transition.includes("opacity"),
+        ]),
+      );
+      expect(fundidas).toEqual(Array.from({ length: 20 }, (_, i) => [i, funde && i < 12]));
+      await p.close();
+    },
+  );
+});
