@@ -10,8 +10,10 @@ import { spawn } from "node:child_process";
 import type http from "node:http";
 import { Readable } from "node:stream";
 import { request, type Dispatcher } from "undici";
+import { direccionRelay, PREFIJO_RELAY } from "./web/direcciones";
 
-export const PREFIJO_RELAY = "/puente/r/";
+export { direccionRelay, PREFIJO_RELAY };
+
 export const AGENTE_RELAY = "VLC/3.0.20 LibVLC/3.0.20";
 export const PARAMETRO_AUDIO = "zirca_audio";
 /** "?zirca_pistas=1": the file's audio and subtitle tracks as JSON (ffprobe). */
@@ -39,19 +41,6 @@ export interface OpcionesRelay {
   /** The HTTP client (the host's, with its trust store); default undici's global one. */
   cliente?: () => Dispatcher;
   registro?: (linea: string) => void;
-}
-
-/** The relay address of an upstream address, or null when it is not http/https. */
-export function direccionRelay(upstream: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(upstream);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return null;
-  if (u.username || u.password) return null;
-  return `${PREFIJO_RELAY}${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
 }
 
 /** The upstream address a relay path names; null for anything but http/https to a plain host[:port]. */
