@@ -44,7 +44,13 @@ export function argumentosNavegador(url: string, datos: string): string[] {
     "--autoplay-policy=no-user-gesture-required",
     // The system player lists and switches a file's audio tracks through HTMLMediaElement.audioTracks.
     "--enable-blink-features=AudioVideoTracks",
-    "--start-fullscreen",
+    // The program is Spanish on purpose: no offer to translate it.
+    "--disable-features=Translate",
+    // Full screen with no browser frame, also on a box without a window manager (where only an explicit
+    // size and position fill the screen).
+    "--kiosk",
+    "--window-position=0,0",
+    "--window-size=1920,1080",
   ];
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
