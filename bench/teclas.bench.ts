@@ -2,7 +2,8 @@
 // of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images (also in
 // light mode, without the enlarged cover and the fades). The bench page (bench/pagina) is built apart from
 // the program's page and served with its covers from loopback. Presses land at random points of a frame,
-// so a figure includes the wait for the next frame.
+// so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
+// the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import http from "node:http";
@@ -48,6 +49,39 @@ function percentil(muestras: number[], p: number): number {
   const orden = [...muestras].sort((a, b) => a - b);
   const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
   return Math.round(orden[i]! * 100) / 100;
+}
+
+interface EventoTraza {
+  name: string;
+  ph: string;
+  ts: number;
+  id?: string;
+  id2?: { local?: string };
+  args?: { event_latency?: { event_type?: string } };
+}
+
+/** Each key press's time from the event to the frame it changed on screen, in press order, from a trace. */
+export function latenciasPresentadas(traza: Buffer): number[] {
+  let eventos: EventoTraza[];
+  try {
+    const d = JSON.parse(traza.toString("utf8")) as { traceEvents?: EventoTraza[] } | EventoTraza[];
+    eventos = Array.isArray(d) ? d : (d.traceEvents ?? []);
+  } catch {
+    return [];
+  }
+  const abiertas = new Map<string, EventoTraza>();
+  const latencias: { ts: number; ms: number }[] = [];
+  for (const e of eventos.filter((x) => x.name === "EventLatency").sort((a, b) => a.ts - b.ts)) {
+    const id = e.id2?.local ?? e.id ?? "";
+    if (e.ph === "b") abiertas.set(id, e);
+    else if (e.ph === "e") {
+      const inicio = abiertas.get(id);
+      abiertas.delete(id);
+      if (inicio?.args?.event_latency?.event_type === "KEY_PRESSED")
+        latencias.push({ ts: inicio.ts, ms: (e.ts - inicio.ts) / 1000 });
+    }
+  }
+  return latencias.sort((a, b) => a.ts - b.ts).map((l) => l.ms);
 }
 
 export async function medir(): Promise<Record<string, number>> {
@@ -102,36 +136,49 @@ export async function medir(): Promise<Record<string, number>> {
       const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
       await pagina.goto(`${base}/?${consulta}`);
       await pagina.waitForFunction(() => window.listo === true);
-      // ZIRCA_BANCO_TRAZA=<folder> keeps a Chromium trace of each page's presses (chrome://tracing, Perfetto).
+      const pulsar = async () => {
+        for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
+          const n = await pagina.evaluate(() => window.muestras.length);
+          await pagina.keyboard.press(tecla);
+          // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
+          await pagina.waitForFunction((k) => window.muestras.length > k, n, { polling: 5 });
+          await new Promise((r) => setTimeout(r, Math.random() * 17));
+        }
+      };
+      await pulsar();
+      const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
+      // A second round under a trace of few categories reads the engine's own latency of each key, to
+      // the frame presented with raster and compositing included (the page's figure ends when the main
+      // thread has handed its frame over). Tracing slows the page, so these figures run higher than
+      // untraced ones would. ZIRCA_BANCO_TRAZA=<folder> keeps a full trace of that round instead.
       const traza = process.env.ZIRCA_BANCO_TRAZA;
-      if (traza)
-        await nav.startTracing(pagina, {
-          path: path.join(traza, `teclas-${nombre}.json`),
-          categories: [
-            "devtools.timeline",
-            "disabled-by-default-devtools.timeline",
-            "disabled-by-default-devtools.timeline.frame",
-            "cc",
-            "blink",
-            "viz",
-            "benchmark",
-            "disabled-by-default-cc.debug",
-          ],
-        });
-      for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
-        await pagina.keyboard.press(tecla);
-        // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
-        await pagina.waitForFunction((n) => window.muestras.length > n, i, { polling: 5 });
-        await new Promise((r) => setTimeout(r, Math.random() * 17));
-      }
-      if (traza) await nav.stopTracing();
+      await nav.startTracing(pagina, {
+        ...(traza ? { path: path.join(traza, `teclas-${nombre}.json`) } : {}),
+        categories: traza
+          ? [
+              "devtools.timeline",
+              "disabled-by-default-devtools.timeline",
+              "disabled-by-default-devtools.timeline.frame",
+              "cc",
+              "blink",
+              "viz",
+              "benchmark",
+              "disabled-by-default-cc.debug",
+            ]
+          : ["benchmark"],
+      });
+      await pulsar();
+      const presentadas = latenciasPresentadas(await nav.stopTracing()).slice(CALENTAMIENTO);
       // ZIRCA_BANCO_CAPTURA=<folder> keeps a picture of each page after its presses.
       if (process.env.ZIRCA_BANCO_CAPTURA)
         await pagina.screenshot({ path: path.join(process.env.ZIRCA_BANCO_CAPTURA, `teclas-${nombre}.png`) });
-      const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
       if (process.env.ZIRCA_BANCO_DETALLE) console.error(nombre, muestras.map((m) => m.toFixed(1)).join(" "));
       cifras[`tecla_${nombre}_p95_ms`] = percentil(muestras, 95);
       cifras[`tecla_${nombre}_mediana_ms`] = percentil(muestras, 50);
+      if (presentadas.length) {
+        cifras[`tecla_${nombre}_presentada_p95_ms`] = percentil(presentadas, 95);
+        cifras[`tecla_${nombre}_presentada_mediana_ms`] = percentil(presentadas, 50);
+      }
       await pagina.close();
     }
     return cifras;
