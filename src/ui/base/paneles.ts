@@ -20,10 +20,11 @@ export interface OpcionesLista<T> {
   vistaH?: number;
 }
 
-/** A vertical list of equal-height rows that scrolls itself, keeping two rows visible around the selection. */
-export class ListaV<T = unknown> extends Panel {
-  alEnfocar: AlEnfocar<T> | null;
-  vistaH: number;
+/**
+ * What the list and the grid share: the items, the selection, the scroll offset kept by `desplazar`, and
+ * the identity `rev` that their views key rows and cards by.
+ */
+abstract class PanelDesplazable<T> extends Panel {
   items: readonly T[] = [];
   sel = 0;
   /** Part of every row's identity in the view: bumping it redraws every row. */
@@ -32,17 +33,14 @@ export class ListaV<T = unknown> extends Panel {
   vacio = "";
 
   constructor(
-    public alOk: AlOk<T>,
-    public altoItem: number,
-    o: OpcionesLista<T> = {},
+    public alEnfocar: AlEnfocar<T> | null,
+    public vistaH: number,
   ) {
     super();
-    this.alEnfocar = o.alEnfocar ?? null;
-    this.vistaH = o.vistaH ?? 900;
   }
 
   get actual(): T | null {
-    return this.items.length ? this.items[this.sel]! : null;
+    return this.items[this.sel] ?? null;
   }
 
   poner(items: readonly T[] | null | undefined, indice = 0, vacio?: string): void {
@@ -55,6 +53,37 @@ export class ListaV<T = unknown> extends Panel {
     this.desplazar();
     this.notificar();
     this.avisar();
+  }
+
+  refrescar(): void {
+    this.rev += 1;
+    this.notificar();
+  }
+
+  /** The view's measured height. No notification: the view is drawing already. */
+  medir(alto: number): void {
+    if (alto > 0 && alto !== this.vistaH) {
+      this.vistaH = alto;
+      this.desplazar();
+    }
+  }
+
+  protected avisar(): void {
+    if (this.alEnfocar && this.items.length) this.alEnfocar(this.items[this.sel]!, this.sel);
+  }
+
+  /** Moves `desplazamiento` so that the selection stays in view, by the panel's own rule. */
+  protected abstract desplazar(): void;
+}
+
+/** A vertical list of equal-height rows that scrolls itself, keeping two rows visible around the selection. */
+export class ListaV<T = unknown> extends PanelDesplazable<T> {
+  constructor(
+    public alOk: AlOk<T>,
+    public altoItem: number,
+    o: OpcionesLista<T> = {},
+  ) {
+    super(o.alEnfocar ?? null, o.vistaH ?? 900);
   }
 
   ir(indice: number): void {
@@ -74,19 +103,6 @@ export class ListaV<T = unknown> extends Panel {
     this.notificar();
     this.avisar();
     return true;
-  }
-
-  refrescar(): void {
-    this.rev += 1;
-    this.notificar();
-  }
-
-  /** The view's measured height. No notification: the view is drawing already. */
-  medir(alto: number): void {
-    if (alto > 0 && alto !== this.vistaH) {
-      this.vistaH = alto;
-      this.desplazar();
-    }
   }
 
   tecla(k: NombreTecla): boolean {
@@ -112,11 +128,7 @@ export class ListaV<T = unknown> extends Panel {
     }
   }
 
-  private avisar(): void {
-    if (this.alEnfocar && this.items.length) this.alEnfocar(this.items[this.sel]!, this.sel);
-  }
-
-  private desplazar(): void {
+  protected desplazar(): void {
     const h = this.altoItem;
     const arriba = this.sel * h;
     let d = this.desplazamiento;
@@ -220,15 +232,8 @@ export interface OpcionesCuadricula<T> {
 }
 
 /** A grid of equal cards in a fixed number of columns that scrolls itself. */
-export class Cuadricula<T = unknown> extends Panel {
-  alEnfocar: AlEnfocar<T> | null;
+export class Cuadricula<T = unknown> extends PanelDesplazable<T> {
   padAbajo: number;
-  vistaH = 800;
-  items: readonly T[] = [];
-  sel = 0;
-  rev = 0;
-  desplazamiento = 0;
-  vacio = "";
 
   constructor(
     public alOk: AlOk<T>,
@@ -238,25 +243,8 @@ export class Cuadricula<T = unknown> extends Panel {
     public espacio: number,
     o: OpcionesCuadricula<T> = {},
   ) {
-    super();
-    this.alEnfocar = o.alEnfocar ?? null;
+    super(o.alEnfocar ?? null, 800);
     this.padAbajo = o.padAbajo ?? 0;
-  }
-
-  get actual(): T | null {
-    return this.items[this.sel] ?? null;
-  }
-
-  poner(items: readonly T[] | null | undefined, indice = 0, vacio?: string): void {
-    this.items = items ?? [];
-    const n = this.items.length;
-    this.sel = n === 0 ? 0 : limitar(Math.trunc(indice) || 0, 0, n - 1);
-    this.desplazamiento = 0;
-    this.vacio = n ? "" : (vacio ?? "Sin resultados");
-    this.rev += 1;
-    this.desplazar();
-    this.notificar();
-    this.avisar();
   }
 
   ir(indice: number): boolean {
@@ -265,18 +253,6 @@ export class Cuadricula<T = unknown> extends Panel {
     this.notificar();
     this.avisar();
     return true;
-  }
-
-  refrescar(): void {
-    this.rev += 1;
-    this.notificar();
-  }
-
-  medir(alto: number): void {
-    if (alto > 0 && alto !== this.vistaH) {
-      this.vistaH = alto;
-      this.desplazar();
-    }
   }
 
   tecla(k: NombreTecla): boolean {
@@ -313,11 +289,7 @@ export class Cuadricula<T = unknown> extends Panel {
     return this.alto + this.espacio;
   }
 
-  private avisar(): void {
-    if (this.alEnfocar && this.items.length) this.alEnfocar(this.items[this.sel]!, this.sel);
-  }
-
-  private desplazar(): void {
+  protected desplazar(): void {
     const c = this.columnas;
     const p = this.paso;
     let d = this.desplazamiento;
