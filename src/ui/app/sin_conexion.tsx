@@ -2,11 +2,12 @@
 // retries forever, every 15 seconds after the last attempt failed, until one works or the user leaves.
 import { Boton, Fila, Vista, VistaFila } from "../base";
 import type { NombreTecla } from "../teclas";
-import { Tema, css } from "../tema";
+import { Tema } from "../tema";
 import { ErrorApi } from "../../servicios/api";
 import { plataforma } from "../../plataforma";
 import { App, textoError, textoProbando } from "./app";
 import { servicios, type Credenciales } from "./servicios";
+import { pantallaCentrada } from "./splash";
 
 type Accion = "retry" | "login";
 
@@ -102,18 +103,7 @@ export class SinConexion extends Vista {
 
   construir() {
     return (
-      <div
-        data-vista="sin-conexion"
-        style={{
-          position: "absolute",
-          inset: 0,
-          background: css(Tema.bg),
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <div data-vista="sin-conexion" style={pantallaCentrada()}>
         <img src={plataforma().activoUrl("assets/img/logo.png")} alt="ZIRCA TV Pro" style={{ width: 560 }} />
         <div style={{ height: 40 }} />
         <div style={Tema.t(44, { w: 700 })}>No se pudo conectar con el servidor</div>

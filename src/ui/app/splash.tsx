@@ -1,4 +1,5 @@
 // The splash: logo, spinner and a status line, from the first frame until sign-in has an outcome.
+import type { CSSProperties } from "preact";
 import { Rueda, Vista } from "../base";
 import { Tema, css } from "../tema";
 import { plataforma } from "../../plataforma";
@@ -16,21 +17,23 @@ export class Splash extends Vista {
   }
 }
 
+/** A full-screen view whose content is one centred column on the theme's background (read at draw time). */
+export function pantallaCentrada(): CSSProperties {
+  return {
+    position: "absolute",
+    inset: 0,
+    background: css(Tema.bg),
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+  };
+}
+
 /** The splash's drawing; the stage also draws it before start-up has made the view. */
 export function DibujoSplash({ texto }: { texto: string }) {
   return (
-    <div
-      data-vista="splash"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: css(Tema.bg),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div data-vista="splash" style={pantallaCentrada()}>
       <img
         data-logo
         src={plataforma().activoUrl("assets/img/logo.png")}
