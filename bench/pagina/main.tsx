@@ -105,6 +105,7 @@ function Rejilla(): () => JSX.Element {
     <VistaCuadricula
       cuadricula={g}
       margen={20}
+      portada={(p) => p.imagen}
       estilo={{ position: "absolute", left: "176px", top: "50px", width: "1700px", height: "1030px" }}
       celda={(p, _i, sel, enf) => (
         <div

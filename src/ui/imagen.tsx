@@ -89,6 +89,34 @@ export function configurarImagenes(maxImagenes: number, maxBytes: number): void 
   recordadas.limitar(maxImagenes, maxBytes);
 }
 
+// Pictures fetched ahead of their cards (the rows a grid is about to show), by the same key as
+// `recordadas`: a card created later finds its picture complete and draws it in its first frame,
+// instead of each arriving picture asking for frames of its own while the next keys come in.
+const adelantadas = new Map<string, HTMLImageElement>();
+const MAX_ADELANTADAS = 24;
+
+/** Fetches the picture `url` would show `ancho` canvas units wide, unless it is known or on its way. */
+export function precargar(url: unknown, ancho: number): void {
+  if (!urlImagen(url) || typeof Image !== "function") return;
+  const px = anchoDecodificado(ancho, globalThis.devicePixelRatio || 1, escalaImagenes());
+  const clave = `${px}|${url}`;
+  if (adelantadas.has(clave) || adelantadas.size >= MAX_ADELANTADAS || recordadas.tomar(clave)) return;
+  const img = new Image();
+  img.decoding = "async";
+  adelantadas.set(clave, img);
+  const fin = () => {
+    adelantadas.delete(clave);
+    img.onload = img.onerror = null;
+  };
+  img.onload = () => {
+    fin();
+    if (img.naturalWidth <= 0) return;
+    recordadas.poner(clave, img, px * Math.round((px * img.naturalHeight) / img.naturalWidth) * 4);
+  };
+  img.onerror = fin;
+  img.src = plataforma().imagenUrl(url);
+}
+
 /** The stage scale; the stage may point this at its own value (its scale rule is the default). */
 export let escalaImagenes = (): number =>
   typeof innerWidth === "number" && innerWidth > 0 ? Math.min(innerWidth / 1920, innerHeight / 1080) : 1;
@@ -228,4 +256,11 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   );
 }
 
-export const imagen = { urlImagen, anchoDecodificado, configurarImagenes, ponerEscalaImagenes, Img };
+export const imagen = {
+  urlImagen,
+  anchoDecodificado,
+  configurarImagenes,
+  ponerEscalaImagenes,
+  precargar,
+  Img,
+};

@@ -2,7 +2,8 @@
 // draw only the window of rows (plus one before and after), absolutely placed from the panel's own
 // scroll offset, so a move costs the same in 50 rows as in 50 000.
 import { Component, type ComponentChild, type CSSProperties, type RefObject } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { precargar } from "../imagen";
 import { Tema, alfa, css } from "../tema";
 import type { Cuadricula, Fila, ListaV, Teclado } from "./paneles";
 import { useEscuchable } from "./usar";
@@ -174,6 +175,9 @@ interface PropsCuadricula<T> {
   /** Added on the left and top of every card, and removed from the measured height. */
   margen?: number;
   estilo?: CSSProperties;
+  /** The address of the picture that fills a card (shown at the card's width), fetched ahead for
+   * the rows next to the drawn ones. */
+  portada?: (item: T) => unknown;
 }
 
 interface PropsTarjeta<T> {
@@ -235,7 +239,13 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
   }
 }
 
-export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }: PropsCuadricula<T>) {
+export function VistaCuadricula<T>({
+  cuadricula: g,
+  celda,
+  margen = 0,
+  estilo,
+  portada,
+}: PropsCuadricula<T>) {
   useEscuchable(g);
   const caja = useRef<HTMLDivElement>(null);
   useAltura(caja, g, margen);
@@ -245,6 +255,16 @@ export function VistaCuadricula<T>({ cuadricula: g, celda, margen = 0, estilo }:
   const v = g.vistaH - g.padAbajo;
   const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
   const tema = `${Tema.ninos}${Tema.claro}${Tema.ligero}${Tema.sinDeco}|${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}`;
+  // After the frame: the covers of the row before and the row after the drawn ones.
+  const adelante = useRef(portada);
+  adelante.current = portada;
+  useEffect(() => {
+    const f = adelante.current;
+    if (!f || hasta < desde) return;
+    const n = g.items.length;
+    for (let i = hasta + 1; i <= Math.min(hasta + c, n - 1); i++) precargar(f(g.items[i]!), g.ancho);
+    for (let i = Math.max(desde - c, 0); i < desde; i++) precargar(f(g.items[i]!), g.ancho);
+  }, [g, g.rev, desde, hasta, c]);
   const tarjetas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
     tarjetas.push(

@@ -19,6 +19,7 @@ let salida = "";
 let servidor: http.Server;
 let base = "";
 let nav: Browser;
+const pedidas: number[] = [];
 
 beforeAll(async () => {
   salida = mkdtempSync(path.join(tmpdir(), "zirca-prueba-cuadricula-"));
@@ -34,6 +35,7 @@ beforeAll(async () => {
   servidor = http.createServer((req, res) => {
     const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (ruta.startsWith("/portada/")) {
+      pedidas.push(Number(/\d+/.exec(ruta)?.[0]));
       res.writeHead(200, { "content-type": "image/svg+xml" }).end(PORTADA);
       return;
     }
@@ -103,6 +105,38 @@ describe("VistaCuadricula in the browser", () => {
     await p.evaluate(() => window.prueba.pintar(true));
     const colores = await p.$$eval("[data-tarjeta]", (els) => els.map((e) => getComputedStyle(e).color));
     expect(new Set(colores)).toEqual(new Set(["rgb(17, 17, 17)"]));
+    await p.close();
+  });
+
+  it("the covers of the row after the drawn ones arrive before their cards, which then show them at once", async () => {
+    pedidas.length = 0;
+    const p = await abrir();
+    // Rows 0…4 are drawn; row 5 (covers 20…23) is fetched ahead, with no card for it yet.
+    const direcciones = [20, 21, 22, 23].map((n) => `${base}/portada/${n}.svg`);
+    await p.waitForFunction(
+      (ds) =>
+        ds.every((d) =>
+          performance.getEntriesByName(d).some((e) => (e as PerformanceResourceTiming).responseEnd > 0),
+        ),
+      direcciones,
+    );
+    expect(pedidas).toEqual(expect.arrayContaining([20, 21, 22, 23]));
+    expect(await p.$$("[data-tarjeta='20']")).toHaveLength(0);
+    // The picture's load event runs after its bytes are in.
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("ArrowDown");
+    const nuevas = await p.$$eval("[data-tarjeta]", (els) =>
+      els
+        .filter((e) => Number(e.getAttribute("data-tarjeta")) >= 20)
+        .map((e) => {
+          const f = e.querySelector("img") as HTMLImageElement;
+          return [Number(e.getAttribute("data-tarjeta")), f.complete, f.style.opacity, f.style.transition];
+        }),
+    );
+    expect(nuevas).toEqual([20, 21, 22, 23].map((n) => [n, true, "1", ""]));
+    // Each cover was fetched once: the cards took the pictures fetched ahead.
+    expect(pedidas.filter((n) => n >= 20 && n <= 23).sort()).toEqual([20, 21, 22, 23]);
     await p.close();
   });
 

@@ -64,7 +64,7 @@ function celda(p: Portada, i: number, sel: boolean, enf: boolean) {
 function dibujar(): void {
   render(
     <div style={{ position: "absolute", left: 0, top: 0, width: "900px", height: "700px" }}>
-      <VistaCuadricula cuadricula={g} celda={celda} />
+      <VistaCuadricula cuadricula={g} celda={celda} portada={(p) => p.imagen} />
     </div>,
     document.getElementById("raiz")!,
   );
