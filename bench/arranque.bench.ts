@@ -42,12 +42,19 @@ function respuestaGrande(bytes: number): Buffer {
   return Buffer.from(`[${partes.join(",")}]`);
 }
 
-function jsGzipKb(): number {
+/** Compressed script of the page build: all of it, and the part the stream engines load apart. */
+function jsGzipKb(): { js_gzip_kb: number; js_arranque_gzip_kb: number; js_motores_gzip_kb: number } {
   const carpeta = path.join(raiz, "dist/web/js");
-  let bytes = 0;
-  for (const f of readdirSync(carpeta))
-    if (f.endsWith(".js")) bytes += gzipSync(readFileSync(path.join(carpeta, f))).length;
-  return Math.round((bytes / 1024) * 10) / 10;
+  let todo = 0;
+  let motores = 0;
+  for (const f of readdirSync(carpeta)) {
+    if (!f.endsWith(".js")) continue;
+    const bytes = gzipSync(readFileSync(path.join(carpeta, f))).length;
+    todo += bytes;
+    if (/^(mpegts|hls)-/.test(f)) motores += bytes;
+  }
+  const kb = (b: number) => Math.round((b / 1024) * 10) / 10;
+  return { js_gzip_kb: kb(todo), js_arranque_gzip_kb: kb(todo - motores), js_motores_gzip_kb: kb(motores) };
 }
 
 async function arranqueSplashMs(nav: Browser): Promise<number> {
@@ -159,7 +166,7 @@ export async function medir(): Promise<Record<string, number>> {
   try {
     return {
       arranque_splash_ms: await arranqueSplashMs(nav),
-      js_gzip_kb: jsGzipKb(),
+      ...jsGzipKb(),
       tarea_larga_decodificar_ms: await tareaLargaDecodificarMs(nav),
     };
   } finally {

@@ -3,11 +3,16 @@
 // program starts.
 import type { CanalesPagina } from "../../src/plataforma/mensajes";
 import { CanalMpv } from "./mpv";
-import { ReproductorSistema } from "./reproductor";
+import { ReproductorSistema, precargarMotores } from "./reproductor";
 
 const canales: CanalesPagina = {};
 globalThis.zircaCanalesPagina = canales;
 // libmpv lives in the host process; this channel carries its commands, notifications and frames.
 const mpv = new CanalMpv();
 canales["zirca/mpv"] = mpv;
-canales["zirca/rep"] = new ReproductorSistema(document, (linea) => mpv.log(linea));
+const sistema = new ReproductorSistema(document, (linea) => mpv.log(linea));
+canales["zirca/rep"] = sistema;
+// The stream engines load once start-up has left the page idle, ahead of the first channel.
+const precargar = () => void precargarMotores(!sistema.video.canPlayType("application/vnd.apple.mpegurl"));
+if (typeof requestIdleCallback === "function") requestIdleCallback(precargar, { timeout: 4000 });
+else setTimeout(precargar, 2000);

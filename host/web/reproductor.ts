@@ -2,15 +2,57 @@
 // method channel "zirca/rep" and emitting "zirca/eventos". Live MPEG-TS goes through mpegts.js, HLS
 // natively where the engine plays it and through hls.js elsewhere, files natively; every byte comes
 // through the host's stream relay. Events carry the generation "s" of the "play" they belong to.
-import Hls, { type ErrorData } from "hls.js";
-import mpegts from "mpegts.js";
+import type Hls from "hls.js";
+import type { ErrorData } from "hls.js";
+import type Mpegts from "mpegts.js";
 import type { CanalPagina } from "../../src/plataforma/mensajes";
 import { direccionRelay, sinCredenciales } from "./direcciones";
 
 type Evento = Record<string, unknown>;
-type Motor = { tipo: "nativo" } | { tipo: "mpegts"; p: mpegts.Player } | { tipo: "hls"; p: Hls };
+type Motor = { tipo: "nativo" } | { tipo: "mpegts"; p: Mpegts.Player } | { tipo: "hls"; p: Hls };
 
-mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+// The two stream engines are most of the page's script, and Chromium plays HLS itself: they load apart,
+// after start-up in idle time (`precargarMotores`) or at the first stream that needs one.
+let mpegts: typeof Mpegts | undefined;
+let hls: typeof Hls | undefined;
+let cargaMpegts: Promise<typeof Mpegts> | undefined;
+let cargaHls: Promise<typeof Hls> | undefined;
+
+function cargarMpegts(): Promise<typeof Mpegts> {
+  cargaMpegts ??= import("mpegts.js").then(
+    ({ default: m }) => {
+      m.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+      return (mpegts = m);
+    },
+    (e: unknown) => {
+      cargaMpegts = undefined;
+      throw e;
+    },
+  );
+  return cargaMpegts;
+}
+
+function cargarHls(): Promise<typeof Hls> {
+  cargaHls ??= import("hls.js").then(
+    ({ default: h }) => (hls = h),
+    (e: unknown) => {
+      cargaHls = undefined;
+      throw e;
+    },
+  );
+  return cargaHls;
+}
+
+/**
+ * Loads the engines ahead of the first stream (hls.js only where the engine cannot play HLS itself); a
+ * failure is left for that stream to report.
+ */
+export function precargarMotores(conHls: boolean): Promise<void> {
+  return Promise.all([cargarMpegts(), conHls ? cargarHls() : null]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 const PARAMETRO_AUDIO = "zirca_audio";
 const TIEMPO_MS = 500;
 /** A live channel that shows no picture in this long fails ("El canal tardó…"); Rep then moves servers. */
@@ -194,23 +236,53 @@ export class ReproductorSistema implements CanalPagina {
     const esTs = ruta.endsWith(".ts") || (this.vivo && !esHls);
     const v = this.video;
     v.playbackRate = this.velocidad;
-    if (esHls && !v.canPlayType("application/vnd.apple.mpegurl") && Hls.isSupported()) {
-      const p = new Hls({ lowLatencyMode: false, startPosition: desdeMs > 0 ? desdeMs / 1000 : -1 });
-      this.motor = { tipo: "hls", p };
-      p.on(Hls.Events.ERROR, (_e, d) => this.errorHls(d));
-      p.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.informarPistas());
-      p.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.informarPistas());
-      p.loadSource(relay);
-      p.attachMedia(v);
-    } else if (esTs && !esHls && mpegts.isSupported()) {
-      this.abrirMpegts(relay);
-    } else {
-      this.motor = { tipo: "nativo" };
-      v.src = relay;
-      if (desdeMs > 0) v.currentTime = desdeMs / 1000;
-      // The engine does not expose a file's own subtitle tracks: the relay hands them over as WebVTT.
-      if (!this.vivo) void this.agregarSubtitulos(relay, this.sesion);
-    }
+    if (esHls && !v.canPlayType("application/vnd.apple.mpegurl")) {
+      this.conMotor(hls, cargarHls, (H) =>
+        H.isSupported() ? this.abrirHls(H, relay, desdeMs) : this.abrirNativo(relay, desdeMs),
+      );
+    } else if (esTs && !esHls) {
+      this.conMotor(mpegts, cargarMpegts, (M) =>
+        M.isSupported() ? this.abrirMpegts(relay) : this.abrirNativo(relay, desdeMs),
+      );
+    } else this.abrirNativo(relay, desdeMs);
+  }
+
+  /** Opens with the engine at once when it is loaded, else once it is (unless the stream changed). */
+  private conMotor<M>(cargado: M | undefined, cargar: () => Promise<M>, abrir: (m: M) => void): void {
+    const empezar = (m: M) => {
+      abrir(m);
+      void this.video.play().catch(() => undefined);
+    };
+    if (cargado) return empezar(cargado);
+    const s = this.sesion;
+    cargar().then(
+      (m) => {
+        if (s === this.sesion && !this.fallo) empezar(m);
+      },
+      () => {
+        if (s === this.sesion && !this.fallo)
+          this.fallar(MENSAJES.formato("no se pudo cargar el reproductor"));
+      },
+    );
+  }
+
+  private abrirHls(H: typeof Hls, relay: string, desdeMs: number): void {
+    const p = new H({ lowLatencyMode: false, startPosition: desdeMs > 0 ? desdeMs / 1000 : -1 });
+    this.motor = { tipo: "hls", p };
+    p.on(H.Events.ERROR, (_e, d) => this.errorHls(d));
+    p.on(H.Events.AUDIO_TRACKS_UPDATED, () => this.informarPistas());
+    p.on(H.Events.AUDIO_TRACK_SWITCHED, () => this.informarPistas());
+    p.loadSource(relay);
+    p.attachMedia(this.video);
+  }
+
+  private abrirNativo(relay: string, desdeMs: number): void {
+    const v = this.video;
+    this.motor = { tipo: "nativo" };
+    v.src = relay;
+    if (desdeMs > 0) v.currentTime = desdeMs / 1000;
+    // The engine does not expose a file's own subtitle tracks: the relay hands them over as WebVTT.
+    if (!this.vivo) void this.agregarSubtitulos(relay, this.sesion);
     void v.play().catch(() => undefined);
   }
 
@@ -239,7 +311,9 @@ export class ReproductorSistema implements CanalPagina {
     this.informarPistas();
   }
 
+  /** Only with mpegts.js loaded (`conMotor`). */
   private abrirMpegts(relay: string): void {
+    const mpegts = this.mpegts();
     const p = mpegts.createPlayer(
       { type: "mpegts", isLive: this.vivo, url: new URL(relay, location.href).toString() },
       {
@@ -290,7 +364,14 @@ export class ReproductorSistema implements CanalPagina {
     }
   }
 
+  /** The loaded mpegts.js: only reached once a stream of it exists. */
+  private mpegts(): typeof Mpegts {
+    if (!mpegts) throw new Error("mpegts.js no está cargado");
+    return mpegts;
+  }
+
   private errorMpegts(tipo: string, detalle: string, info: unknown): void {
+    const mpegts = this.mpegts();
     const codigo = esMapa(info) ? numero(info.code, -1) : -1;
     const msg = esMapa(info) ? String(info.msg ?? "") : "";
     // The media source refuses the codec as soon as the first segment names it, often before the media info.
@@ -310,7 +391,7 @@ export class ReproductorSistema implements CanalPagina {
   private errorHls(d: ErrorData): void {
     if (!d.fatal) return;
     const codigo = d.response?.code ?? 0;
-    if (d.type === Hls.ErrorTypes.NETWORK_ERROR) {
+    if (d.type === hls?.ErrorTypes.NETWORK_ERROR) {
       if (codigo >= 400) return this.fallar(codigo === 502 ? MENSAJES.conexion : MENSAJES.http(codigo));
       if (/TimeOut/i.test(d.details)) return this.fallar(MENSAJES.tardo);
       return this.fallar(MENSAJES.conexion);

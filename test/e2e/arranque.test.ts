@@ -99,6 +99,28 @@ describe("splash and stage", () => {
     },
   );
 
+  it("loads the stream engines apart from start-up: mpegts.js once the page is idle, hls.js only where the engine cannot play HLS", async () => {
+    const p = await abrirPagina(nav, tv);
+    try {
+      await p.waitForSelector('[data-vista="splash"]');
+      const alArrancar = await p.$$eval('script[src], link[rel="modulepreload"]', (els) =>
+        els.map((e) => e.getAttribute("src") ?? e.getAttribute("href") ?? ""),
+      );
+      expect(alArrancar.filter((s) => /mpegts|hls/.test(s))).toEqual([]);
+      const cargado = (motor: string) =>
+        performance
+          .getEntriesByType("resource")
+          .some((e) => new RegExp(`/${motor}-[^/]*\\.js$`).test(e.name));
+      await p.waitForFunction(cargado, "mpegts");
+      const hlsNativo = await p.evaluate(
+        () => document.createElement("video").canPlayType("application/vnd.apple.mpegurl") !== "",
+      );
+      expect(await p.evaluate(cargado, "hls")).toBe(!hlsNativo);
+    } finally {
+      await p.close();
+    }
+  });
+
   it("BACK on the splash asks to leave the program", async () => {
     const p = await abrirPagina(nav, tv, 1280, 720);
     try {
