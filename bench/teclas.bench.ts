@@ -5,13 +5,10 @@
 // so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
 // the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import preact from "@preact/preset-vite";
-import { build } from "vite";
+import { servirPagina } from "../test/apoyo/pagina";
 import { abrirNavegador } from "../test/e2e/apoyo";
 
 const PULSACIONES = 200;
@@ -85,43 +82,14 @@ export function latenciasPresentadas(traza: Buffer): number[] {
 }
 
 export async function medir(): Promise<Record<string, number>> {
-  const raiz = path.resolve(import.meta.dirname, "pagina");
-  const salida = mkdtempSync(path.join(tmpdir(), "zirca-banco-teclas-"));
-  await build({
-    configFile: false,
-    root: raiz,
-    base: "./",
-    logLevel: "error",
-    plugins: [preact()],
-    build: { outDir: path.join(salida, "web"), emptyOutDir: true, target: "es2022" },
+  const carpeta = mkdtempSync(path.join(tmpdir(), "zirca-banco-portadas-"));
+  const portadas = hacerPortadas(carpeta);
+  rmSync(carpeta, { recursive: true, force: true });
+  const servida = await servirPagina(path.resolve(import.meta.dirname, "pagina"), (nombre) => {
+    const n = /^(\d+)\.jpg$/.exec(nombre);
+    return n ? { tipo: portadas.tipo, datos: portadas.datos[Number(n[1]) % PORTADAS]! } : null;
   });
-  const portadas = hacerPortadas(salida);
-  const web = path.join(salida, "web");
-  const servidor = http.createServer((req, res) => {
-    const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const portada = /^\/portada\/(\d+)\.jpg$/.exec(ruta);
-    if (portada) {
-      res.writeHead(200, { "content-type": portadas.tipo, "cache-control": "max-age=3600" });
-      res.end(portadas.datos[Number(portada[1]) % PORTADAS]);
-      return;
-    }
-    const archivo = path.join(
-      web,
-      ruta === "/" ? "index.html" : path.normalize(ruta).replace(/^(\.\.[/\\])+/, ""),
-    );
-    if (!archivo.startsWith(web) || !existsSync(archivo)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const tipo = archivo.endsWith(".js")
-      ? "text/javascript"
-      : archivo.endsWith(".css")
-        ? "text/css"
-        : "text/html";
-    res.writeHead(200, { "content-type": tipo }).end(readFileSync(archivo));
-  });
-  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
-  const base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  const base = servida.base;
   const nav = await abrirNavegador();
   try {
     const cifras: Record<string, number> = {};
@@ -184,8 +152,7 @@ export async function medir(): Promise<Record<string, number>> {
     return cifras;
   } finally {
     await nav.close();
-    servidor.close();
-    rmSync(salida, { recursive: true, force: true });
+    await servida.cerrar();
   }
 }
 

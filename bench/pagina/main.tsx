@@ -2,11 +2,11 @@
 // toolkit's own views on a 1920×1080 canvas. Each key's time runs from the event's timestamp to just
 // after the next frame that follows the redraw; the samples are left in `window.muestras`.
 import { render, type JSX } from "preact";
-import { instalarPlataforma, type Plataforma } from "../../src/plataforma";
 import { Cuadricula, FilaDeco, ListaV, VistaCuadricula, VistaLista, linea } from "../../src/ui/base";
 import { Img } from "../../src/ui/imagen";
 import { Tema, css } from "../../src/ui/tema";
 import { nombreTecla } from "../../src/ui/teclas";
+import { instalarPlataformaPagina } from "../../test/apoyo/plataforma-pagina";
 
 declare global {
   interface Window {
@@ -15,23 +15,8 @@ declare global {
   }
 }
 
-const noHay = (): never => {
-  throw new Error("no disponible en el banco");
-};
 // Covers are served by the bench's own loopback server, same origin as the page.
-const plataformaBanco: Plataforma = {
-  http: { pedir: noHay },
-  abrirPreferencias: noHay,
-  abrirSecretos: noHay,
-  agregarRaiz: noHay,
-  canal: noHay,
-  activoTexto: noHay,
-  activoUrl: (r) => r,
-  decodificarJson: noHay,
-  imagenUrl: (d) => d,
-  log: () => {},
-};
-instalarPlataforma(plataformaBanco);
+instalarPlataformaPagina();
 
 window.muestras = [];
 // Light mode: no enlargement of the selected cover, no fade-in of pictures.

@@ -1,65 +1,32 @@
 // The grid's drawing in Chromium: which cards a key rebuilds, which stay, and how pictures appear.
 // The page (pagina/) is built apart from the program's page and served with its covers from loopback.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import preact from "@preact/preset-vite";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { servirPagina, type PaginaServida } from "../../apoyo/pagina";
 import { abrirNavegador } from "../../e2e/apoyo";
 
 const PORTADA = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#468"/></svg>',
 );
 
-let salida = "";
-let servidor: http.Server;
+let servida: PaginaServida;
 let base = "";
 let nav: Browser;
 const pedidas: number[] = [];
 
 beforeAll(async () => {
-  salida = mkdtempSync(path.join(tmpdir(), "zirca-prueba-cuadricula-"));
-  const web = path.join(salida, "web");
-  await build({
-    configFile: false,
-    root: path.resolve(import.meta.dirname, "pagina"),
-    base: "./",
-    logLevel: "error",
-    plugins: [preact()],
-    build: { outDir: web, emptyOutDir: true, target: "es2022" },
+  servida = await servirPagina(path.resolve(import.meta.dirname, "pagina"), (nombre) => {
+    pedidas.push(Number(/\d+/.exec(nombre)?.[0]));
+    return { tipo: "image/svg+xml", datos: PORTADA };
   });
-  servidor = http.createServer((req, res) => {
-    const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (ruta.startsWith("/portada/")) {
-      pedidas.push(Number(/\d+/.exec(ruta)?.[0]));
-      res.writeHead(200, { "content-type": "image/svg+xml" }).end(PORTADA);
-      return;
-    }
-    const archivo = path.join(web, ruta === "/" ? "index.html" : path.normalize(ruta));
-    if (!archivo.startsWith(web) || !existsSync(archivo)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const tipo = archivo.endsWith(".js")
-      ? "text/javascript"
-      : archivo.endsWith(".css")
-        ? "text/css"
-        : "text/html";
-    res.writeHead(200, { "content-type": tipo }).end(readFileSync(archivo));
-  });
-  await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  base = servida.base;
   nav = await abrirNavegador();
 }, 60_000);
 
 afterAll(async () => {
   await nav?.close();
-  servidor?.close();
-  if (salida) rmSync(salida, { recursive: true, force: true });
+  await servida?.cerrar();
 });
 
 async function abrir(consulta = ""): Promise<Page> {

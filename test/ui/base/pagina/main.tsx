@@ -1,11 +1,11 @@
 // A grid of 40 covers in 4 columns, drawn by the toolkit's own view, for the browser test beside it.
 // Covers come from the test's loopback server; each cell counts how often it was built.
 import { render } from "preact";
-import { instalarPlataforma, type Plataforma } from "../../../../src/plataforma";
 import { Cuadricula, VistaCuadricula } from "../../../../src/ui/base";
 import { Img } from "../../../../src/ui/imagen";
 import { Tema, css } from "../../../../src/ui/tema";
 import { nombreTecla } from "../../../../src/ui/teclas";
+import { instalarPlataformaPagina } from "../../../apoyo/plataforma-pagina";
 
 interface Portada {
   n: number;
@@ -18,22 +18,7 @@ declare global {
   }
 }
 
-const noHay = (): never => {
-  throw new Error("no disponible en la prueba");
-};
-const plataformaPrueba: Plataforma = {
-  http: { pedir: noHay },
-  abrirPreferencias: noHay,
-  abrirSecretos: noHay,
-  agregarRaiz: noHay,
-  canal: noHay,
-  activoTexto: noHay,
-  activoUrl: (r) => r,
-  decodificarJson: noHay,
-  imagenUrl: (d) => d,
-  log: () => {},
-};
-instalarPlataforma(plataformaPrueba);
+instalarPlataformaPagina();
 if (new URLSearchParams(location.search).has("ligero")) Tema.ligero = true;
 
 const g = new Cuadricula<Portada>(() => {}, 4, 300, 200, 20);

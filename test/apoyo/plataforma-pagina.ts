@@ -1,0 +1,23 @@
+// The platform of a page built apart from the program's page: pictures come straight from their
+// addresses on the page's own loopback server, and nothing else is there.
+import { instalarPlataforma, type Plataforma } from "../../src/plataforma";
+
+const noHay = (): never => {
+  throw new Error("no disponible en esta página");
+};
+
+export function instalarPlataformaPagina(): void {
+  const plataforma: Plataforma = {
+    http: { pedir: noHay },
+    abrirPreferencias: noHay,
+    abrirSecretos: noHay,
+    agregarRaiz: noHay,
+    canal: noHay,
+    activoTexto: noHay,
+    activoUrl: (r) => r,
+    decodificarJson: noHay,
+    imagenUrl: (d) => d,
+    log: () => {},
+  };
+  instalarPlataforma(plataforma);
+}
