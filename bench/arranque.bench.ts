@@ -7,6 +7,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
+import { tareaMasLarga } from "./traza";
 
 /** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
 const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
@@ -89,33 +90,6 @@ async function arranqueSplashMs(nav: Browser): Promise<number> {
   } finally {
     await tv.cerrar();
   }
-}
-
-interface EventoTraza {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Names of a scheduler task in Chromium traces, old and new. */
-const TAREAS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
-
-/** The longest task of any renderer's main thread in a Chromium trace, in ms. */
-function tareaMasLarga(traza: Buffer): number {
-  const eventos = (JSON.parse(traza.toString()) as { traceEvents: EventoTraza[] }).traceEvents;
-  const principales = new Set(
-    eventos
-      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let mas = 0;
-  for (const e of eventos)
-    if (e.ph === "X" && TAREAS.has(e.name) && principales.has(`${e.pid}:${e.tid}`))
-      mas = Math.max(mas, e.dur ?? 0);
-  return mas / 1000;
 }
 
 /**

@@ -3,6 +3,7 @@
 // parental and kids filters with the sort by number over every channel, and the JS heap with both cached.
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
+import { tareaMasLarga } from "./traza";
 
 /** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
 const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
@@ -53,37 +54,12 @@ async function cargarListas(pagina: Page): Promise<{ canales: number; peliculas:
   });
 }
 
-interface EventoTraza {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /**
  * The tasks and little else. Playwright's default list also starts V8's sampling profiler, whose start-up
  * is itself one long main-thread task (a DevTools message, tens of ms, more the bigger the heap), and which
  * then samples inside every task: that measured the tracer, not the page.
  */
 const CATEGORIAS_TRAZA = ["-*", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
-
-/** The longest task of the page's main thread in a trace, in ms (every task, not only those over 50 ms). */
-function tareaMasLarga(traza: Buffer): number {
-  const eventos = (JSON.parse(traza.toString("utf8")) as { traceEvents: EventoTraza[] }).traceEvents;
-  const principales = new Set(
-    eventos
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let mayor = 0;
-  for (const e of eventos) {
-    if (e.ph === "X" && e.name === "RunTask" && principales.has(`${e.pid}:${e.tid}`))
-      mayor = Math.max(mayor, e.dur ?? 0);
-  }
-  return Math.round(mayor / 100) / 10;
-}
 
 async function filtrar(pagina: Page): Promise<number> {
   return pagina.evaluate(async () => {
@@ -128,7 +104,7 @@ async function medirTv(nav: Browser): Promise<Record<string, number>> {
     await cdp.send("HeapProfiler.collectGarbage");
     await nav.startTracing(pagina, { categories: CATEGORIAS_TRAZA });
     await cargarListas(pagina);
-    const tarea = tareaMasLarga(await nav.stopTracing());
+    const tarea = Math.round(tareaMasLarga(await nav.stopTracing()) * 10) / 10;
     const filtro = await filtrar(pagina);
     // Both lists stay cached in the page; collect garbage so that only what is kept is counted.
     await cdp.send("HeapProfiler.collectGarbage");
