@@ -2,7 +2,12 @@
 // and renders its picture by software into RGBA frames for the page (see libmpv.ts for the threading rules).
 import { existsSync, readSync } from "node:fs";
 import koffi from "koffi";
-import type { AvisoMpvPuente, EstadoMpvPuente, PistaMpvPuente } from "../../src/plataforma/mensajes";
+import {
+  estadoMpvVacio,
+  type AvisoMpvPuente,
+  type EstadoMpvPuente,
+  type PistaMpvPuente,
+} from "../../src/plataforma/mensajes";
 import { EVENTO, FIN, FORMATO, leerEvento, leerTexto, libmpv, RenderSw, type Puntero } from "./libmpv";
 
 /** Largest picture rendered; the page scales it up to the box. */
@@ -63,15 +68,7 @@ function sinAudio(): boolean {
 }
 
 export class MotorMpv {
-  readonly estado: EstadoMpvPuente = {
-    reproduciendo: false,
-    cargando: false,
-    duracionMs: 0,
-    audios: [],
-    textos: [],
-    audioElegido: "",
-    textoElegido: "",
-  };
+  readonly estado: EstadoMpvPuente = estadoMpvVacio();
   private readonly a = libmpv();
   private h: Puntero = null;
   private render: RenderSw | null = null;

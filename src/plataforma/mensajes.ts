@@ -132,6 +132,19 @@ export interface EstadoMpvPuente {
   textoElegido: string;
 }
 
+/** A player that has opened nothing yet. */
+export function estadoMpvVacio(): EstadoMpvPuente {
+  return {
+    reproduciendo: false,
+    cargando: false,
+    duracionMs: 0,
+    audios: [],
+    textos: [],
+    audioElegido: "",
+    textoElegido: "",
+  };
+}
+
 export type AvisoMpvPuente =
   | { tipo: "reproduciendo" | "cargando" | "final"; valor: boolean }
   | { tipo: "posicion"; ms: number }

@@ -2,6 +2,7 @@
 // (served by the host; see docs/puente.md). The player's state is the host's last snapshot, so reports
 // read it synchronously as the service's algorithms expect.
 import { plataforma, type Canal } from "../../plataforma";
+import { estadoMpvVacio } from "../../plataforma/mensajes";
 import type {
   AvisoMpv,
   ControladorMpv,
@@ -54,15 +55,7 @@ function leerAviso(v: unknown): AvisoMpv | { tipo: "subtitulo"; texto: string } 
 }
 
 class JugadorAnfitrion implements JugadorMpv {
-  readonly estado: EstadoMpv = {
-    reproduciendo: false,
-    cargando: false,
-    duracionMs: 0,
-    audios: [],
-    textos: [],
-    audioElegido: "",
-    textoElegido: "",
-  };
+  readonly estado: EstadoMpv = estadoMpvVacio();
   private readonly oyentes = new Set<(a: AvisoMpv) => void>();
   private readonly creado: Promise<unknown>;
   private readonly dejar: () => void;

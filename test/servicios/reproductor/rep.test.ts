@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { estadoMpvVacio } from "../../../src/plataforma/mensajes";
 import {
   Rep,
   nombrePista,
@@ -34,15 +35,7 @@ class CanalFalso {
 }
 
 class MpvFalso implements JugadorMpv {
-  estado: EstadoMpv = {
-    reproduciendo: false,
-    cargando: false,
-    duracionMs: 0,
-    audios: [],
-    textos: [],
-    audioElegido: "",
-    textoElegido: "",
-  };
+  estado: EstadoMpv = estadoMpvVacio();
   propiedades: Record<string, string> = {};
   abiertos: { url: string; cabeceras: Record<string, string>; desde?: number }[] = [];
   ordenes: string[] = [];
