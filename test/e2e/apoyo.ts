@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
 
 export interface Tv {
   /** The page address printed by the host, with its token. */
@@ -62,6 +63,32 @@ export async function arrancarTv(
       if (!opciones.datos) rmSync(datos, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new data folder (added to `carpetas`, for the caller to remove) where the demo account `usuario` is
+ * saved (its password is the same) with the given preferences (logical key → value).
+ */
+export async function datosConCuenta(
+  carpetas: string[],
+  preferencias: Record<string, unknown> = {},
+  usuario = "demo",
+): Promise<string> {
+  const datos = mkdtempSync(path.join(tmpdir(), "zirca-cuenta-"));
+  carpetas.push(datos);
+  const secretos = await AlmacenPersistente.abrir(
+    soporteCifrado(
+      path.join(datos, "secretos.cifrado"),
+      path.join(datos, "privado", "secretos.clave"),
+      () => {},
+    ),
+  );
+  secretos.poner({ creds: JSON.stringify({ user: usuario, pass: usuario }) });
+  await secretos.vaciar();
+  const p = await AlmacenPersistente.abrir(soporteArchivo(path.join(datos, "preferencias.json")));
+  p.poner(Object.fromEntries(Object.entries(preferencias).map(([k, v]) => [`m.${k}`, JSON.stringify(v)])));
+  await p.vaciar();
+  return datos;
 }
 
 /** Debian's Chromium, found on PATH (never a downloaded browser). */

@@ -2,13 +2,10 @@
 // countdown and retry, against the real host.
 import http from "node:http";
 import net from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { AlmacenPersistente, soporteCifrado } from "../../host/almacen";
-import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 /** A panel that takes connections and never answers: the splash stays up for the whole time limit. */
@@ -19,22 +16,6 @@ let cerrado: number;
 const carpetas: string[] = [];
 
 const puerto = (s: net.Server) => (s.address() as net.AddressInfo).port;
-
-/** A data folder whose protected storage already holds a saved account. */
-async function datosConCuenta(): Promise<string> {
-  const datos = mkdtempSync(path.join(tmpdir(), "zirca-arranque-"));
-  carpetas.push(datos);
-  const secretos = await AlmacenPersistente.abrir(
-    soporteCifrado(
-      path.join(datos, "secretos.cifrado"),
-      path.join(datos, "privado", "secretos.clave"),
-      () => {},
-    ),
-  );
-  secretos.poner({ creds: JSON.stringify({ user: "demo", pass: "demo" }) });
-  await secretos.vaciar();
-  return datos;
-}
 
 beforeAll(async () => {
   nav = await abrirNavegador();
@@ -208,7 +189,7 @@ describe("could not connect", () => {
   beforeAll(async () => {
     const cerradoUrl = `http://127.0.0.1:${cerrado}`;
     tv = await arrancarTv({
-      datos: await datosConCuenta(),
+      datos: await datosConCuenta(carpetas),
       args: ["--panel", cerradoUrl, "--servidores", cerradoUrl],
     });
     p = await abrirPagina(nav, tv, 1280, 720);

@@ -1,34 +1,12 @@
 // The main state as the screen shows it: the menu opening and closing, where BACK and LEFT go, the exit
 // question, dialogs taking the keys, toasts replacing each other, and light mode without animations.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
-import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
-
-/** A data folder with the demo account saved and the given preferences (logical key → JSON value). */
-async function datosConCuenta(preferencias: Record<string, unknown> = {}, usuario = "demo"): Promise<string> {
-  const datos = mkdtempSync(path.join(tmpdir(), "zirca-shell-"));
-  carpetas.push(datos);
-  const secretos = await AlmacenPersistente.abrir(
-    soporteCifrado(
-      path.join(datos, "secretos.cifrado"),
-      path.join(datos, "privado", "secretos.clave"),
-      () => {},
-    ),
-  );
-  secretos.poner({ creds: JSON.stringify({ user: usuario, pass: usuario }) });
-  await secretos.vaciar();
-  const p = await AlmacenPersistente.abrir(soporteArchivo(path.join(datos, "preferencias.json")));
-  p.poner(Object.fromEntries(Object.entries(preferencias).map(([k, v]) => [`m.${k}`, JSON.stringify(v)])));
-  await p.vaciar();
-  return datos;
-}
 
 const menu = (p: Page) => p.locator('[data-capa="menu"]');
 const anchoMenu = async (p: Page) => (await menu(p).boundingBox())!.width;
@@ -94,7 +72,7 @@ describe("main state", () => {
   let tv: Tv;
   let p: Page;
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta() });
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
     p = await principal(tv);
   });
   afterAll(async () => {
@@ -238,7 +216,7 @@ describe("overlays and dialogs", () => {
   let tv: Tv;
   let p: Page;
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta() });
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
     p = await principal(tv, true);
   });
   afterAll(async () => {
@@ -318,7 +296,7 @@ describe("light mode", () => {
   let tv: Tv;
   let p: Page;
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta({ ligero: "si" }) });
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas, { ligero: "si" }) });
     p = await principal(tv);
   });
   afterAll(async () => {
@@ -346,7 +324,7 @@ describe("account card", () => {
   let tv: Tv;
   let p: Page;
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta({}, "casi") });
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas, {}, "casi") });
     p = await abrirPagina(nav, tv, 1280, 720);
   });
   afterAll(async () => {
