@@ -257,24 +257,21 @@ export function pedirTexto(): Promise<string | null> {
         <CajaModal ancho={820} titulo="Contraseña de la cuenta">
           <CajaTexto texto={texto.valor} />
           <div style={{ height: 24 }} />
-          <VistaTeclado
-            teclado={teclado}
-            celda={(v: string, sel: boolean) =>
-              v === "BORRAR" ? (
-                <TeclaVista
-                  seleccionada={sel}
-                  pequena={false}
-                  icono={<Icono svg={iconoBorrar} tamano={46} />}
-                />
-              ) : (
-                <TeclaVista seleccionada={sel} pequena={[...v].length >= 2} etiqueta={v} />
-              )
-            }
-          />
+          <VistaTeclado teclado={teclado} celda={teclaEscritura} />
         </CajaModal>
       ),
     };
   });
+}
+
+/** A key of the typing keyboards: "BORRAR" a backspace icon, others their value trimmed of blanks, small
+ * when the untrimmed value has two characters or more. */
+function teclaEscritura(v: string, sel: boolean) {
+  return v === "BORRAR" ? (
+    <TeclaVista seleccionada={sel} pequena={false} icono={<Icono svg={iconoBorrar} tamano={46} />} />
+  ) : (
+    <TeclaVista seleccionada={sel} pequena={[...v].length >= 2} etiqueta={v.trim()} />
+  );
 }
 
 // — pedirCuenta —
@@ -409,21 +406,7 @@ export function pedirCuenta(titulo: string, inicial: string, ocultar: boolean): 
         <CajaModal ancho={980} titulo={titulo}>
           <CajaTexto texto={estado.mostrado} />
           <div style={{ height: 24 }} />
-          <VistaTeclado
-            key={estado.modo}
-            teclado={estado.teclado}
-            celda={(v: string, sel: boolean) =>
-              v === "BORRAR" ? (
-                <TeclaVista
-                  seleccionada={sel}
-                  pequena={false}
-                  icono={<Icono svg={iconoBorrar} tamano={46} />}
-                />
-              ) : (
-                <TeclaVista seleccionada={sel} pequena={[...v].length >= 2} etiqueta={v.trim()} />
-              )
-            }
-          />
+          <VistaTeclado key={estado.modo} teclado={estado.teclado} celda={teclaEscritura} />
           {ocultar && (
             <>
               <div style={{ height: 18 }} />
