@@ -251,6 +251,18 @@ describe("could not connect", () => {
     await p.waitForFunction(() =>
       /en (1[0-3]|[1-9]) s/.test(document.querySelector("[data-estado]")!.textContent ?? ""),
     );
+    // The highlighted button, enlarged, lies whole inside the row that clips its buttons.
+    const dentro = await p.evaluate(() => {
+      const boton = [...document.querySelectorAll('[data-vista="sin-conexion"] div')].find(
+        (d) => d.children.length === 0 && d.textContent === "Reintentar ahora",
+      )!;
+      let fila = boton.parentElement!;
+      while (getComputedStyle(fila).overflow !== "hidden") fila = fila.parentElement!;
+      const a = boton.getBoundingClientRect();
+      const b = fila.getBoundingClientRect();
+      return [a.left >= b.left, a.top >= b.top, a.right <= b.right, a.bottom <= b.bottom];
+    });
+    expect(dentro).toEqual([true, true, true, true]);
     await p.keyboard.press("Enter");
     await p.waitForFunction(
       () => (document.querySelector("[data-estado]")!.textContent ?? "").includes("en 15 s"),

@@ -119,10 +119,7 @@ export class SinConexion extends Vista {
         <VistaFila
           fila={this.fila}
           espacio={22}
-          // Room inside the row for the highlighted button's enlargement, which the row would clip;
-          // the negative margin keeps the row where it lies.
-          margen={AIRE_BOTONES}
-          estilo={{ margin: -AIRE_BOTONES }}
+          aire={AIRE_BOTONES}
           celda={(a: Accion, _i: number, sel: boolean, foco: boolean) => (
             <Boton texto={ETIQUETAS[a]} resaltado={sel && foco} />
           )}

@@ -134,6 +134,9 @@ interface PropsFila<T> {
   envolver?: boolean;
   /** Inner margin around the items. */
   margen?: number;
+  /** Room inside the scrolling row's clipping box for an enlarged item (a highlighted button grows),
+   * given back by a negative margin so that the items lie where they would without it. */
+  aire?: number;
   estilo?: CSSProperties;
 }
 
@@ -143,6 +146,7 @@ export function VistaFila<T>({
   espacio = 0,
   envolver = false,
   margen = 0,
+  aire = 0,
   estilo,
 }: PropsFila<T>) {
   useEscuchable(fila);
@@ -158,12 +162,13 @@ export function VistaFila<T>({
         flexDirection: fila.vertical ? "column" : "row",
         alignItems: fila.vertical ? "stretch" : "flex-start",
         gap: `${espacio}px`,
-        padding: `${margen}px`,
+        padding: `${margen + aire}px`,
+        margin: aire ? `${-aire}px` : undefined,
         // Only the row's own scroll-into-view moves it; the user cannot scroll it.
         overflow: "hidden",
         position: "relative",
-        maxWidth: "100%",
-        maxHeight: "100%",
+        maxWidth: aire ? `calc(100% + ${2 * aire}px)` : "100%",
+        maxHeight: aire ? `calc(100% + ${2 * aire}px)` : "100%",
         boxSizing: "border-box",
       };
   return <div style={{ ...caja, ...estilo }}>{items}</div>;
