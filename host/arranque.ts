@@ -19,6 +19,7 @@ import {
 } from "./servidor";
 import { CANAL_SISTEMA, crearSistema } from "./sistema";
 
+// The program's folder: one above this file, and one above the bundle `npm run build` puts in dist/.
 export const RAIZ = path.resolve(import.meta.dirname, "..");
 
 export interface OpcionesHost {
