@@ -68,15 +68,17 @@ export function crearSistema(
     };
   }
 
+  // Facts do not change while the host runs; a failed read is tried again next time.
+  const hechos = () =>
+    (info ??= leerInfo().catch((e: unknown) => {
+      info = null;
+      throw e;
+    }));
+  // Read while the browser starts (asking ffmpeg its version takes a while), ready when the page asks.
+  hechos().catch(() => undefined);
+
   const metodos: Record<string, Metodo> = {
-    info: () => {
-      // Facts do not change while the host runs; a failed read is tried again next time.
-      info ??= leerInfo().catch((e: unknown) => {
-        info = null;
-        throw e;
-      });
-      return info;
-    },
+    info: hechos,
     instalar: () => false,
     puedeInstalar: () => false,
     pedirPermiso: () => false,

@@ -30,6 +30,16 @@ describe("zirca/sistema", () => {
     expect(existsSync(String(info.cacheApk))).toBe(true);
   });
 
+  it("starts reading the facts when the channel is made, before the page asks", async () => {
+    const otros = mkdtempSync(path.join(tmpdir(), "zirca-sistema-"));
+    try {
+      crearSistema({ version: "2.3.4", datos: otros, salir });
+      await vi.waitFor(() => expect(existsSync(path.join(otros, "cache", "apk"))).toBe(true));
+    } finally {
+      rmSync(otros, { recursive: true, force: true });
+    }
+  });
+
   it.each<[string, unknown]>([
     ["instalar", false],
     ["puedeInstalar", false],
