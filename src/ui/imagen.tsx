@@ -84,6 +84,12 @@ export class CacheLimitada<V> {
 // free it. Sized by start-up (`configurarImagenes`).
 const recordadas = new CacheLimitada<HTMLImageElement>(300, 80 * 1024 * 1024);
 
+/** Keeps a loaded picture, counted at its decoded size (`px` wide). */
+function recordar(clave: string, img: HTMLImageElement, px: number): void {
+  const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
+  recordadas.poner(clave, img, px * alto * 4);
+}
+
 /** Start-up sizes the cache: 300 pictures and 40 MiB on light devices, 80 MiB otherwise. */
 export function configurarImagenes(maxImagenes: number, maxBytes: number): void {
   recordadas.limitar(maxImagenes, maxBytes);
@@ -110,8 +116,7 @@ export function precargar(url: unknown, ancho: number): void {
   };
   img.onload = () => {
     fin();
-    if (img.naturalWidth <= 0) return;
-    recordadas.poner(clave, img, px * Math.round((px * img.naturalHeight) / img.naturalWidth) * 4);
+    if (img.naturalWidth > 0) recordar(clave, img, px);
   };
   img.onerror = fin;
   img.src = plataforma().imagenUrl(url);
@@ -206,8 +211,7 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   const alCargar = (ev: Event) => {
     const img = ev.currentTarget as HTMLImageElement;
     if (estado.current.clave !== clave) return;
-    const alto = img.naturalWidth > 0 ? Math.round((px * img.naturalHeight) / img.naturalWidth) : px;
-    recordadas.poner(clave, img, px * alto * 4);
+    recordar(clave, img, px);
     cuandoSeSepa(img, (visible) => {
       if (estado.current.clave !== clave) return;
       if (!visible) {
