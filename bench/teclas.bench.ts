@@ -3,12 +3,14 @@
 // light mode, without the enlarged cover and the fades). The bench page (bench/pagina) is built apart from
 // the program's page and served with its covers from loopback. Presses land at random points of a frame,
 // so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
-// the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen.
+// the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen; the
+// "sin_reloj" figures leave out the wait for the display's next tick.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { servirPagina } from "../test/apoyo/pagina";
+import type { Browser, Page } from "playwright-core";
 import { abrirNavegador } from "../test/e2e/apoyo";
 
 const PULSACIONES = 200;
@@ -101,20 +103,9 @@ export async function medir(): Promise<Record<string, number>> {
       // ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases.
       const casos = process.env.ZIRCA_BANCO_CASOS?.split(",");
       if (casos && !casos.includes(nombre)) continue;
-      const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-      await pagina.goto(`${base}/?${consulta}`);
-      await pagina.waitForFunction(() => window.listo === true);
-      const pulsar = async () => {
-        for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
-          const n = await pagina.evaluate(() => window.muestras.length);
-          await pagina.keyboard.press(tecla);
-          // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
-          await pagina.waitForFunction((k) => window.muestras.length > k, n, { polling: 5 });
-          await new Promise((r) => setTimeout(r, Math.random() * 17));
-        }
-      };
-      await pulsar();
-      const muestras = (await pagina.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
+      const pagina = await abrirCaso(nav, `${base}/?${consulta}`);
+      const pulsar = () => pulsarTodas(pagina, tecla);
+      const muestras = await pulsar();
       // A second round under a trace of few categories reads the engine's own latency of each key, to
       // the frame presented with raster and compositing included (the page's figure ends when the main
       // thread has handed its frame over). Tracing slows the page, so these figures run higher than
@@ -149,11 +140,50 @@ export async function medir(): Promise<Record<string, number>> {
       }
       await pagina.close();
     }
+    // The same presses with the engine drawing a frame as soon as one is asked for, not on the display's
+    // 60 Hz clock: what is left is the page's own work from the key to its frame. Beside the figures
+    // above it tells how much of them is the wait for the display's next tick (up to a whole frame for a
+    // press that lands just after one).
+    const sinReloj = await abrirNavegador(["--disable-frame-rate-limit"]);
+    try {
+      for (const [nombre, consulta, tecla] of [
+        ["lista", "caso=lista", "ArrowDown"],
+        ["cuadricula", "caso=cuadricula", "ArrowRight"],
+      ] as const) {
+        const casos = process.env.ZIRCA_BANCO_CASOS?.split(",");
+        if (casos && !casos.includes(nombre)) continue;
+        const pagina = await abrirCaso(sinReloj, `${base}/?${consulta}`);
+        cifras[`tecla_${nombre}_sin_reloj_p95_ms`] = percentil(await pulsarTodas(pagina, tecla), 95);
+        await pagina.close();
+      }
+    } finally {
+      await sinReloj.close();
+    }
     return cifras;
   } finally {
     await nav.close();
     await servida.cerrar();
   }
+}
+
+async function abrirCaso(nav: Browser, direccion: string): Promise<Page> {
+  const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  await pagina.goto(direccion);
+  await pagina.waitForFunction(() => window.listo === true);
+  return pagina;
+}
+
+/** The warm-up and measured presses of `tecla`; the measured samples, in press order. */
+async function pulsarTodas(pagina: Page, tecla: string): Promise<number[]> {
+  const antes = await pagina.evaluate(() => window.muestras.length);
+  for (let i = 0; i < CALENTAMIENTO + PULSACIONES; i++) {
+    const n = await pagina.evaluate(() => window.muestras.length);
+    await pagina.keyboard.press(tecla);
+    // Polled on a timer, not on frames, plus a random pause: presses land at any point of a frame.
+    await pagina.waitForFunction((k) => window.muestras.length > k, n, { polling: 5 });
+    await new Promise((r) => setTimeout(r, Math.random() * 17));
+  }
+  return (await pagina.evaluate(() => window.muestras)).slice(antes + CALENTAMIENTO);
 }
 
 // Run alone: npx tsx bench/teclas.bench.ts

@@ -91,8 +91,8 @@ export async function datosConCuenta(
   return datos;
 }
 
-/** Debian's Chromium, found on PATH (never a downloaded browser). */
-export function abrirNavegador(): Promise<Browser> {
+/** Debian's Chromium, found on PATH (never a downloaded browser), with `extra` switches. */
+export function abrirNavegador(extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.ZIRCA_NAVEGADOR ?? "/usr/bin/chromium",
     args: [
@@ -100,6 +100,7 @@ export function abrirNavegador(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--no-first-run",
+      ...extra,
     ],
   });
 }
