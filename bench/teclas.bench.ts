@@ -83,6 +83,17 @@ export function latenciasPresentadas(traza: Buffer): number[] {
   return latencias.sort((a, b) => a.ts - b.ts).map((l) => l.ms);
 }
 
+/** Each case: its name in the figures, the bench page's query, the key pressed. */
+const CASOS = [
+  ["lista", "caso=lista", "ArrowDown"],
+  ["cuadricula", "caso=cuadricula", "ArrowRight"],
+  ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
+] as const;
+
+/** ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases. */
+const pedido = ([nombre]: (typeof CASOS)[number]) =>
+  !process.env.ZIRCA_BANCO_CASOS || process.env.ZIRCA_BANCO_CASOS.split(",").includes(nombre);
+
 export async function medir(): Promise<Record<string, number>> {
   const carpeta = mkdtempSync(path.join(tmpdir(), "zirca-banco-portadas-"));
   const portadas = hacerPortadas(carpeta);
@@ -95,14 +106,7 @@ export async function medir(): Promise<Record<string, number>> {
   const nav = await abrirNavegador();
   try {
     const cifras: Record<string, number> = {};
-    for (const [nombre, consulta, tecla] of [
-      ["lista", "caso=lista", "ArrowDown"],
-      ["cuadricula", "caso=cuadricula", "ArrowRight"],
-      ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
-    ] as const) {
-      // ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases.
-      const casos = process.env.ZIRCA_BANCO_CASOS?.split(",");
-      if (casos && !casos.includes(nombre)) continue;
+    for (const [nombre, consulta, tecla] of CASOS.filter(pedido)) {
       const pagina = await abrirCaso(nav, `${base}/?${consulta}`);
       const pulsar = () => pulsarTodas(pagina, tecla);
       const muestras = await pulsar();
@@ -146,12 +150,9 @@ export async function medir(): Promise<Record<string, number>> {
     // press that lands just after one).
     const sinReloj = await abrirNavegador(["--disable-frame-rate-limit"]);
     try {
-      for (const [nombre, consulta, tecla] of [
-        ["lista", "caso=lista", "ArrowDown"],
-        ["cuadricula", "caso=cuadricula", "ArrowRight"],
-      ] as const) {
-        const casos = process.env.ZIRCA_BANCO_CASOS?.split(",");
-        if (casos && !casos.includes(nombre)) continue;
+      for (const [nombre, consulta, tecla] of CASOS.filter(
+        (c) => c[0] !== "cuadricula_ligero" && pedido(c),
+      )) {
         const pagina = await abrirCaso(sinReloj, `${base}/?${consulta}`);
         cifras[`tecla_${nombre}_sin_reloj_p95_ms`] = percentil(await pulsarTodas(pagina, tecla), 95);
         await pagina.close();
