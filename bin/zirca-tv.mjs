@@ -21,7 +21,8 @@ function masReciente(carpeta) {
 
 const vigente =
   existsSync(paquete) &&
-  statSync(paquete).mtimeMs >= Math.max(...["host", "demo", "src"].map((d) => masReciente(path.join(raiz, d))));
+  statSync(paquete).mtimeMs >=
+    Math.max(...["host", "demo", "src"].map((d) => masReciente(path.join(raiz, d))));
 if (vigente) await import(pathToFileURL(paquete).href);
 else {
   const { register } = await import("tsx/esm/api");

@@ -107,7 +107,9 @@ function mezcla(n: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-const elegir = <T>(r: () => number, lista: readonly T[]): T => lista[Math.floor(r() * lista.length)];
+// The demo's tables are fixed and never empty, so a cyclic pick always finds an element.
+const ciclico = <T>(lista: readonly T[], i: number): T => lista[i % lista.length] as T;
+const elegir = <T>(r: () => number, lista: readonly T[]): T => ciclico(lista, Math.floor(r() * lista.length));
 
 // — live —
 
@@ -266,8 +268,8 @@ function canalesGrandes(n: number): CanalDemo[] {
   const r = azar(12);
   const lista: CanalDemo[] = new Array(n);
   for (let i = 0; i < n; i++) {
-    const g = GRUPOS_VIVO[i % GRUPOS_VIVO.length];
-    const base = g.canales[Math.floor(i / GRUPOS_VIVO.length) % g.canales.length];
+    const g = ciclico(GRUPOS_VIVO, i);
+    const base = ciclico(g.canales, Math.floor(i / GRUPOS_VIVO.length));
     lista[i] = {
       id: PRIMER_ID.canal + i,
       // Big panels number channels out of order; the program sorts them.
@@ -426,8 +428,8 @@ function peliculas(n: number): PeliculaDemo[] {
   const lista: PeliculaDemo[] = [];
   const total = n || GRUPOS_PELICULAS.reduce((s, g) => s + g.titulos.length, 0) * 3;
   for (let i = 0; i < total; i++) {
-    const g = GRUPOS_PELICULAS[i % GRUPOS_PELICULAS.length];
-    const titulo = g.titulos[Math.floor(i / GRUPOS_PELICULAS.length) % g.titulos.length];
+    const g = ciclico(GRUPOS_PELICULAS, i);
+    const titulo = ciclico(g.titulos, Math.floor(i / GRUPOS_PELICULAS.length));
     const vuelta = Math.floor(i / (GRUPOS_PELICULAS.length * g.titulos.length));
     const anio = 1985 + Math.floor(r() * 40);
     lista.push({
@@ -451,8 +453,8 @@ function series(n: number): SerieDemo[] {
   const lista: SerieDemo[] = [];
   const total = n || GRUPOS_SERIES.reduce((s, g) => s + g.titulos.length, 0) * 2;
   for (let i = 0; i < total; i++) {
-    const g = GRUPOS_SERIES[i % GRUPOS_SERIES.length];
-    const titulo = g.titulos[Math.floor(i / GRUPOS_SERIES.length) % g.titulos.length];
+    const g = ciclico(GRUPOS_SERIES, i);
+    const titulo = ciclico(g.titulos, Math.floor(i / GRUPOS_SERIES.length));
     const vuelta = Math.floor(i / (GRUPOS_SERIES.length * g.titulos.length));
     lista.push({
       id: PRIMER_ID.serie + i,
@@ -505,11 +507,11 @@ export function catalogo(tamano: TamanoCatalogo = "normal"): Catalogo {
 function repartirColecciones(c: Catalogo): void {
   const extraP = c.categoriasPeliculas.filter((k) => k.category_id.startsWith("9"));
   c.peliculas.forEach((p, i) => {
-    if (i % 3 === 2 && !p.adulto && p.categoria) p.categoria = extraP[i % extraP.length].category_id;
+    if (i % 3 === 2 && !p.adulto && p.categoria) p.categoria = ciclico(extraP, i).category_id;
   });
   const extraS = c.categoriasSeries.filter((k) => k.category_id.startsWith("9"));
   c.series.forEach((s, i) => {
-    if (i % 3 === 2 && !s.adulto && s.categoria) s.categoria = extraS[i % extraS.length].category_id;
+    if (i % 3 === 2 && !s.adulto && s.categoria) s.categoria = ciclico(extraS, i).category_id;
   });
 }
 
@@ -717,7 +719,7 @@ export function guiaCorta(k: CanalDemo, ahoraMs: number, limite: number): Record
   const lista: Record<string, unknown>[] = [];
   for (let i = 0; i < limite; i++, inicio += duracion) {
     const turno = Math.floor(inicio / duracion);
-    const titulo = k.programas[(turno + k.id) % k.programas.length];
+    const titulo = ciclico(k.programas, turno + k.id);
     const fin = inicio + duracion;
     lista.push({
       id: String(k.id * 100000 + (turno % 100000)),

@@ -96,7 +96,7 @@ const escapes: Record<string, string> = {
 };
 
 export function escaparHtml(texto: string): string {
-  return texto.replace(/[&<>"']/g, (c) => escapes[c]);
+  return texto.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 }
 
 const LIMITE_FORMULARIO = 8 * 1024;

@@ -351,7 +351,7 @@ export class EstadoCuenta extends Escuchable {
     const filas = this.teclado.filas;
     const f = Math.min(fila, filas.length - 1);
     this.teclado.fila = f;
-    this.teclado.col = Math.min(col, filas[f].length - 1);
+    this.teclado.col = Math.min(col, (filas[f]?.length ?? 1) - 1);
     this.teclado.enfocar();
     this.notificar();
   }

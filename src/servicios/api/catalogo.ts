@@ -214,7 +214,8 @@ const DIRECCION_VIVO = /\/live\/[^/]+\/[^/]+\/(\d+)\.(ts|m3u8)(\?|$)/;
 export function anotarVivo(direccion: string): void {
   const m = DIRECCION_VIVO.exec(direccion);
   if (!m) return;
-  const [, id, formato] = m;
+  const id = m[1] ?? "";
+  const formato = m[2] ?? "";
   const mapa = formatos();
   const antes = mapa.get(id);
   if (formato === formatoVivo()) mapa.delete(id);

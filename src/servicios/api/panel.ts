@@ -40,9 +40,10 @@ export async function configRemota(minimoSegundos?: number): Promise<boolean> {
   if (lista) {
     Api.servidores = lista;
     Almacen.set("servers", lista);
-    if (!lista.includes(Api.servidor)) {
-      Api.servidor = lista[0];
-      Almacen.set("server", lista[0]);
+    const primero = lista[0];
+    if (primero !== undefined && !lista.includes(Api.servidor)) {
+      Api.servidor = primero;
+      Almacen.set("server", primero);
     }
   }
   if (esMapa(c.apariencia)) Almacen.set("apariencia", c.apariencia);
@@ -86,7 +87,7 @@ export function idEquipo(): string {
   // Rejection sampling keeps every digit equally likely (256 is not a multiple of 36).
   while (cifras.length < 8) {
     crypto.getRandomValues(azar);
-    for (const b of azar) if (b < 252 && cifras.length < 8) cifras.push(BASE36[b % 36]);
+    for (const b of azar) if (b < 252 && cifras.length < 8) cifras.push(BASE36.charAt(b % 36));
   }
   const id = "dorarizorara-" + Date.now().toString(36) + cifras.join("");
   Almacen.set("device.id", id);

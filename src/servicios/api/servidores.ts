@@ -118,9 +118,10 @@ export async function conectar(lista: string[], progreso?: Progreso): Promise<Re
   // Some networks cannot resolve a server's name while its address still answers.
   for (const s of porDnsSeguro) {
     const partes = /^http:\/\/([^/:]+)(:\d+)?$/.exec(s);
-    if (!partes || /^\d+\.\d+\.\d+\.\d+$/.test(partes[1]) || Api.alias.has(s)) continue;
+    const nombre = partes?.[1];
+    if (!partes || !nombre || /^\d+\.\d+\.\d+\.\d+$/.test(nombre) || Api.alias.has(s)) continue;
     try {
-      const ip = await resolver(partes[1]);
+      const ip = await resolver(nombre);
       Api.alias.set(s, "http://" + ip + (partes[2] ?? ""));
       const resultado = aceptar(await pedirCuenta(s, limite), s);
       log("[api] entra por IP con DNS seguro: " + host(s) + " = " + ip);
