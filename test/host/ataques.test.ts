@@ -1,7 +1,8 @@
 // The host as an attacker on the same machine sees it: each test sends what a hostile page or local
 // process could, to a real host on loopback (real sockets, files and child processes), and checks that the
 // door stays shut.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,6 +47,28 @@ async function socket(): Promise<WebSocket> {
   });
   return ws;
 }
+
+/** Writes a request byte for byte (duplicate headers, absolute request lines) and answers the status line. */
+function aMano(peticion: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(puerto, "127.0.0.1", () => s.write(peticion));
+    let recibido = "";
+    s.on("data", (d) => {
+      recibido += d.toString("latin1");
+      if (recibido.includes("\r\n")) {
+        resolve(recibido.slice(0, recibido.indexOf("\r\n")));
+        s.destroy();
+      }
+    });
+    s.on("error", reject);
+  });
+}
+
+const hasta = async (ok: () => boolean, ms = 10_000) => {
+  const fin = Date.now() + ms;
+  while (!ok() && Date.now() < fin) await new Promise((r) => setTimeout(r, 25));
+  return ok();
+};
 
 let siguienteId = 1;
 function pedir(ws: WebSocket, pedido: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -115,5 +138,91 @@ describe.skipIf(faltaLibmpv() !== null)("libmpv orders from the page", () => {
     ["an unknown order", false, { orden: "run", args: ["sh"] }],
   ])("answers %s with ok %s", async (_, ok, orden) => {
     expect((await pedir(ws, { tipo: "mpv", ...orden })).ok).toBe(ok);
+  });
+});
+
+describe("the request line and Host", () => {
+  const con = (linea: string, ...cabeceras: string[]) =>
+    aMano([linea, ...cabeceras, `x-zirca-token: ${token}`, "", ""].join("\r\n"));
+
+  it.each<[string, () => string[]]>([
+    [
+      "two Host headers",
+      () => ["GET /puente/config HTTP/1.1", `Host: 127.0.0.1:${puerto}`, "Host: malo.example"],
+    ],
+    [
+      "an absolute address of another origin",
+      () => ["GET http://malo.example/puente/config HTTP/1.1", `Host: 127.0.0.1:${puerto}`],
+    ],
+    [
+      "a scheme-relative address",
+      () => ["GET //malo.example/puente/config HTTP/1.1", `Host: 127.0.0.1:${puerto}`],
+    ],
+    [
+      "a WebSocket upgrade with two Host headers",
+      () => [
+        "GET /puente/ws HTTP/1.1",
+        `Host: 127.0.0.1:${puerto}`,
+        "Host: malo.example",
+        "Connection: Upgrade",
+        "Upgrade: websocket",
+        "Sec-WebSocket-Version: 13",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      ],
+    ],
+  ])("answers 400 to %s", async (_, peticion) => {
+    const [linea, ...cabeceras] = peticion();
+    expect(await con(linea!, ...cabeceras)).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it("still serves an absolute address of its own origin", async () => {
+    expect(
+      await con(`GET http://127.0.0.1:${puerto}/puente/config HTTP/1.1`, `Host: 127.0.0.1:${puerto}`),
+    ).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe("the browser's address", () => {
+  it("carries a one-time code, not the token, and a second load is refused with a page saying to restart", async () => {
+    const carpeta = path.join(raiz, "navegador");
+    mkdirSync(carpeta);
+    const args = path.join(carpeta, "args.txt");
+    const falso = path.join(carpeta, "chromium.sh");
+    writeFileSync(falso, `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\nexec sleep 30\n`);
+    chmodSync(falso, 0o755);
+    const antes = process.env.ZIRCA_NAVEGADOR;
+    process.env.ZIRCA_NAVEGADOR = falso;
+    const lineas: string[] = [];
+    const otro = await arrancarHost({
+      datos: path.join(carpeta, "datos"),
+      puerto: 0,
+      config: {},
+      navegador: true,
+      web,
+      registro: (l) => lineas.push(l),
+    });
+    try {
+      if (antes === undefined) delete process.env.ZIRCA_NAVEGADOR;
+      else process.env.ZIRCA_NAVEGADOR = antes;
+      expect(await hasta(() => existsSync(args) && readFileSync(args, "utf8").includes("--app="))).toBe(true);
+      const linea = readFileSync(args, "utf8");
+      expect(linea).not.toContain(otro.servidor.token);
+      const app = new URL(/--app=(\S+)/.exec(linea)![1]!);
+      const cargar = () => fetch(app, { redirect: "manual" });
+      const primera = await cargar();
+      expect(primera.status).toBe(303);
+      expect(primera.headers.get("location")).toBe("/");
+      expect(primera.headers.get("set-cookie")).toBe(
+        `zirca=${otro.servidor.token}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+      const segunda = await cargar();
+      expect(segunda.status).toBe(403);
+      expect(await segunda.text()).toContain("Cierre ZIRCA TV Pro y vuelva a abrirlo");
+      // Made-up codes get the same refusal.
+      expect((await fetch(new URL(`/?c=${"0".repeat(64)}`, app), { redirect: "manual" })).status).toBe(403);
+      expect(lineas.join("\n")).not.toContain(otro.servidor.token);
+    } finally {
+      await otro.detener();
+    }
   });
 });

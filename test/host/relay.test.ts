@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crearRelay, direccionRelay, leerDireccion, PREFIJO_RELAY, reescribirLista } from "../../host/relay";
-import { iniciarServidor, registrarRuta, type ServidorPuente } from "../../host/servidor";
+import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import * as pagina from "../../host/web/direcciones";
 
 // An upstream IPTV server on loopback that records what the relay sent it.
@@ -46,8 +46,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   web = mkdtempSync(path.join(tmpdir(), "zirca-relay-"));
   writeFileSync(path.join(web, "index.html"), "<!doctype html>");
-  registrarRuta(PREFIJO_RELAY, crearRelay({ registro: () => {} }));
   puente = await iniciarServidor({ puerto: 0, web, activos: web, config: {}, registro: () => {} });
+  puente.registrarRuta(PREFIJO_RELAY, crearRelay({ registro: () => {} }));
 });
 
 afterAll(async () => {
