@@ -10,16 +10,31 @@ import { spawn } from "node:child_process";
 import type http from "node:http";
 import { Readable } from "node:stream";
 import { request, type Dispatcher } from "undici";
+import {
+  AGENTE_IPTV,
+  AUDIO_AAC,
+  CABECERA_FALLO,
+  FALLOS_RED,
+  PARAMETRO_AUDIO,
+  PARAMETRO_PISTAS,
+  PARAMETRO_SUBTITULO,
+} from "../src/plataforma/mensajes";
 import { direccionRelay, PREFIJO_RELAY } from "./web/direcciones";
 
 export { direccionRelay, PREFIJO_RELAY };
 
-export const AGENTE_RELAY = "VLC/3.0.20 LibVLC/3.0.20";
-export const PARAMETRO_AUDIO = "zirca_audio";
-/** "?zirca_pistas=1": the file's audio and subtitle tracks as JSON (ffprobe). */
-export const PARAMETRO_PISTAS = "zirca_pistas";
-/** "?zirca_subtitulo=N": the file's N-th subtitle track as WebVTT (ffmpeg), for a <track> element. */
-export const PARAMETRO_SUBTITULO = "zirca_subtitulo";
+export const AGENTE_RELAY = AGENTE_IPTV;
+
+/** The relay's answers of failure, as text bodies; the network's begin with the contract's FALLOS_RED. */
+export const MENSAJES_RELAY = {
+  soloLocal: "Solo desde este equipo",
+  metodo: "Método no admitido",
+  direccion: "Dirección no admitida: solo http y https",
+  conexion: (detalle: string) => `${FALLOS_RED.conexion} con el servidor: ${detalle}`,
+  formato: "El servidor respondió con un formato que este equipo no puede convertir",
+  sinSubtitulo: "No existe esa pista de subtítulos",
+} as const;
+
 const PROPIOS = [PARAMETRO_AUDIO, PARAMETRO_PISTAS, PARAMETRO_SUBTITULO];
 const HERRAMIENTA_MS = 30_000;
 
@@ -128,11 +143,11 @@ export function crearRelay(op: OpcionesRelay = {}) {
   }
 
   return async function relay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    if (!esBucle(req.socket.remoteAddress)) return responderTexto(res, 403, "Solo desde este equipo");
-    if (req.method !== "GET" && req.method !== "HEAD") return responderTexto(res, 405, "Método no admitido");
+    if (!esBucle(req.socket.remoteAddress)) return responderTexto(res, 403, MENSAJES_RELAY.soloLocal);
+    if (req.method !== "GET" && req.method !== "HEAD") return responderTexto(res, 405, MENSAJES_RELAY.metodo);
     const destino = leerDireccion(url);
-    if (!destino) return responderTexto(res, 400, "Dirección no admitida: solo http y https");
-    const recodificar = url.searchParams.get(PARAMETRO_AUDIO) === "aac";
+    if (!destino) return responderTexto(res, 400, MENSAJES_RELAY.direccion);
+    const recodificar = url.searchParams.get(PARAMETRO_AUDIO) === AUDIO_AAC;
     if (url.searchParams.get(PARAMETRO_PISTAS) === "1") return pistas(destino, res);
     const subtitulo = url.searchParams.get(PARAMETRO_SUBTITULO);
     if (subtitulo !== null && /^\d{1,2}$/.test(subtitulo)) return subtitulos(destino, Number(subtitulo), res);
@@ -147,8 +162,8 @@ export function crearRelay(op: OpcionesRelay = {}) {
       if (corte.signal.aborted) return;
       const detalle = e instanceof Error ? e.message : String(e);
       // 502 with a reason the player turns into "Sin conexión con el servidor…".
-      res.setHeader("x-zirca-fallo", "conexion");
-      return responderTexto(res, 502, `Sin conexión con el servidor: ${detalle}`);
+      res.setHeader(CABECERA_FALLO, "conexion");
+      return responderTexto(res, 502, MENSAJES_RELAY.conexion(detalle));
     }
 
     const estado = respuesta.statusCode;
@@ -171,7 +186,7 @@ export function crearRelay(op: OpcionesRelay = {}) {
         }
       } catch (e) {
         if (corte.signal.aborted) return;
-        return responderTexto(res, 502, `Sin conexión con el servidor: ${(e as Error).message}`);
+        return responderTexto(res, 502, MENSAJES_RELAY.conexion((e as Error).message));
       }
       const cuerpo = Buffer.from(reescribirLista(Buffer.concat(trozos).toString("utf8"), final));
       res.writeHead(estado, {
@@ -221,7 +236,7 @@ function recodificarAudio(entrada: Readable, res: http.ServerResponse, registro:
   p.stderr.on("data", (d: Buffer) => (error = (error + d.toString()).slice(-300)));
   p.once("error", (e) => {
     registro(`[relay] no se pudo ejecutar ffmpeg: ${e.message}`);
-    responderTexto(res, 502, "El servidor respondió con un formato que este equipo no puede convertir");
+    responderTexto(res, 502, MENSAJES_RELAY.formato);
   });
   p.once("exit", (code) => {
     if (code && code !== 255) registro(`[relay] ffmpeg terminó con ${code}: ${error.trim()}`);
@@ -300,7 +315,7 @@ async function subtitulos(destino: URL, n: number, res: http.ServerResponse): Pr
     ...["-v", "error", "-user_agent", AGENTE_RELAY, "-i", destino.toString()],
     ...["-map", `0:s:${n}`, "-f", "webvtt", "pipe:1"],
   ]);
-  if (r.codigo !== 0) return responderTexto(res, 404, "No existe esa pista de subtítulos");
+  if (r.codigo !== 0) return responderTexto(res, 404, MENSAJES_RELAY.sinSubtitulo);
   res.writeHead(200, { "content-type": "text/vtt; charset=utf-8", "content-length": r.salida.length });
   res.end(r.salida);
 }
