@@ -6,7 +6,7 @@ import path from "node:path";
 import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
 import { agregarRaiz, clienteSinRedirecciones } from "./http";
-import { crearRelay, PREFIJO_RELAY } from "./relay";
+import { crearRelay, PREFIJO_PRESTADO, PREFIJO_RELAY } from "./relay";
 import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
@@ -135,7 +135,10 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
 
   registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
-  registrarRuta(PREFIJO_RELAY, crearRelay({ cliente: clienteSinRedirecciones, registro }));
+  const relay = crearRelay({ cliente: clienteSinRedirecciones, registro });
+  registrarRuta(PREFIJO_RELAY, relay);
+  // ffprobe/ffmpeg read streams through addresses lent for one run; the code in the path is their key.
+  servidor.registrarRutaAbierta(PREFIJO_PRESTADO, relay);
   registrarMpv(servidor, registro);
 
   try {

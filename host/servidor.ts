@@ -75,6 +75,11 @@ export interface ServidorPuente {
   readonly token: string;
   /** A prefix ending in "/" takes every path below it; any other prefix takes that exact path. */
   registrarRuta(prefijo: string, manejador: Manejador): void;
+  /**
+   * Paths under `prefijo` (ending in "/") that carry a credential of their own in the path, for local
+   * tools that cannot hold the token; the Host and Origin checks still apply, the token check does not.
+   */
+  registrarRutaAbierta(prefijo: string, manejador: Manejador): void;
   registrarPedido(tipo: string, fn: AtenderPedido): void;
   /** Returns the action that removes the listener. */
   alMensaje(fn: OyenteMensaje): () => void;
@@ -260,6 +265,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
   const propios = () => [`127.0.0.1:${puerto}`, `localhost:${puerto}`];
 
   const rutas = new Map<string, Manejador>();
+  const abiertas = new Map<string, Manejador>();
   const pedidos = new Map<string, AtenderPedido>();
   const oyentes = new Set<OyenteMensaje>();
   const conectados = new Set<WebSocket>();
@@ -327,6 +333,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
       (req.method === "GET" || req.method === "HEAD")
     )
       return canjear(res, url, codigo);
+    for (const [prefijo, m] of abiertas) if (ruta.startsWith(prefijo)) return m(req, res, url);
     if (!autenticado(req, url))
       return texto(res, 403, "Acceso denegado: abra la dirección que imprimió zirca-tv");
 
@@ -440,6 +447,11 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     registrarRuta(prefijo, manejador) {
       if (!prefijo.startsWith(PREFIJO_PUENTE)) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
       rutas.set(prefijo, manejador);
+    },
+    registrarRutaAbierta(prefijo, manejador) {
+      if (!prefijo.startsWith("/puente/") || !prefijo.endsWith("/"))
+        throw new Error(`ruta abierta no válida: ${prefijo}`);
+      abiertas.set(prefijo, manejador);
     },
     registrarPedido(tipo, fn) {
       pedidos.set(tipo, fn);

@@ -1,7 +1,20 @@
 // The host as an attacker on the same machine sees it: each test sends what a hostile page or local
 // process could, to a real host on loopback (real sockets, files and child processes), and checks that the
 // door stays shut.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import type http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,6 +22,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { arrancarHost, type Host } from "../../host/arranque";
 import { faltaLibmpv } from "../../host/mpv/libmpv";
+import { direccionRelay } from "../../host/relay";
+import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const raiz = mkdtempSync(path.join(tmpdir(), "zirca-ataques-"));
 const web = path.join(raiz, "web");
@@ -69,6 +84,20 @@ const hasta = async (ok: () => boolean, ms = 10_000) => {
   while (!ok() && Date.now() < fin) await new Promise((r) => setTimeout(r, 25));
   return ok();
 };
+
+/** The command lines of every process of the machine now running. */
+function lineasDeOrdenes(): string[] {
+  const lineas: string[] = [];
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      lineas.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return lineas;
+}
 
 let siguienteId = 1;
 function pedir(ws: WebSocket, pedido: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -224,5 +253,139 @@ describe("the browser's address", () => {
     } finally {
       await otro.detener();
     }
+  });
+});
+
+describe("ffprobe and ffmpeg behind the relay", () => {
+  // The account's password, unique to this run so that no other process of the machine carries it.
+  const clave = `clave${randomBytes(6).toString("hex")}`;
+  const clip = path.join(raiz, "clip.mkv");
+  let iptv: ServidorPrueba;
+  /** Requests the upstream holds without answering, until the test lets them go. */
+  const colgados: http.ServerResponse[] = [];
+
+  beforeAll(async () => {
+    const srt = path.join(raiz, "s.srt");
+    writeFileSync(srt, "1\n00:00:00,000 --> 00:00:01,000\nHola\n");
+    execFileSync("ffmpeg", [
+      ...[
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=160x90:rate=10",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=f=440",
+      ],
+      ...["-i", srt, "-t", "1", "-map", "0:v", "-map", "1:a", "-map", "2:s", "-c:v", "libx264"],
+      ...["-preset", "ultrafast", "-c:a", "ac3", "-c:s", "srt", "-metadata:s:a:0", "language=spa", clip],
+    ]);
+    iptv = await servidorPrueba((req, res) => {
+      const u = new URL(req.url ?? "/", "http://x");
+      if (u.pathname.startsWith("/cuelga/")) return void colgados.push(res);
+      if (u.pathname === "/pagina.m3u8" || u.pathname === "/pagina.html") {
+        res.writeHead(200, { "content-type": "text/html" });
+        return void res.end("<script>parent.robar()</script>");
+      }
+      if (u.pathname === "/seg.ts") {
+        res.writeHead(200, { "content-type": "video/mp2t" });
+        return void res.end(Buffer.alloc(188, 0x47));
+      }
+      // A slow server, so that the tools are still running while the test looks at them.
+      setTimeout(() => {
+        const tamano = statSync(clip).size;
+        const desde = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? "")?.[1] ?? 0);
+        const datos = readFileSync(clip).subarray(desde);
+        res.writeHead(desde ? 206 : 200, {
+          "content-type": "video/x-matroska",
+          "accept-ranges": "bytes",
+          "content-length": datos.length,
+          ...(desde ? { "content-range": `bytes ${desde}-${tamano - 1}/${tamano}` } : {}),
+        });
+        res.end(datos);
+      }, 300);
+    });
+  });
+  afterAll(async () => {
+    for (const r of colgados) r.destroy();
+    await iptv.cerrar();
+  });
+
+  const pelicula = (resto: string) => `${iptv.base}/movie/ana/${clave}/${resto}`;
+  const porRelay = (upstream: string, consulta: string, signal?: AbortSignal) =>
+    fetch(`http://127.0.0.1:${puerto}${direccionRelay(upstream)}${consulta}`, {
+      headers: { "x-zirca-token": token },
+      signal,
+    });
+
+  it.each([
+    ["the track list", "?zirca_pistas=1"],
+    ["a subtitle track", "?zirca_subtitulo=0"],
+    ["the audio re-encoding", "?zirca_audio=aac"],
+  ])("never puts the account's password on a command line for %s", async (_, consulta) => {
+    const vistas: string[] = [];
+    let mirando = true;
+    const mirar = (async () => {
+      while (mirando) {
+        vistas.push(...lineasDeOrdenes().filter((l) => /ffprobe|ffmpeg/.test(l)));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const r = await porRelay(pelicula("1.mkv"), consulta);
+    const cuerpo = Buffer.from(await r.arrayBuffer());
+    mirando = false;
+    await mirar;
+    expect(r.status).toBe(200);
+    if (consulta.includes("pistas"))
+      expect(JSON.parse(cuerpo.toString())).toEqual({
+        audios: [{ idioma: "spa", titulo: "" }],
+        textos: [{ idioma: "", titulo: "" }],
+      });
+    if (consulta.includes("subtitulo")) expect(cuerpo.toString()).toContain("Hola");
+    if (consulta.includes("audio")) expect(cuerpo.length).toBeGreaterThan(188);
+    expect(vistas.length).toBeGreaterThan(0);
+    expect(vistas.filter((l) => l.includes(clave))).toEqual([]);
+    // The address lent to the tool no longer works once it is done.
+    const prestada = vistas
+      .map((l) => /http:\/\/127\.0\.0\.1:\d+\/puente\/h\/\S+/.exec(l)?.[0])
+      .find(Boolean);
+    if (prestada) expect((await fetch(prestada)).status).toBe(403);
+  });
+
+  it("kills the tools of abandoned requests and runs only a few at once", async () => {
+    const corte = new AbortController();
+    const pedidos = Array.from({ length: 8 }, (_, i) =>
+      porRelay(`${iptv.base}/cuelga/ana/${clave}/${i}.mkv`, "?zirca_pistas=1", corte.signal).catch(
+        () => null,
+      ),
+    );
+    const herramientas = () =>
+      lineasDeOrdenes().filter((l) => l.startsWith("ffprobe") && l.includes(`127.0.0.1:${puerto}/`));
+    const maximo = { n: 0 };
+    expect(await hasta(() => colgados.length >= 3)).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      maximo.n = Math.max(maximo.n, herramientas().length);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(maximo.n).toBeGreaterThan(0);
+    expect(maximo.n).toBeLessThanOrEqual(3);
+    corte.abort();
+    await Promise.all(pedidos);
+    expect(await hasta(() => herramientas().length === 0, 3000)).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ["an HTML answer", "/pagina.html", "application/octet-stream"],
+    ["an HTML answer at a playlist address", "/pagina.m3u8", "application/vnd.apple.mpegurl"],
+    ["a media segment", "/seg.ts", "video/mp2t"],
+  ])("passes %s on as %s, never as a document that runs script", async (_, ruta, tipo) => {
+    const r = await porRelay(`${iptv.base}${ruta}`, "");
+    await r.arrayBuffer();
+    expect(r.headers.get("content-type")).toBe(tipo);
+    expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(r.headers.get("content-security-policy")).toContain("sandbox");
   });
 });

@@ -4,7 +4,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crearRelay, direccionRelay, leerDireccion, PREFIJO_RELAY, reescribirLista } from "../../host/relay";
+import {
+  crearRelay,
+  direccionRelay,
+  leerDireccion,
+  PREFIJO_PRESTADO,
+  PREFIJO_RELAY,
+  reescribirLista,
+} from "../../host/relay";
 import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import * as pagina from "../../host/web/direcciones";
 
@@ -47,7 +54,9 @@ beforeAll(async () => {
   web = mkdtempSync(path.join(tmpdir(), "zirca-relay-"));
   writeFileSync(path.join(web, "index.html"), "<!doctype html>");
   puente = await iniciarServidor({ puerto: 0, web, activos: web, config: {}, registro: () => {} });
-  puente.registrarRuta(PREFIJO_RELAY, crearRelay({ registro: () => {} }));
+  const relay = crearRelay({ registro: () => {} });
+  puente.registrarRuta(PREFIJO_RELAY, relay);
+  puente.registrarRutaAbierta(PREFIJO_PRESTADO, relay);
 });
 
 afterAll(async () => {

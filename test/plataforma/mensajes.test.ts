@@ -12,16 +12,13 @@ import {
   type ClaseFallo,
 } from "../../src/plataforma/mensajes";
 
+/** A message as written, or a message builder given a sample detail. */
+const muestra = (m: string | ((d: never) => string)): string =>
+  typeof m === "string" ? m : (m as (d: string) => string)("404");
+
 const mensajes: Record<string, string> = {
-  ...Object.fromEntries(
-    Object.entries(MENSAJES).map(([k, m]) => [`reproductor.${k}`, typeof m === "function" ? m(404) : m]),
-  ),
-  ...Object.fromEntries(
-    Object.entries(MENSAJES_RELAY).map(([k, m]) => [
-      `relay.${k}`,
-      typeof m === "function" ? m("ECONNREFUSED") : m,
-    ]),
-  ),
+  ...Object.fromEntries(Object.entries(MENSAJES).map(([k, m]) => [`reproductor.${k}`, muestra(m)])),
+  ...Object.fromEntries(Object.entries(MENSAJES_RELAY).map(([k, m]) => [`relay.${k}`, muestra(m)])),
   ...Object.fromEntries(Object.entries(ERRORES_FIN).map(([k, m]) => [`mpv.${k}`, m])),
   "mpv.sinCrear": MPV_SIN_CREAR,
 };
@@ -36,6 +33,9 @@ const clases: Record<string, ClaseFallo> = {
   "relay.soloLocal": "stream",
   "relay.metodo": "stream",
   "relay.direccion": "stream",
+  "relay.denegado": "stream",
+  "relay.ocupado": "stream",
+  "relay.recodificadores": "stream",
   "relay.conexion": "conexion",
   "relay.formato": "stream",
   "relay.sinSubtitulo": "stream",
