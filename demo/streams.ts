@@ -26,6 +26,8 @@ export const ESPECIALES = {
   peliculaHevc: 29265,
   /** The 1280×720 title of the frame-rate benchmark. */
   peliculaHd: 29720,
+  /** The 1920×1080 title of the frame-rate benchmark. */
+  peliculaFhd: 291080,
 } as const;
 
 const ATASCO_MS = 10_000;
@@ -224,7 +226,14 @@ export function registrarStreams(): void {
   rutasIptv.set(
     "/movie/",
     vod(
-      (id) => (id === ESPECIALES.peliculaHevc ? "hevc" : id === ESPECIALES.peliculaHd ? "hd" : "pelicula"),
+      (id) =>
+        id === ESPECIALES.peliculaHevc
+          ? "hevc"
+          : id === ESPECIALES.peliculaHd
+            ? "hd"
+            : id === ESPECIALES.peliculaFhd
+              ? "fhd"
+              : "pelicula",
       "/movie/",
     ),
   );
