@@ -197,7 +197,10 @@ export function titulo(clase: ClaseTitulo): Promise<string> {
         ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
         ...["-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000"],
         ...["-i", srt, "-t", String(segundos)],
-        ...["-vf", `${rotulo(dir, rotuloTexto, clase === "hd" || clase === "fhd" ? 56 : 40, "30")},${RELOJ(28)}`],
+        ...[
+          "-vf",
+          `${rotulo(dir, rotuloTexto, clase === "hd" || clase === "fhd" ? 56 : 40, "30")},${RELOJ(28)}`,
+        ],
         ...video,
         "-pix_fmt",
         "yuv420p",
