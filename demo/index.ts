@@ -7,6 +7,7 @@ import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento"
 import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { registrarStreams } from "./streams";
+import { registrarAjustesLinea } from "./ajustes_linea";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -121,6 +122,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
+  registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: http.Server[] = [];
 
