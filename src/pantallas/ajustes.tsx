@@ -2,6 +2,7 @@
 // row of action buttons (UP and DOWN jump between its lines). The fact row drawing is shared with the
 // diagnostics overlay.
 import type { ComponentChild } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AjustesLinea } from "../servicios/ajustes_linea";
 import { Almacen } from "../servicios/almacen";
 import { Api } from "../servicios/api";
@@ -329,7 +330,7 @@ export class PantallaAjustes extends Vista {
         >
           {datos.map((d) => (
             <div key={d.nombre} style={{ width: ANCHO_DATO }}>
-              {ajustes.filaDato(d)}
+              {ajustes.filaDato(d, { maxValor: ANCHO_DATO })}
             </div>
           ))}
           <div style={{ width: "100%" }}>
@@ -379,6 +380,51 @@ function rectDe(el: HTMLElement | null | undefined): Rect | null {
   return { x: el.offsetLeft, y: el.offsetTop, ancho: el.offsetWidth };
 }
 
+/** The smallest size a value shrinks to before it is cut with an ellipsis. */
+const MINIMO_VALOR = 22;
+
+/**
+ * A fact's value on one line, in the room the label leaves it (at most `max`): a value too long for
+ * that room is drawn smaller rather than cut, down to MINIMO_VALOR. Spaces are kept as written ("  ·  ").
+ */
+function ValorAjustado({
+  texto,
+  size,
+  color,
+  max,
+}: {
+  texto: string;
+  size: number;
+  color: Argb;
+  max: number;
+}) {
+  const caja = useRef<HTMLDivElement>(null);
+  const [tamano, ponerTamano] = useState(size);
+  useLayoutEffect(() => ponerTamano(size), [texto, size]);
+  useLayoutEffect(() => {
+    const el = caja.current;
+    if (el && el.scrollWidth > el.clientWidth && tamano > MINIMO_VALOR) {
+      ponerTamano(Math.max(MINIMO_VALOR, Math.floor((tamano * el.clientWidth) / el.scrollWidth)));
+    }
+  }, [texto, tamano]);
+  return (
+    <div
+      ref={caja}
+      style={{
+        ...Tema.t(tamano, { c: color, w: 700 }),
+        maxWidth: max,
+        flex: "0 1 auto",
+        minWidth: 0,
+        whiteSpace: "pre",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+      }}
+    >
+      {texto}
+    </div>
+  );
+}
+
 export const ajustes = {
   filaDato(d: Dato, o: OpcionesDato = {}): ComponentChild {
     const { alto = 76, borde = true, maxNombre = 600, maxValor = 470, size = 30 } = o;
@@ -396,19 +442,16 @@ export const ajustes = {
         {linea(d.nombre, { ...Tema.t(size, { c: Tema.muted }), maxWidth: maxNombre, flex: "none" })}
         <div style={{ width: 20, flex: "none" }} />
         <div style={{ flex: 1 }} />
-        {linea(d.valor, {
-          ...Tema.t(size, { c: ajustes.colorEstado(d.estado), w: 700 }),
-          maxWidth: maxValor,
-          flex: "0 1 auto",
-        })}
+        <ValorAjustado texto={d.valor} size={size} color={ajustes.colorEstado(d.estado)} max={maxValor} />
       </div>
     );
   },
 
   colorEstado(estado: string): Argb {
-    if (estado === "ok") return Tema.claro ? 0xff1f9d55 : 0xff4cd07d;
+    // The kids palette's bright gradient needs paler tones than the dark theme's to stay legible.
+    if (estado === "ok") return Tema.ninos ? 0xffb8ffc8 : Tema.claro ? 0xff1f9d55 : 0xff4cd07d;
     if (estado === "warn") return Tema.accent;
-    if (estado === "bad") return Tema.claro ? 0xffd63333 : 0xffff6b6b;
+    if (estado === "bad") return Tema.ninos ? 0xffffc2c2 : Tema.claro ? 0xffd63333 : 0xffff6b6b;
     return Tema.text;
   },
 
