@@ -6,7 +6,7 @@ import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { AjustesLinea } from "./servicios/ajustes_linea";
-import { Almacen } from "./servicios/almacen";
+import { Almacen, claves } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
 import { enganches } from "./servicios/api/servidores";
 import { Parental, Perfiles } from "./servicios/parental";
@@ -66,6 +66,7 @@ function instalarBanco(): void {
     Api,
     Almacen,
     AjustesLinea,
+    claves,
     Parental,
     Perfiles,
     App,

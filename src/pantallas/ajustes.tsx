@@ -4,7 +4,7 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AjustesLinea } from "../servicios/ajustes_linea";
-import { Almacen } from "../servicios/almacen";
+import { Almacen, claves } from "../servicios/almacen";
 import { Api } from "../servicios/api";
 import { Parental, Perfiles } from "../servicios/parental";
 import { Rep } from "../servicios/reproductor";
@@ -174,7 +174,7 @@ export class PantallaAjustes extends Vista {
       ),
       dato(
         "Tema",
-        ninos ? "Niños (colores)" : util.str(Almacen.get("tema")) === "claro" ? "Claro" : "Oscuro",
+        ninos ? "Niños (colores)" : util.str(Almacen.get(claves.tema)) === "claro" ? "Claro" : "Oscuro",
       ),
       dato("Modo ligero", this.ligero),
       dato("Reproductor", motor.nombre + (motor.valor === "auto" ? " (ExoPlayer y, si falla, MPV)" : "")),
@@ -212,7 +212,7 @@ export class PantallaAjustes extends Vista {
         return;
       }
       case "tema":
-        Almacen.set("tema", util.str(Almacen.get("tema")) === "claro" ? "oscuro" : "claro");
+        Almacen.set(claves.tema, util.str(Almacen.get(claves.tema)) === "claro" ? "oscuro" : "claro");
         App.i.recargarSeccion();
         return;
       case "ligero": {
@@ -221,7 +221,7 @@ export class PantallaAjustes extends Vista {
           sel: LIGEROS.findIndex((o) => o.valor === actual),
         });
         if (!r) return;
-        Almacen.set("ligero", r.valor);
+        Almacen.set(claves.ligero, r.valor);
         App.i.recargarSeccion();
         return;
       }
@@ -282,7 +282,7 @@ export class PantallaAjustes extends Vista {
     Almacen.borrarHistorial();
     Perfiles.olvidarListas();
     // Clearing bypasses the store's change hook; the main profile's favourites follow the account.
-    AjustesLinea.alCambiar("fav.live");
+    AjustesLinea.alCambiar(claves.fav.de("live").nombre);
     dialogos.toast(TEXTOS.borrados);
   }
 

@@ -3,7 +3,7 @@
 // mark that says which side is newer: read at sign-in, uploaded a few seconds after a local change.
 import { compilacion } from "../compilacion";
 import { util } from "../util";
-import { Almacen } from "./almacen";
+import { Almacen, claves, type Clave } from "./almacen";
 import { pedirJson } from "./api";
 import { Perfiles } from "./parental";
 
@@ -15,17 +15,17 @@ const LIMITE_MS = 15_000;
 const ESPERA_SUBIDA_MS = 3_000;
 const APP = "vurev";
 
-/** Keys whose change is uploaded; the "fav." ones only while the main profile is active. */
-const SINCRONIZADAS: ReadonlySet<string> = new Set([
-  "parental.on",
-  "parental.pin",
-  "ninos.pin",
-  "fav.live",
-  "fav.movies",
-  "fav.series",
-]);
 const TIPOS_FAV = ["live", "movies", "series"] as const;
 type TipoFav = (typeof TIPOS_FAV)[number];
+const fav = (tipo: TipoFav): Clave => claves.fav.de(tipo);
+
+/** Keys whose change is uploaded; the favourites only while the main profile is active. */
+const SINCRONIZADAS: ReadonlySet<string> = new Set([
+  claves.parentalOn.nombre,
+  claves.parentalPin.nombre,
+  claves.ninosPin.nombre,
+  ...TIPOS_FAV.map((t) => fav(t).nombre),
+]);
 
 const esMapa = (v: unknown): v is Mapa => typeof v === "object" && v !== null && !Array.isArray(v);
 const mapa = (v: unknown): Mapa => (esMapa(v) ? v : {});
@@ -65,15 +65,15 @@ export class AjustesLinea {
 
     const remoto = esMapa(r.datos) ? r.datos : null;
     const marcaRemota = util.entero(r.marca, 0);
-    const cuenta = util.str(Almacen.getTv("ajustes.usuario", ""));
-    const marcaLocal = util.entero(Almacen.getTv("ajustes.marca", 0), 0);
+    const cuenta = util.str(Almacen.getTv(claves.ajustesUsuario));
+    const marcaLocal = util.entero(Almacen.getTv(claves.ajustesMarca), 0);
 
     if (cuenta === usuario) {
       if (remoto && marcaLocal < marcaRemota) AjustesLinea.aplicar(remoto, marcaRemota);
       else if (marcaRemota < marcaLocal) await AjustesLinea.subir(marcaLocal);
       return;
     }
-    Almacen.setTv("ajustes.usuario", usuario);
+    Almacen.setTv(claves.ajustesUsuario, usuario);
     if (remoto && cuenta === "") {
       // The first account on this TV keeps what the TV already had, joined with the panel's.
       AjustesLinea.aplicar(AjustesLinea.unir(remoto, AjustesLinea.local()), 0);
@@ -98,17 +98,17 @@ export class AjustesLinea {
   /** The store's change hook: told the logical key after every write. */
   static alCambiar(clave: string): void {
     if (AjustesLinea.aplicando || AjustesLinea.usuario === "") return;
-    if (clave === "perfil") return AjustesLinea.cambio();
+    if (clave === claves.perfil.nombre) return AjustesLinea.cambio();
     if (!SINCRONIZADAS.has(clave)) return;
     // Only the main profile's favourites follow the account.
-    if (clave.startsWith("fav.") && Perfiles.idActual !== "") return;
+    if (clave.startsWith(claves.fav.prefijo) && Perfiles.idActual !== "") return;
     AjustesLinea.cambio();
   }
 
   /** A local change: its mark is now, and the upload waits until the changes rest. */
   static cambio(): void {
     const marca = Date.now();
-    Almacen.setTv("ajustes.marca", marca);
+    Almacen.setTv(claves.ajustesMarca, marca);
     if (AjustesLinea.temporizador !== null) clearTimeout(AjustesLinea.temporizador);
     AjustesLinea.temporizador = setTimeout(() => {
       AjustesLinea.temporizador = null;
@@ -152,9 +152,9 @@ export class AjustesLinea {
         AjustesLinea.pendiente = null;
         AjustesLinea.aplicar(r.datos, suya);
       } else if (r.ok === true) {
-        Almacen.setTv("ajustes.doc", doc);
+        Almacen.setTv(claves.ajustesDoc, doc);
         // A change made during the upload keeps its newer mark, so that it is not taken as sent.
-        if (AjustesLinea.pendiente === null) Almacen.setTv("ajustes.marca", suya);
+        if (AjustesLinea.pendiente === null) Almacen.setTv(claves.ajustesMarca, suya);
       }
     } finally {
       AjustesLinea.subiendo = false;
@@ -171,15 +171,15 @@ export class AjustesLinea {
     try {
       const parental = mapa(doc.parental);
       ninos = mapa(doc.ninos);
-      const fav = mapa(doc.fav);
-      Almacen.set("parental.on", parental.on !== false);
-      AjustesLinea.ponerPin("parental.pin", parental.pin);
-      AjustesLinea.ponerPin("ninos.pin", ninos.pin);
-      Almacen.setTv("fav.live", lista(fav.live).map(util.str));
-      Almacen.setTv("fav.movies", lista(fav.movies));
-      Almacen.setTv("fav.series", lista(fav.series));
-      Almacen.setTv("ajustes.doc", doc);
-      if (marca > 0) Almacen.setTv("ajustes.marca", marca);
+      const favs = mapa(doc.fav);
+      Almacen.set(claves.parentalOn, parental.on !== false);
+      AjustesLinea.ponerPin(claves.parentalPin, parental.pin);
+      AjustesLinea.ponerPin(claves.ninosPin, ninos.pin);
+      Almacen.setTv(fav("live"), lista(favs.live).map(util.str));
+      Almacen.setTv(fav("movies"), lista(favs.movies));
+      Almacen.setTv(fav("series"), lista(favs.series));
+      Almacen.setTv(claves.ajustesDoc, doc);
+      if (marca > 0) Almacen.setTv(claves.ajustesMarca, marca);
     } finally {
       AjustesLinea.aplicando = false;
     }
@@ -195,7 +195,7 @@ export class AjustesLinea {
     }
   }
 
-  private static ponerPin(clave: string, valor: unknown): void {
+  private static ponerPin(clave: Clave, valor: unknown): void {
     const pin = util.str(valor);
     if (pin !== "") Almacen.set(clave, pin);
     else Almacen.del(clave);
@@ -210,10 +210,10 @@ export class AjustesLinea {
   static local(): Mapa {
     return {
       parental: {
-        on: Almacen.get("parental.on", true) === true,
-        pin: util.str(Almacen.get("parental.pin", "")),
+        on: Almacen.get(claves.parentalOn) === true,
+        pin: util.str(Almacen.get(claves.parentalPin)),
       },
-      ninos: { on: Perfiles.ninos(), pin: util.str(Almacen.get("ninos.pin", "")) },
+      ninos: { on: Perfiles.ninos(), pin: util.str(Almacen.get(claves.ninosPin)) },
       fav: {
         live: AjustesLinea.favTv("live").map(util.str),
         movies: AjustesLinea.favTv("movies"),
@@ -224,11 +224,11 @@ export class AjustesLinea {
 
   /** The main profile's favourites of a kind, whatever profile is active. */
   private static favTv(tipo: TipoFav): unknown[] {
-    return lista(Almacen.getTv("fav." + tipo, []));
+    return lista(Almacen.getTv(fav(tipo)));
   }
 
   private static doc(): Mapa {
-    return structuredClone(mapa(Almacen.getTv("ajustes.doc", {})));
+    return structuredClone(mapa(Almacen.getTv(claves.ajustesDoc)));
   }
 
   /** The first account on a TV: the panel's document, joined with what the TV had. */

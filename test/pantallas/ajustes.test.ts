@@ -6,6 +6,7 @@ import { Perfiles } from "../../src/servicios/parental";
 import { Rep } from "../../src/servicios/reproductor";
 import { Fila } from "../../src/ui/base";
 import { Tema } from "../../src/ui/tema";
+import { clave } from "../apoyo/claves";
 import { instalarPlataformaNode } from "../apoyo/plataforma-node";
 
 // The dialogs answer from a script (the label of the option chosen, or null for BACK); the controller
@@ -252,7 +253,7 @@ describe("actions", () => {
     await abrir();
     responder("Desactivado");
     await pantalla.elegir("ligero");
-    expect(Almacen.get("ligero")).toBe("no");
+    expect(Almacen.get(clave("ligero"))).toBe("no");
     expect(guion.app).toEqual(["recargar"]);
     responder("Siempre MPV (abre más formatos, gasta más)");
     await pantalla.elegir("motor");
@@ -263,16 +264,16 @@ describe("actions", () => {
   it("switches the theme both ways and reloads", async () => {
     await abrir();
     await pantalla.elegir("tema");
-    expect(Almacen.get("tema")).toBe("claro");
+    expect(Almacen.get(clave("tema"))).toBe("claro");
     await pantalla.elegir("tema");
-    expect(Almacen.get("tema")).toBe("oscuro");
+    expect(Almacen.get(clave("tema"))).toBe("oscuro");
     expect(guion.app).toEqual(["recargar", "recargar"]);
   });
 
   it("hides adult content at once and reloads", async () => {
     await abrir({ "parental.on": false });
     await pantalla.elegir("parental");
-    expect(Almacen.get("parental.on")).toBe(true);
+    expect(Almacen.get(clave("parental.on"))).toBe(true);
     expect(guion.app).toEqual(["recargar"]);
   });
 
@@ -283,15 +284,15 @@ describe("actions", () => {
     try {
       responder("Cancelar");
       await pantalla.elegir("clear");
-      expect(Almacen.get("fav.live")).toEqual(["1"]);
+      expect(Almacen.get(clave("fav.live"))).toEqual(["1"]);
       responder("Sí, borrar");
       await pantalla.elegir("clear");
       expect(guion.dialogos[1]).toMatchObject({
         titulo: '¿Borrar favoritos y "continuar viendo" de este perfil?',
         etiquetas: ["Sí, borrar", "Cancelar"],
       });
-      expect(Almacen.get("fav.live", [])).toEqual([]);
-      expect(Almacen.get("tema")).toBe("claro");
+      expect(Almacen.get(clave("fav.live"))).toEqual([]);
+      expect(Almacen.get(clave("tema"))).toBe("claro");
       expect(olvidar).toHaveBeenCalledOnce();
       expect(guion.toasts).toEqual([["Datos borrados", 3000]]);
     } finally {

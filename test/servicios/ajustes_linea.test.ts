@@ -6,6 +6,7 @@ import { compilacion } from "../../src/compilacion";
 import { AjustesLinea } from "../../src/servicios/ajustes_linea";
 import { Almacen } from "../../src/servicios/almacen";
 import { Perfiles } from "../../src/servicios/parental";
+import { clave } from "../apoyo/claves";
 import { instalarPlataformaNode, type PlataformaPrueba } from "../apoyo/plataforma-node";
 
 const h = vi.hoisted(() => ({
@@ -136,14 +137,14 @@ describe("the panel exchange", () => {
     await tv({ "ajustes.usuario": "demo", "ajustes.marca": 1000, "fav.live": ["1"] });
     h.responder = respuesta;
     await AjustesLinea.sincronizar("demo", "demo");
-    expect(Almacen.getTv("fav.live")).toEqual(["1"]);
-    expect(Almacen.getTv("ajustes.marca")).toBe(1000);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["1"]);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(1000);
     expect(guardados()).toEqual([]);
   });
 
   it("asks nothing without an account, and reports no change", async () => {
     await AjustesLinea.sincronizar("", "");
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.pedidos).toEqual([]);
   });
@@ -154,11 +155,11 @@ describe("sign-in on the same account", () => {
     await tv({ "ajustes.usuario": "demo", "ajustes.marca": 1000, "fav.live": ["1"] });
     enPanel({ fav: { live: [7, "8"], movies: [{ stream_id: 3 }] }, extra: { a: 1 } }, 2000);
     await AjustesLinea.sincronizar("demo", "demo");
-    expect(Almacen.getTv("fav.live")).toEqual(["7", "8"]);
-    expect(Almacen.getTv("fav.movies")).toEqual([{ stream_id: 3 }]);
-    expect(Almacen.getTv("ajustes.marca")).toBe(2000);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["7", "8"]);
+    expect(Almacen.getTv(clave("fav.movies"))).toEqual([{ stream_id: 3 }]);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(2000);
     // The whole document is kept, members the TV does not know included, and it is a secret.
-    expect(Almacen.getTv("ajustes.doc")).toMatchObject({ extra: { a: 1 } });
+    expect(Almacen.getTv(clave("ajustes.doc"))).toMatchObject({ extra: { a: 1 } });
     expect([...p.preferencias.datos.keys()]).not.toContain("m.ajustes.doc");
     expect(p.secretos.datos.has("ajustes.doc")).toBe(true);
     expect(guardados()).toEqual([]);
@@ -176,7 +177,7 @@ describe("sign-in on the same account", () => {
     h.pedidos = [];
     await AjustesLinea.sincronizar("demo", "demo");
     expect(guardados()).toEqual([]);
-    expect(Almacen.getTv("fav.live")).toEqual(["5"]);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["5"]);
   });
 
   it("applies a document without a lock as hidden with no code", async () => {
@@ -186,7 +187,7 @@ describe("sign-in on the same account", () => {
     );
     enPanel({ ninos: { on: false, pin: "" } }, 2);
     await AjustesLinea.sincronizar("demo", "demo");
-    expect(Almacen.get("parental.on")).toBe(true);
+    expect(Almacen.get(clave("parental.on"))).toBe(true);
     expect(p.secretos.datos.has("parental.pin")).toBe(false);
     expect(p.secretos.datos.has("ninos.pin")).toBe(false);
   });
@@ -203,11 +204,11 @@ describe("sign-in on the same account", () => {
     expect(cambiosDeModo).toBe(modos);
     expect(recargas).toBe(recargadas);
     expect(h.dialogos).toBe(0);
-    expect(Almacen.get("ninos.pin")).toBe("2468");
+    expect(Almacen.get(clave("ninos.pin"))).toBe("2468");
     // The switch's own profile write is not a local change.
     await vi.advanceTimersByTimeAsync(5000);
     expect(guardados()).toEqual([]);
-    expect(Almacen.getTv("ajustes.marca")).toBe(2);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(2);
   });
 });
 
@@ -245,17 +246,17 @@ describe("sign-in on another account", () => {
       },
       otro: "se conserva",
     });
-    expect(Almacen.getTv("fav.live")).toEqual(["3", "2", "1"]);
-    expect(Almacen.getTv("ajustes.usuario")).toBe("demo");
-    expect(Almacen.getTv("ajustes.marca")).toBe(AHORA);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["3", "2", "1"]);
+    expect(Almacen.getTv(clave("ajustes.usuario"))).toBe("demo");
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(AHORA);
   });
 
   it("the first account takes the panel's code when the TV has none", async () => {
     await tv({ "parental.on": true });
     enPanel({ parental: { on: false, pin: "9999" } }, 500);
     await AjustesLinea.sincronizar("demo", "demo");
-    expect(Almacen.get("parental.pin")).toBe("9999");
-    expect(Almacen.get("parental.on")).toBe(false);
+    expect(Almacen.get(clave("parental.pin"))).toBe("9999");
+    expect(Almacen.get(clave("parental.on"))).toBe(false);
     expect((panel.documentos.get("demo")!.datos.parental as object) ?? null).toEqual({
       on: false,
       pin: "9999",
@@ -269,12 +270,12 @@ describe("sign-in on another account", () => {
     );
     enPanel({ fav: { live: ["7"] }, parental: { on: true, pin: "" } }, 300);
     await AjustesLinea.sincronizar("demo", "demo");
-    expect(Almacen.getTv("fav.live")).toEqual(["7"]);
-    expect(Almacen.getTv("fav.movies")).toEqual([]);
-    expect(Almacen.get("parental.on")).toBe(true);
-    expect(Almacen.get("parental.pin", "")).toBe("");
-    expect(Almacen.getTv("ajustes.usuario")).toBe("demo");
-    expect(Almacen.getTv("ajustes.marca")).toBe(300);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["7"]);
+    expect(Almacen.getTv(clave("fav.movies"))).toEqual([]);
+    expect(Almacen.get(clave("parental.on"))).toBe(true);
+    expect(Almacen.get(clave("parental.pin"))).toBe("");
+    expect(Almacen.getTv(clave("ajustes.usuario"))).toBe("demo");
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(300);
     expect(guardados()).toEqual([]);
   });
 
@@ -298,13 +299,13 @@ describe("local changes", () => {
 
   it("three favourites within 2 s make one upload, 3 s after the last, with its mark", async () => {
     await enCuenta();
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(1000);
-    Almacen.set("fav.movies", [{ stream_id: 2 }]);
+    Almacen.set(clave("fav.movies"), [{ stream_id: 2 }]);
     await vi.advanceTimersByTimeAsync(1000);
-    Almacen.set("fav.live", ["3", "1"]);
+    Almacen.set(clave("fav.live"), ["3", "1"]);
     const ultima = Date.now();
-    expect(Almacen.getTv("ajustes.marca")).toBe(ultima);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(ultima);
     await vi.advanceTimersByTimeAsync(2999);
     expect(guardados()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -321,9 +322,9 @@ describe("local changes", () => {
     ["tema", "claro", 0],
     ["recent.movies", [], 0],
     ["ajustes.marca", 5, 0],
-  ])("a write of %s uploads %i time(s)", async (clave, valor, veces) => {
+  ])("a write of %s uploads %i time(s)", async (nombre, valor, veces) => {
     await enCuenta();
-    Almacen.set(clave, valor);
+    Almacen.set(clave(nombre), valor);
     await vi.advanceTimersByTimeAsync(3000);
     expect(guardados()).toHaveLength(veces);
   });
@@ -334,7 +335,7 @@ describe("local changes", () => {
     await AjustesLinea.sincronizar("demo", "demo");
     h.pedidos = [];
     Perfiles.idActual = "ana";
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(guardados()).toEqual([]);
     Perfiles.modo();
@@ -345,23 +346,23 @@ describe("local changes", () => {
 
   it("a save the panel refuses as older applies the panel's newer document", async () => {
     await enCuenta();
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     // Another TV saved meanwhile, later than this change.
     enPanel({ fav: { live: ["9"] } }, AHORA + 10_000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(guardados()).toHaveLength(1);
-    expect(Almacen.getTv("fav.live")).toEqual(["9"]);
-    expect(Almacen.getTv("ajustes.marca")).toBe(AHORA + 10_000);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["9"]);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(AHORA + 10_000);
     expect(panel.documentos.get("demo")!.datos).toEqual({ fav: { live: ["9"] } });
   });
 
   it("uploads one at a time: a change made meanwhile goes up after, and keeps its newer mark", async () => {
     await enCuenta();
     h.retener = true;
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(guardados()).toHaveLength(1);
-    Almacen.set("fav.live", ["2", "1"]);
+    Almacen.set(clave("fav.live"), ["2", "1"]);
     const segunda = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
     // The first is still running: no second request alongside it.
@@ -377,9 +378,9 @@ describe("local changes", () => {
   it("a change made during an upload that succeeds keeps its newer mark when its own upload fails", async () => {
     await enCuenta();
     h.retener = true;
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(3000);
-    Almacen.set("fav.live", ["2", "1"]);
+    Almacen.set(clave("fav.live"), ["2", "1"]);
     const segunda = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
     h.retener = false;
@@ -392,13 +393,13 @@ describe("local changes", () => {
     await dejarPasar();
     expect(guardados()).toHaveLength(2);
     // So that the next sign-in finds the TV newer than the panel and uploads it.
-    expect(Almacen.getTv("ajustes.marca")).toBe(segunda);
+    expect(Almacen.getTv(clave("ajustes.marca"))).toBe(segunda);
     expect(panel.documentos.get("demo")!.marca).toBeLessThan(segunda);
   });
 
   it("signing out cancels the pending upload and drops a read that answers late", async () => {
     await enCuenta();
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     AjustesLinea.salir();
     await vi.advanceTimersByTimeAsync(5000);
     expect(guardados()).toEqual([]);
@@ -409,19 +410,19 @@ describe("local changes", () => {
     AjustesLinea.salir();
     h.retenidos.shift()!();
     await lectura;
-    expect(Almacen.getTv("fav.live")).toEqual(["1"]);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["1"]);
   });
 
   it("drops an upload's answer once another account has signed in", async () => {
     await enCuenta();
     h.retener = true;
-    Almacen.set("fav.live", ["1"]);
+    Almacen.set(clave("fav.live"), ["1"]);
     await vi.advanceTimersByTimeAsync(3000);
     enPanel({ fav: { live: ["9"] } }, AHORA + 10_000);
     AjustesLinea.salir();
     void AjustesLinea.sincronizar("casi", "casi");
     h.retenidos.shift()!();
     await dejarPasar();
-    expect(Almacen.getTv("fav.live")).toEqual(["1"]);
+    expect(Almacen.getTv(clave("fav.live"))).toEqual(["1"]);
   });
 });
