@@ -5,11 +5,13 @@ import type { Vista } from "../base";
 import { PantallaAjustes } from "../../pantallas/ajustes";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
+import { PantallaVivo } from "../../pantallas/vivo";
 
 export function crear(id: string): Vista {
   switch (id) {
-    case "search":
     case "live":
+      return new PantallaVivo();
+    case "search":
     case "movies":
     case "series":
     case "matches":
