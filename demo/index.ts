@@ -9,6 +9,7 @@ import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
+import { registrarAjustesLinea } from "./ajustes_linea";
 import { certificadosDemo } from "./tls";
 
 export type Manejador = (
@@ -187,6 +188,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
+  registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: ServidorDemo[] = [];
   const certificados = opciones.https ? await certificadosDemo(["localhost", NOMBRE_SOLO_DOH]) : null;
