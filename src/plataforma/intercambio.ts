@@ -6,12 +6,13 @@ import {
   CABECERA_FALLO,
   CABECERA_TIPO,
   LIMITE_BYTES_HTTP,
+  RUTA_HTTP,
   type FalloHttp,
   type PeticionHttp,
   type RespuestaHttp,
 } from "./mensajes";
 
-export const RUTA_HTTP = "/puente/http";
+export { RUTA_HTTP };
 
 const esCorte = (e: unknown) =>
   e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");

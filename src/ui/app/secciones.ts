@@ -2,18 +2,21 @@
 // shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
+import { PantallaAjustes } from "../../pantallas/ajustes";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
+import { PantallaVivo } from "../../pantallas/vivo";
 
 export function crear(id: string): Vista {
   switch (id) {
-    case "search":
     case "live":
+      return new PantallaVivo();
+    case "search":
     case "movies":
     case "series":
     case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
-      return new SeccionVacia(etiquetaSeccion("settings"));
+      return new PantallaAjustes();
   }
 }
