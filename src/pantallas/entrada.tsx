@@ -6,7 +6,7 @@ import iconoOjo from "@material-design-icons/svg/filled/visibility.svg?raw";
 import iconoOjoTachado from "@material-design-icons/svg/filled/visibility_off.svg?raw";
 import { compilacion } from "../compilacion";
 import { plataforma } from "../plataforma";
-import { Almacen } from "../servicios/almacen";
+import { Almacen, claves } from "../servicios/almacen";
 import { Api } from "../servicios/api";
 import type { Progreso } from "../servicios/api/servidores";
 import { Parental } from "../servicios/parental";
@@ -182,7 +182,7 @@ export class PantallaEntrada extends Vista {
       "Ingresa tu código para entrar con todo el contenido.",
     );
     if (pin === null) return false;
-    if (pin !== util.str(Almacen.get("parental.pin", ""))) {
+    if (pin !== util.str(Almacen.get(claves.parentalPin))) {
       dialogos.toast("Código incorrecto");
       return false;
     }

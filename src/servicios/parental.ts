@@ -3,7 +3,7 @@
 import { dialogos } from "../ui/dialogos";
 import { App } from "../ui/app/app";
 import { util } from "../util";
-import { Almacen } from "./almacen";
+import { Almacen, claves } from "./almacen";
 import { Api } from "./api";
 
 /** A profile as stored: "id", "name" and, for a kids profile, "kids": true. Other members are kept. */
@@ -98,7 +98,7 @@ export class Perfiles {
 
   static cargar(): void {
     Almacen.perfil = () => Perfiles.idActual;
-    Perfiles.idActual = util.str(Almacen.getTv("perfil", ""));
+    Perfiles.idActual = util.str(Almacen.getTv(claves.perfil));
     if (Perfiles.idActual !== "" && Perfiles.buscar(Perfiles.idActual) === null) Perfiles.usar("");
   }
 
@@ -107,7 +107,7 @@ export class Perfiles {
   }
 
   private static otros(): Perfil[] {
-    const guardados = Almacen.getTv("perfiles", []);
+    const guardados = Almacen.getTv(claves.perfiles);
     return Array.isArray(guardados) ? guardados.filter(esMapa) : [];
   }
 
@@ -128,7 +128,7 @@ export class Perfiles {
 
   private static usar(id: string): void {
     Perfiles.idActual = id;
-    Almacen.setTv("perfil", id);
+    Almacen.setTv(claves.perfil, id);
     for (const olvidar of Perfiles.alCambiarPerfil) {
       try {
         olvidar();
@@ -141,11 +141,11 @@ export class Perfiles {
   /** Switches between kids mode and the profile it was entered from. Asks nothing: codes come first. */
   static modo(): void {
     if (Perfiles.ninos()) {
-      const anterior = util.str(Almacen.getTv("perfil.normal", ""));
+      const anterior = util.str(Almacen.getTv(claves.perfilNormal));
       const destino = Perfiles.buscar(anterior);
       Perfiles.usar(destino === null || destino.kids === true ? "" : anterior);
     } else {
-      Almacen.setTv("perfil.normal", Perfiles.idActual);
+      Almacen.setTv(claves.perfilNormal, Perfiles.idActual);
       Perfiles.usar(ID_NINOS);
     }
   }
@@ -198,17 +198,17 @@ export class Parental {
   static activo(): boolean {
     if (Perfiles.ninos()) return true;
     // A stored value of the wrong kind reads as the default: hidden.
-    const v = Almacen.get("parental.on", true);
+    const v = Almacen.get(claves.parentalOn);
     return typeof v === "boolean" ? v : true;
   }
 
   static tienePin(): boolean {
-    return util.str(Almacen.get("parental.pin", "")) !== "";
+    return util.str(Almacen.get(claves.parentalPin)) !== "";
   }
 
   /** The login screen's content choice. */
   static desdeEntrada(ocultar: boolean): void {
-    Almacen.set("parental.on", ocultar);
+    Almacen.set(claves.parentalOn, ocultar);
   }
 
   /** Hides adult content at once, or shows it after the code (made on first use). */
@@ -219,26 +219,26 @@ export class Parental {
         return false;
       }
       if (!Parental.activo()) {
-        Almacen.set("parental.on", true);
+        Almacen.set(claves.parentalOn, true);
         dialogos.toast(TEXTOS.oculto);
         return true;
       }
       if (Parental.tienePin()) {
         const pin = await dialogos.pedirPin(...TEXTOS.adulto);
         if (pin === null) return false;
-        if (pin === util.str(Almacen.get("parental.pin", ""))) return Parental.mostrar();
+        if (pin === util.str(Almacen.get(claves.parentalPin))) return Parental.mostrar();
         dialogos.toast(TEXTOS.incorrecto);
         return false;
       }
       const nuevo = await Parental.nuevo();
       if (nuevo === null) return false;
-      Almacen.set("parental.pin", nuevo);
+      Almacen.set(claves.parentalPin, nuevo);
       return Parental.mostrar();
     });
   }
 
   private static mostrar(): boolean {
-    Almacen.set("parental.on", false);
+    Almacen.set(claves.parentalOn, false);
     dialogos.toast(TEXTOS.visible);
     return true;
   }
@@ -264,7 +264,7 @@ export class Parental {
         dialogos.toast(TEXTOS.noCoincidenNinos);
         return false;
       }
-      Almacen.set("ninos.pin", a);
+      Almacen.set(claves.ninosPin, a);
       return true;
     });
   }
@@ -273,13 +273,13 @@ export class Parental {
   static salirNinos(): Promise<boolean> {
     return sinFallar(async () => {
       const ok = await Parental.salir();
-      if (ok) Almacen.del("ninos.pin");
+      if (ok) Almacen.del(claves.ninosPin);
       return ok;
     });
   }
 
   private static async salir(): Promise<boolean> {
-    const pin = util.str(Almacen.get("ninos.pin", ""));
+    const pin = util.str(Almacen.get(claves.ninosPin));
     if (pin === "") return true;
     const escrito = await dialogos.pedirPin(...TEXTOS.volver);
     if (escrito === null) return false;
@@ -356,7 +356,7 @@ export class Parental {
   }
 
   private static marcadas(tipo: Tipo): { ids: Set<string>; nombres: Set<string> } | null {
-    const todas = Almacen.get("ninos.cats");
+    const todas = Almacen.get(claves.ninosCats);
     const elegidas = esMapa(todas) ? todas[tipo] : null;
     if (!esMapa(elegidas) || !Array.isArray(elegidas.ids)) return null;
     const nombres = Array.isArray(elegidas.names) ? elegidas.names : [];

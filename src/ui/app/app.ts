@@ -4,6 +4,7 @@ import { Escuchable, Fila, type Modal, type Vista } from "../base";
 import { nombreTecla, repetibles, type EventoTecla, type NombreTecla } from "../teclas";
 import { dialogos } from "../dialogos";
 import { ErrorApi } from "../../servicios/api";
+import { claves } from "../../servicios/almacen";
 import { servicios } from "./servicios";
 import { crear } from "./secciones";
 import { ENTRADAS, MODO, type Seccion } from "./entradas";
@@ -241,14 +242,14 @@ export class App extends Escuchable {
 
   async avisoPanel(): Promise<void> {
     const debido = avisoDebido(
-      servicios.leerTv("aviso.panel"),
+      servicios.leerTv(claves.avisoPanel),
       this.avisoMostrado,
-      servicios.leerTv("aviso.visto"),
+      servicios.leerTv(claves.avisoVisto),
       new Date(),
     );
     if (!debido) return;
     this.avisoMostrado = debido.id;
-    servicios.escribirTv("aviso.visto", debido.id);
+    servicios.escribirTv(claves.avisoVisto, debido.id);
     await dialogos.elegir(debido.titulo, [{ etiqueta: "Entendido", valor: 1 }]);
   }
 
