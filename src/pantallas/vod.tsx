@@ -1,7 +1,7 @@
 // The movies and the series sections: one screen class for both kinds. Categories on the left (four
 // fixed entries, then the account's), the chosen one on the right as a grid of covers, newest first.
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
-import { Almacen } from "../servicios/almacen";
+import { Almacen, claves } from "../servicios/almacen";
 import type { ComponentChild } from "preact";
 import { Api, type Lista, type Registro } from "../servicios/api";
 import { Parental } from "../servicios/parental";
@@ -135,6 +135,10 @@ export class PantallaVod extends Vista {
     else this.grilla.refrescar();
   }
 
+  private get claveCat() {
+    return this.tipo === "movies" ? claves.moviesCat : claves.seriesCat;
+  }
+
   private get textos() {
     return POR_TIPO[this.tipo];
   }
@@ -163,7 +167,7 @@ export class PantallaVod extends Vista {
       lista.push({ id, name: util.str(c.category_name) });
     }
     // "all" and "search" are never reopened by themselves: the whole catalogue is a long first load.
-    let guardada = util.str(Almacen.get(this.tipo + ".cat", ""));
+    let guardada = util.str(Almacen.get(this.claveCat));
     if (guardada === "all" || guardada === "search") guardada = "";
     let indice = this.visibles(Vod.recientes(this.tipo)).length > 0 ? 1 : 4;
     lista.forEach((e, i) => {
@@ -187,7 +191,7 @@ export class PantallaVod extends Vista {
       this.notificar();
       return;
     }
-    Almacen.set(this.tipo + ".cat", e.id);
+    Almacen.set(this.claveCat, e.id);
     if (e.id === "recent" || e.id === "fav") {
       this.turno += 1;
       const lista = this.visibles(e.id === "recent" ? Vod.recientes(this.tipo) : Vod.favoritos(this.tipo));
@@ -339,7 +343,7 @@ function BarraInfo({ nombre, nota }: { nombre: string; nota: string }) {
 
 /** The resume record of a movie, when it is a map with a duration. */
 function progresoPelicula(item: Registro): number | null {
-  const r = Almacen.get("resume.movie." + util.str(item.stream_id));
+  const r = Almacen.get(claves.resume.de(`movie.${util.str(item.stream_id)}`));
   if (!esMapa(r)) return null;
   const dur = util.real(r.dur);
   if (!(dur > 0)) return null;

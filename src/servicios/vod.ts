@@ -1,6 +1,6 @@
 // Favourites and continue-watching of movies and series (per profile, in the store), which titles are
 // favourites, a record's id and cover, and the newest-first order of the catalogue grids.
-import { Almacen } from "./almacen";
+import { Almacen, claves } from "./almacen";
 import type { Registro } from "./api";
 import { Perfiles } from "./parental";
 import { util } from "../util";
@@ -123,12 +123,12 @@ export class Vod {
   static avisar: (texto: string) => void = () => {};
 
   static favoritos(tipo: TipoVod): unknown[] {
-    const v = Almacen.get("fav." + tipo);
+    const v = Almacen.get(claves.fav.de(tipo));
     return Array.isArray(v) ? v : [];
   }
 
   static recientes(tipo: TipoVod): unknown[] {
-    const v = Almacen.get("recent." + tipo);
+    const v = Almacen.get(claves.recent.de(tipo));
     return Array.isArray(v) ? v : [];
   }
 
@@ -160,7 +160,7 @@ export class Vod {
       .filter(esMapa)
       .filter((f) => Vod.idDe(tipo, f) !== id);
     if (!era) lista.unshift(Vod.limpio(item));
-    Almacen.set("fav." + tipo, lista.slice(0, MAX_FAVORITOS));
+    Almacen.set(claves.fav.de(tipo), lista.slice(0, MAX_FAVORITOS));
     Vod.favIds.delete(tipo);
     Vod.avisar(era ? "Quitado de favoritos" : "Añadido a favoritos");
     return !era;
@@ -172,7 +172,7 @@ export class Vod {
       .filter(esMapa)
       .filter((r) => Vod.idDe(tipo, r) !== id);
     lista.unshift(Vod.limpio(item));
-    Almacen.set("recent." + tipo, lista.slice(0, MAX_RECIENTES));
+    Almacen.set(claves.recent.de(tipo), lista.slice(0, MAX_RECIENTES));
   }
 
   static olvidar(): void {

@@ -1,6 +1,6 @@
 // The movie sheet: facts, synopsis and credits, and one row of buttons (play or resume, from the start,
 // favourite). Closing the player above it rebuilds the buttons, so a resume point shows at once.
-import { Almacen } from "../../servicios/almacen";
+import { Almacen, claves } from "../../servicios/almacen";
 import { Api, type Registro } from "../../servicios/api";
 import { Vod } from "../../servicios/vod";
 import { App } from "../../ui/app/app";
@@ -13,13 +13,13 @@ import { Ficha, botonFav, esMapa, type BotonFicha } from "./base";
 export const SIN_FICHA_PELICULA = "No se pudo cargar la ficha, pero puedes reproducirla.";
 
 export class FichaPelicula extends Ficha {
-  readonly clave: string;
+  readonly clave: `movie.${string}`;
   ext: string;
   readonly acciones: Fila<BotonFicha>;
 
   constructor(datos: Registro) {
     super(datos, "movies");
-    this.clave = "movie." + util.str(datos.stream_id);
+    this.clave = `movie.${util.str(datos.stream_id)}`;
     this.ext = util.str(datos.container_extension) || "mp4";
     this.acciones = new Fila<BotonFicha>((b) => this.apretar(b));
     this.botones();
@@ -59,7 +59,7 @@ export class FichaPelicula extends Ficha {
   }
 
   private botones(sel = 0): void {
-    const r = Almacen.get("resume." + this.clave);
+    const r = Almacen.get(claves.resume.de(this.clave));
     const lista: BotonFicha[] = esMapa(r)
       ? [
           { id: "resume", label: "▶  Continuar desde " + util.duracion(util.entero(r.pos)) },

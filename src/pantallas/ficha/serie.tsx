@@ -1,6 +1,6 @@
 // The series sheet: the favourite button, a row of seasons and the chosen season's episodes. It
 // remembers per series the episode opened last and follows the player from episode to episode.
-import { Almacen } from "../../servicios/almacen";
+import { Almacen, claves } from "../../servicios/almacen";
 import { Api, temporadasDe, type Registro } from "../../servicios/api";
 import { Vod } from "../../servicios/vod";
 import { App, textoError } from "../../ui/app/app";
@@ -72,8 +72,8 @@ export class FichaSerie extends Ficha {
   }
 
   /** The store key of the episode opened last in this series. */
-  private get ultima(): string {
-    return "series.last." + util.str(this.datos.series_id);
+  private get ultima() {
+    return claves.seriesLast.de(util.str(this.datos.series_id));
   }
 
   private ultimaGuardada(): { s: string; i: number } | null {
@@ -127,7 +127,7 @@ export class FichaSerie extends Ficha {
       nombre: util.str(this.datos.name),
       subtitulo: `T${s} · E${util.str(ep.episode_num)}` + (titulo !== "" ? ` · ${titulo}` : ""),
       url: Api.urlEpisodio(id, util.str(ep.container_extension) || "mp4"),
-      clave: "ep." + id,
+      clave: `ep.${id}`,
       desdeInicio: false,
       temporada: s,
       indice: i,
@@ -178,7 +178,7 @@ export class FichaSerie extends Ficha {
     const numero = util.str(ep.episode_num);
     const titulo = util.str(ep.title) || "Episodio " + numero;
     const info = esMapa(ep.info) ? ep.info : {};
-    const r = Almacen.get("resume.ep." + util.str(ep.id));
+    const r = Almacen.get(claves.resume.de(`ep.${util.str(ep.id)}`));
     const duracion = sinHoraCero(util.str(info.duration));
     let detalle = duracion;
     let fraccion: number | null = null;
