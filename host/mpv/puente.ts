@@ -5,6 +5,7 @@ import type { WebSocket } from "ws";
 import {
   CANAL_MPV,
   CUADROS_EN_VUELO_MPV,
+  MPV_SIN_CREAR,
   type AvisoPuente,
   type EventoMpvPuente,
   type RespuestaPuente,
@@ -136,7 +137,7 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
     if (orden === "crear") return crear(ws);
     if (orden === "desechar") return desechar(ws);
     const s = sesiones.get(ws);
-    if (!s) throw new Error("el reproductor mpv no existe: falta crearlo");
+    if (!s) throw new Error(MPV_SIN_CREAR);
     const m = s.motor;
     switch (orden) {
       case "propiedad":
