@@ -330,7 +330,6 @@ function BarraInfo({ nombre, nota }: { nombre: string; nota: string }) {
         gap: 24,
         padding: "0 30px",
         boxSizing: "border-box",
-        zIndex: 2,
       }}
     >
       {linea(nombre, Tema.t(30, { w: 700, c: BLANCO }))}

@@ -118,6 +118,7 @@ export function ordenPorClaves(anios: Int32Array, agregados: Float64Array, n: nu
 export class Vod {
   /** Kind → the ids of its favourites, built on first use; reset when they change. */
   private static favIds = new Map<TipoVod, Set<string>>();
+  private static enganchado = false;
 
   /** Tells the viewer that a favourite was added or removed; the screens point it at their toast. */
   static avisar: (texto: string) => void = () => {};
@@ -143,6 +144,12 @@ export class Vod {
   static esFavorito(tipo: TipoVod, item: Registro): boolean {
     let ids = Vod.favIds.get(tipo);
     if (!ids) {
+      // Hooked on first use rather than at load, so that the order in which modules load does not
+      // matter: a profile change must not leave another profile's stars on screen.
+      if (!Vod.enganchado) {
+        Perfiles.alCambiarPerfil.add(() => Vod.olvidar());
+        Vod.enganchado = true;
+      }
       ids = new Set(
         Vod.favoritos(tipo)
           .filter(esMapa)
@@ -257,5 +264,3 @@ export class Vod {
     return r;
   }
 }
-
-Perfiles.alCambiarPerfil.add(() => Vod.olvidar());

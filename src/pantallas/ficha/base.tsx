@@ -219,7 +219,12 @@ function DibujoFicha({ f }: { f: Ficha }) {
           {director || reparto ? (
             <div
               data-creditos
-              style={{ ...Tema.t(24, { c: Tema.muted, h: 1.4 }), ...recorte(4), maxWidth: 1150, marginTop: 18 }}
+              style={{
+                ...Tema.t(24, { c: Tema.muted, h: 1.4 }),
+                ...recorte(4),
+                maxWidth: 1150,
+                marginTop: 18,
+              }}
             >
               {director ? (
                 <>

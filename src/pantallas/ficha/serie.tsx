@@ -47,7 +47,10 @@ export class FichaSerie extends Ficha {
     this.acciones.salidas = { DOWN: "seasons" };
     this.filaTemp.salidas = { DOWN: "eps", UP: "acts" };
     this.episodios.salidas = { UP: "seasons" };
-    this.pantalla = new Pantalla({ acts: this.acciones, seasons: this.filaTemp, eps: this.episodios }, "seasons");
+    this.pantalla = new Pantalla(
+      { acts: this.acciones, seasons: this.filaTemp, eps: this.episodios },
+      "seasons",
+    );
     this.llenar(datos, datos.cover);
     this.episodios.poner([], 0, TEXTOS_SERIE.cargando);
   }
@@ -219,7 +222,9 @@ export class FichaSerie extends Ficha {
 
   debajo() {
     return (
-      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", maxWidth: 1200 }}>
+      <div
+        style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", maxWidth: 1200 }}
+      >
         <div data-acciones style={{ flex: "none" }}>
           <VistaFila
             fila={this.acciones}
@@ -233,7 +238,11 @@ export class FichaSerie extends Ficha {
           <VistaFila fila={this.filaTemp} espacio={16} celda={this.chip} />
         </div>
         <div data-episodios style={{ flex: "1 1 auto", minHeight: 0, marginTop: 16, position: "relative" }}>
-          <VistaLista lista={this.episodios} celda={this.episodio} estilo={{ position: "absolute", inset: 0 }} />
+          <VistaLista
+            lista={this.episodios}
+            celda={this.episodio}
+            estilo={{ position: "absolute", inset: 0 }}
+          />
         </div>
       </div>
     );

@@ -16,7 +16,9 @@ import { dialogos, Icono } from "../../ui/dialogos";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
-import { CajaAviso, EsquinaGiro, Giro, LineaLeyenda, menuAspecto, menuAudio, menuSubtitulos } from "./index";
+import { Giro } from "./giro";
+import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
+import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
 import { etiquetaVelocidad, menuVelocidad } from "./velocidad";
 
 /** The resume key of a title: "movie." + stream id, or "ep." + episode id. */
@@ -166,7 +168,8 @@ export class ReproductorVod extends Vista {
     if (this.dur === 0) return;
     const clave = claves.resume.de(this.obra.clave);
     if (this.pos > this.dur - FINAL_VISTO_MS) Almacen.del(clave);
-    else if (this.pos > MINIMO_GUARDAR_MS) Almacen.set(clave, { pos: this.pos, dur: this.dur, t: Date.now() });
+    else if (this.pos > MINIMO_GUARDAR_MS)
+      Almacen.set(clave, { pos: this.pos, dur: this.dur, t: Date.now() });
   }
 
   private termino(): void {
@@ -189,7 +192,9 @@ export class ReproductorVod extends Vista {
     this.cancelarSalto();
     this.destino = null;
     this.obra.alCambiar?.(otro);
-    dialogos.toast((id === "next" ? TEXTOS_VOD.siguiente : TEXTOS_VOD.anterior) + (otro.subtitulo || otro.nombre));
+    dialogos.toast(
+      (id === "next" ? TEXTOS_VOD.siguiente : TEXTOS_VOD.anterior) + (otro.subtitulo || otro.nombre),
+    );
     this.cargar(otro);
   }
 

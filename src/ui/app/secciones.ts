@@ -2,15 +2,17 @@
 // shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
+import { PantallaVod } from "../../pantallas/vod";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 
 export function crear(id: string): Vista {
   switch (id) {
-    case "search":
-    case "live":
     case "movies":
     case "series":
+      return new PantallaVod(id);
+    case "search":
+    case "live":
     case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
