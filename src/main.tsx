@@ -62,6 +62,7 @@ function instalarBanco(): void {
     App,
     Vista,
     dialogos,
+    Rep,
   };
 }
 

@@ -253,15 +253,17 @@ export class PantallaVod extends Vista {
     const ninos = Tema.ninos;
     const tinte = ninos ? TINTES_NINOS[i % TINTES_NINOS.length] : undefined;
     return (
-      <FilaDeco seleccionada={sel} enfocada={enfocado} color={tinte} margen="0 22px">
-        {e.id === "search" ? (
-          <div style={{ marginRight: 14, display: "flex" }}>
-            <Icono svg={iconoBuscar} tamano={34} />
-          </div>
-        ) : null}
-        {/* The row decides the text colour (highlighted, tinted). */}
-        {linea(e.name, { ...Tema.t(28, { w: ninos ? 700 : 500 }), color: "inherit" })}
-      </FilaDeco>
+      <div data-cat={e.id} data-sel={sel ? "si" : undefined} style={{ height: "100%" }}>
+        <FilaDeco seleccionada={sel} enfocada={enfocado} color={tinte} margen="0 22px">
+          {e.id === "search" ? (
+            <div style={{ marginRight: 14, display: "flex" }}>
+              <Icono svg={iconoBuscar} tamano={34} />
+            </div>
+          ) : null}
+          {/* The row decides the text colour (highlighted, tinted). */}
+          {linea(e.name, { ...Tema.t(28, { w: ninos ? 700 : 500 }), color: "inherit" })}
+        </FilaDeco>
+      </div>
     );
   };
 
