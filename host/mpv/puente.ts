@@ -10,7 +10,7 @@ import {
   type EventoMpvPuente,
   type RespuestaPuente,
 } from "../../src/plataforma/mensajes";
-import { alMensaje } from "../servidor";
+import type { ServidorPuente } from "../servidor";
 import { faltaLibmpv } from "./libmpv";
 import { MotorMpv } from "./motor";
 
@@ -82,7 +82,7 @@ function cabecerasAbrir(v: unknown): Record<string, string> {
   return cabeceras;
 }
 
-export function registrarMpv(registro: (linea: string) => void): () => void {
+export function registrarMpv(servidor: ServidorPuente, registro: (linea: string) => void): () => void {
   const falta = faltaLibmpv();
   if (falta) registro(`[mpv] libmpv no está disponible (${falta}): solo se usará el reproductor del sistema`);
   const sesiones = new Map<WebSocket, Sesion>();
@@ -173,7 +173,7 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
     }
   }
 
-  return alMensaje((mensaje, binario, _datos, ws) => {
+  return servidor.alMensaje((mensaje, binario, _datos, ws) => {
     if (binario || !esMapa(mensaje)) return false;
     if (mensaje.tipo === "mpv.visto") {
       const s = sesiones.get(ws);

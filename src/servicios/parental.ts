@@ -1,7 +1,5 @@
 // Viewer profiles, kids mode and the adult-content lock. Neither class keeps state of its own but the
 // current profile id: the codes, the lock and the profile list live in the store.
-import { dialogos } from "../ui/dialogos";
-import { App } from "../ui/app/app";
 import { util } from "../util";
 import { Almacen, claves } from "./almacen";
 import { Api } from "./api";
@@ -76,6 +74,44 @@ const TEXTOS = {
   crea: ["Crea tu código", "Con estos 4 dígitos se podrá ver el contenido adulto."],
   noCoinciden: "Los códigos no coinciden",
 } as const;
+
+/** An option of a choice dialog. */
+export interface OpcionParental<T> {
+  etiqueta: string;
+  valor: T;
+}
+
+/**
+ * What profiles and the lock ask of the interface: its dialogs, and a reload of the open section when
+ * the profile changes. The interface installs it as it mounts, so this service imports nothing above it.
+ */
+export interface InterfazParental {
+  elegir<T>(
+    titulo: string,
+    opciones: OpcionParental<T>[],
+    o?: { sel?: number },
+  ): Promise<OpcionParental<T> | null>;
+  pedirPin(titulo: string, texto: string): Promise<string | null>;
+  /** The account password, typed. */
+  pedirTexto(): Promise<string | null>;
+  toast(texto: string): void;
+  recargarSeccion(): void;
+}
+
+/** Before the interface is mounted nothing can be asked: every question reads as cancelled. */
+const SIN_INTERFAZ: InterfazParental = {
+  elegir: async () => null,
+  pedirPin: async () => null,
+  pedirTexto: async () => null,
+  toast: () => undefined,
+  recargarSeccion: () => undefined,
+};
+
+let interfaz: InterfazParental = SIN_INTERFAZ;
+
+export function instalarInterfazParental(i: InterfazParental): void {
+  interfaz = i;
+}
 
 /** A dialog or store failure must not escape: profile and lock changes answer false instead. */
 async function sinFallar(hacer: () => Promise<boolean>): Promise<boolean> {
@@ -159,7 +195,7 @@ export class Perfiles {
         0,
         lista.findIndex((p) => util.str(p.id) === Perfiles.idActual),
       );
-      const r = await dialogos.elegir(
+      const r = await interfaz.elegir(
         TEXTOS.quienVe,
         lista.map((p) => ({ etiqueta: Perfiles.etiqueta(p), valor: p })),
         { sel },
@@ -168,8 +204,8 @@ export class Perfiles {
       const id = util.str(r.valor.id);
       if (id === Perfiles.idActual) return false;
       Perfiles.usar(id);
-      dialogos.toast(TEXTOS.perfil + util.str(r.valor.name));
-      App.i.recargarSeccion();
+      interfaz.toast(TEXTOS.perfil + util.str(r.valor.name));
+      interfaz.recargarSeccion();
       return true;
     });
   }
@@ -215,19 +251,19 @@ export class Parental {
   static alternar(): Promise<boolean> {
     return sinFallar(async () => {
       if (Perfiles.ninos()) {
-        dialogos.toast(TEXTOS.siempreOculto);
+        interfaz.toast(TEXTOS.siempreOculto);
         return false;
       }
       if (!Parental.activo()) {
         Almacen.set(claves.parentalOn, true);
-        dialogos.toast(TEXTOS.oculto);
+        interfaz.toast(TEXTOS.oculto);
         return true;
       }
       if (Parental.tienePin()) {
-        const pin = await dialogos.pedirPin(...TEXTOS.adulto);
+        const pin = await interfaz.pedirPin(...TEXTOS.adulto);
         if (pin === null) return false;
         if (pin === util.str(Almacen.get(claves.parentalPin))) return Parental.mostrar();
-        dialogos.toast(TEXTOS.incorrecto);
+        interfaz.toast(TEXTOS.incorrecto);
         return false;
       }
       const nuevo = await Parental.nuevo();
@@ -239,29 +275,29 @@ export class Parental {
 
   private static mostrar(): boolean {
     Almacen.set(claves.parentalOn, false);
-    dialogos.toast(TEXTOS.visible);
+    interfaz.toast(TEXTOS.visible);
     return true;
   }
 
   private static async nuevo(): Promise<string | null> {
-    const a = await dialogos.pedirPin(...TEXTOS.crea);
+    const a = await interfaz.pedirPin(...TEXTOS.crea);
     if (a === null) return null;
-    const b = await dialogos.pedirPin(...TEXTOS.repite);
+    const b = await interfaz.pedirPin(...TEXTOS.repite);
     if (b === null) return null;
     if (a === b) return a;
-    dialogos.toast(TEXTOS.noCoinciden);
+    interfaz.toast(TEXTOS.noCoinciden);
     return null;
   }
 
   /** Asks for a new kids code twice; true when kids mode may start. */
   static entrarNinos(): Promise<boolean> {
     return sinFallar(async () => {
-      const a = await dialogos.pedirPin(...TEXTOS.codigoNinos);
+      const a = await interfaz.pedirPin(...TEXTOS.codigoNinos);
       if (a === null) return false;
-      const b = await dialogos.pedirPin(...TEXTOS.repite);
+      const b = await interfaz.pedirPin(...TEXTOS.repite);
       if (b === null) return false;
       if (a !== b) {
-        dialogos.toast(TEXTOS.noCoincidenNinos);
+        interfaz.toast(TEXTOS.noCoincidenNinos);
         return false;
       }
       Almacen.set(claves.ninosPin, a);
@@ -281,10 +317,10 @@ export class Parental {
   private static async salir(): Promise<boolean> {
     const pin = util.str(Almacen.get(claves.ninosPin));
     if (pin === "") return true;
-    const escrito = await dialogos.pedirPin(...TEXTOS.volver);
+    const escrito = await interfaz.pedirPin(...TEXTOS.volver);
     if (escrito === null) return false;
     if (escrito === pin) return true;
-    const r = await dialogos.elegir(TEXTOS.incorrecto, [
+    const r = await interfaz.elegir(TEXTOS.incorrecto, [
       { etiqueta: TEXTOS.reintentar, valor: "reintentar" },
       { etiqueta: TEXTOS.olvide, valor: "clave" },
       { etiqueta: TEXTOS.cancelar, valor: "cancelar" },
@@ -299,15 +335,15 @@ export class Parental {
     const cuenta = Api.guardada();
     const clave = cuenta ? util.str(cuenta.pass) : "";
     if (clave === "") {
-      dialogos.toast(TEXTOS.sinClave);
+      interfaz.toast(TEXTOS.sinClave);
       return false;
     }
-    const escrita = await dialogos.pedirTexto();
+    const escrita = await interfaz.pedirTexto();
     if (escrita === null) return false;
     // Typed on a TV keyboard that capitalises words: letter case and spacing do not count.
     const limpia = (t: string) => t.toLowerCase().replace(/\s+/g, "");
     if (limpia(escrita) === limpia(clave)) return true;
-    dialogos.toast(TEXTOS.claveNo);
+    interfaz.toast(TEXTOS.claveNo);
     return false;
   }
 

@@ -1,41 +1,35 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
-import { Parental, Perfiles } from "../../src/servicios/parental";
+import { instalarInterfazParental, Parental, Perfiles } from "../../src/servicios/parental";
 import { instalarPlataformaNode, type PlataformaPrueba } from "../apoyo/plataforma-node";
 
 // The dialogs answer from a script: a PIN or a typed text, the label of the option chosen, or null (BACK).
-const guion = vi.hoisted(() => ({
+const guion = {
   respuestas: [] as (string | null)[],
   dialogos: [] as string[],
   opciones: [] as { etiquetas: string[]; sel: number }[],
   toasts: [] as string[],
   recargas: 0,
-}));
+};
 
-vi.mock("../../src/ui/dialogos", () => {
-  const responder = (titulo: string) => {
-    guion.dialogos.push(titulo);
-    if (guion.respuestas.length === 0) throw new Error(`diálogo sin respuesta: ${titulo}`);
-    return guion.respuestas.shift() ?? null;
-  };
-  return {
-    dialogos: {
-      pedirPin: async (titulo: string) => responder(titulo),
-      pedirTexto: async () => responder("Contraseña de la cuenta"),
-      elegir: async (titulo: string, opciones: { etiqueta: string }[], o: { sel?: number } = {}) => {
-        guion.opciones.push({ etiquetas: opciones.map((x) => x.etiqueta), sel: o.sel ?? 0 });
-        const etiqueta = responder(titulo);
-        return opciones.find((x) => x.etiqueta === etiqueta) ?? null;
-      },
-      toast: (texto: string) => void guion.toasts.push(texto),
-    },
-  };
+const responderDialogo = (titulo: string) => {
+  guion.dialogos.push(titulo);
+  if (guion.respuestas.length === 0) throw new Error(`diálogo sin respuesta: ${titulo}`);
+  return guion.respuestas.shift() ?? null;
+};
+
+instalarInterfazParental({
+  pedirPin: async (titulo) => responderDialogo(titulo),
+  pedirTexto: async () => responderDialogo("Contraseña de la cuenta"),
+  elegir: async (titulo, opciones, o = {}) => {
+    guion.opciones.push({ etiquetas: opciones.map((x) => x.etiqueta), sel: o.sel ?? 0 });
+    const etiqueta = responderDialogo(titulo);
+    return opciones.find((x) => x.etiqueta === etiqueta) ?? null;
+  },
+  toast: (texto) => void guion.toasts.push(texto),
+  recargarSeccion: () => void guion.recargas++,
 });
-
-vi.mock("../../src/ui/app/app", () => ({
-  App: { i: { recargarSeccion: () => void guion.recargas++ } },
-}));
 
 let p: PlataformaPrueba;
 

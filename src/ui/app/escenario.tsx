@@ -16,6 +16,7 @@ import { Hueco } from "../video/hueco";
 import { VideoMpv } from "../video/video_mpv";
 import { App } from "./app";
 import { Disposicion } from "./menu";
+import { instalarPuertos } from "./puertos";
 import { DibujoSplash } from "./splash";
 import { VistaTarjeta } from "./tarjeta_vista";
 
@@ -238,5 +239,6 @@ export function ZircaVuRev() {
 
 /** Shows the program in `raiz` (start-up's last step). */
 export function montar(raiz: HTMLElement): void {
+  instalarPuertos();
   render(<ZircaVuRev />, raiz);
 }
