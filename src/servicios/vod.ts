@@ -120,7 +120,7 @@ export class Vod {
   private static favIds = new Map<TipoVod, Set<string>>();
   private static enganchado = false;
 
-  /** Tells the viewer that a favourite was added or removed; the screens point it at their toast. */
+  /** Tells the viewer that a favourite was added or removed; the interface's ports point it at the toast. */
   static avisar: (texto: string) => void = () => {};
 
   static favoritos(tipo: TipoVod): unknown[] {

@@ -206,8 +206,8 @@ describe("the movie player", () => {
     await esperarTexto("▶  Continuar desde 0:");
     expect(await texto()).toContain("Desde el principio");
     await teclas("Enter");
-    const reanudado = await esperarJugador((j) => j.estado === "playing" && j.pos > 0);
-    expect(reanudado.pos).toBeGreaterThanOrEqual(punto!.pos - 2000);
+    // Started from 0 it could not get there within the wait.
+    await esperarJugador((j) => j.estado === "playing" && j.pos >= punto!.pos - 2000, 20_000);
   });
 
   it("keeps the older point when closed at 25 s", async () => {

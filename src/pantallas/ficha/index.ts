@@ -1,17 +1,12 @@
 // The detail sheets of a movie and of a series, opened as overlays from the catalogue grids and from search.
 import type { Registro } from "../../servicios/api";
-import { Vod } from "../../servicios/vod";
 import { App } from "../../ui/app/app";
-import { dialogos } from "../../ui/dialogos";
 import { FichaPelicula } from "./pelicula";
 import { FichaSerie } from "./serie";
 
 export { FichaPelicula } from "./pelicula";
 export { FichaSerie } from "./serie";
 export { botonFav, meta, fondoDe, creditos } from "./base";
-
-// Favourites are toggled from the sheets: their toast is the sheets' toast.
-Vod.avisar = (texto) => dialogos.toast(texto);
 
 /** Opens the sheet of a movie record (a catalogue map with "stream_id"). */
 export function abrirPelicula(registro: Registro): void {

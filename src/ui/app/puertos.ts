@@ -1,6 +1,7 @@
 // The interface's side of the services' ports: what a service must show or reload goes through here, so
 // that services never import the interface.
 import { instalarInterfazParental } from "../../servicios/parental";
+import { Vod } from "../../servicios/vod";
 import { dialogos } from "../dialogos";
 import { App } from "./app";
 
@@ -12,4 +13,5 @@ export function instalarPuertos(): void {
     toast: (texto) => dialogos.toast(texto),
     recargarSeccion: () => App.i.recargarSeccion(),
   });
+  Vod.avisar = (texto) => dialogos.toast(texto);
 }
