@@ -78,10 +78,7 @@ function instalarBanco(): void {
     h,
     dialogos,
     Rep,
-<<<<<<< HEAD
-=======
     abrirVivo,
->>>>>>> main
   };
 }
 
