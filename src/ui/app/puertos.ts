@@ -1,5 +1,6 @@
 // The interface's side of the services' ports: what a service must show or reload goes through here, so
 // that services never import the interface.
+import { AjustesLinea } from "../../servicios/ajustes_linea";
 import { instalarInterfazParental } from "../../servicios/parental";
 import { Vod } from "../../servicios/vod";
 import { dialogos } from "../dialogos";
@@ -14,4 +15,8 @@ export function instalarPuertos(): void {
     recargarSeccion: () => App.i.recargarSeccion(),
   });
   Vod.avisar = (texto) => dialogos.toast(texto);
+  AjustesLinea.pantallas = {
+    recargarSeccion: () => App.i.recargarSeccion(),
+    cambiarModo: () => App.i.aplicarModo(),
+  };
 }
