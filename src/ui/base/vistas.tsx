@@ -468,7 +468,8 @@ export function Barra({ fraccion, alto }: { fraccion: number; alto: number }) {
         position: "relative",
         height: `${alto}px`,
         borderRadius: `${alto / 2}px`,
-        background: css(alfa(BLANCO, 0.14)),
+        // A light track vanishes on the light theme's white panels.
+        background: css(Tema.claro ? alfa(0xff000000, 0.12) : alfa(BLANCO, 0.14)),
         overflow: "hidden",
       }}
     >
