@@ -3,13 +3,14 @@
 // ids and numbers sometimes numbers and sometimes texts, members the program ignores, a few records without a
 // category, names with accents and emoji. Deterministic: the same seed gives the same catalogue on every run.
 //
-// Two sizes: "normal" (a few hundred records, for the TV and the tests) and "grande" (50 000 channels,
-// 100 000 movies, 20 000 series, for the benchmarks and stress runs; ZIRCA_DEMO_TAMANO=grande). Each list is
-// built on first request and serialised once per panel address.
+// Three sizes: "normal" (a few hundred records, for the TV and the tests), "grande" (50 000 channels,
+// 100 000 movies, 20 000 series, for the benchmarks and stress runs; ZIRCA_DEMO_TAMANO=grande) and "enorme"
+// (200 000 channels and few titles, for the live section's big-account bench). Each list is built on first
+// request and serialised once per panel address.
 import type http from "node:http";
 import { accionesIptv, json, rutasPanel, type Demo } from "./index";
 
-export type TamanoCatalogo = "normal" | "grande";
+export type TamanoCatalogo = "normal" | "grande" | "enorme";
 
 export interface Categoria {
   category_id: string;
@@ -82,10 +83,12 @@ export const PRIMER_ID = { canal: 1001, pelicula: 20001, serie: 5001, episodio: 
 const TAMANOS: Record<TamanoCatalogo, { canales: number; peliculas: number; series: number }> = {
   normal: { canales: 0, peliculas: 0, series: 0 }, // 0: as many as the lists below give
   grande: { canales: 50000, peliculas: 100000, series: 20000 },
+  enorme: { canales: 200000, peliculas: 2000, series: 500 },
 };
 
 export function tamanoPorEntorno(): TamanoCatalogo {
-  return process.env.ZIRCA_DEMO_TAMANO === "grande" ? "grande" : "normal";
+  const t = process.env.ZIRCA_DEMO_TAMANO;
+  return t === "grande" || t === "enorme" ? t : "normal";
 }
 
 // Small seeded generator (mulberry32): good enough spread, and the same sequence on every run.
@@ -798,9 +801,10 @@ function servirSvg(res: http.ServerResponse, svg: string): void {
 }
 
 function imagen(res: http.ServerResponse, url: URL): void {
-  const m = /^\/demo\/img\/(normal|grande)\/(logo|poster|fondo)\/(?:(pelicula|serie)\/)?(\d+)\.svg$/.exec(
-    url.pathname,
-  );
+  const m =
+    /^\/demo\/img\/(normal|grande|enorme)\/(logo|poster|fondo)\/(?:(pelicula|serie)\/)?(\d+)\.svg$/.exec(
+      url.pathname,
+    );
   if (!m) return json(res, { error: "no existe" }, 404);
   const c = catalogo(m[1] as TamanoCatalogo);
   const id = Number(m[4]);
