@@ -11,6 +11,7 @@
 // The browser is not handed the token: its command line, which every local user can read, carries a
 // one-time code (`entradaUnica`) that the first load exchanges for the HttpOnly cookie.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -20,12 +21,18 @@ import {
   CABECERA_ESTADO,
   CABECERA_FALLO,
   CABECERA_TIPO,
+  CABECERA_TOKEN,
+  MAX_MENSAJE_PUENTE,
+  PREFIJO_PUENTE,
   RUTA_CONFIG,
+  RUTA_HTTP,
+  RUTA_WS,
   type AvisoPuente,
+  type FalloHttp,
   type PeticionHttp,
   type RespuestaPuente,
 } from "../src/plataforma/mensajes";
-import { FalloPedido, pedirCompleto } from "./http";
+import { abrirPedido, FalloPedido, limiteBytes, type Abierta } from "./http";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -45,11 +52,8 @@ export type OyenteMensaje = (
   ws: WebSocket,
 ) => boolean | void;
 
-const RUTA_HTTP = "/puente/http";
-const RUTA_WS = "/puente/ws";
 const COOKIE = "zirca";
-export const CABECERA_TOKEN = "x-zirca-token";
-const MAX_MENSAJE = 8 * 1024 * 1024;
+export { CABECERA_TOKEN };
 /** Form fields of one request (diagnostic reports are the largest). */
 const MAX_PETICION = 8 * 1024 * 1024;
 
@@ -189,6 +193,10 @@ function leerPeticion(valor: unknown): PeticionHttp | null {
   const v = valor as Record<string, unknown>;
   if (typeof v.url !== "string" || typeof v.limiteMs !== "number") return null;
   const p: PeticionHttp = { url: v.url, limiteMs: v.limiteMs };
+  if (v.limiteBytes !== undefined) {
+    if (typeof v.limiteBytes !== "number") return null;
+    p.limiteBytes = v.limiteBytes;
+  }
   if (v.post !== undefined && v.post !== null) {
     if (typeof v.post !== "object" || Array.isArray(v.post)) return null;
     const post: Record<string, string> = {};
@@ -208,6 +216,16 @@ function leerPeticion(valor: unknown): PeticionHttp | null {
   return p;
 }
 
+function falloHttp(res: http.ServerResponse, tipo: FalloHttp): void {
+  res.writeHead(200, { "content-length": 0, "cache-control": "no-store", [CABECERA_FALLO]: tipo });
+  res.end();
+}
+
+/**
+ * The upstream body streams through as it arrives, never held whole: the host's memory is what is in
+ * flight on the two sockets, whatever the answer's size. Past the page's limit the answer is cut after
+ * exactly that many bytes, which the page reads as "grande".
+ */
 async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (req.method !== "POST") return texto(res, 405, "Use POST");
   let p: PeticionHttp | null;
@@ -222,21 +240,42 @@ async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): 
   res.on("close", () => {
     if (!res.writableFinished) corte.abort();
   });
+  const maximo = limiteBytes(p.limiteBytes);
+  let r: Abierta;
   try {
-    const r = await pedirCompleto(p, corte.signal);
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "content-length": r.cuerpo.length,
-      "cache-control": "no-store",
-      [CABECERA_ESTADO]: String(r.estado),
-      ...(r.tipoContenido ? { [CABECERA_TIPO]: r.tipoContenido } : {}),
-    });
-    res.end(r.cuerpo);
+    r = await abrirPedido(p, corte.signal);
   } catch (e) {
-    if (corte.signal.aborted) return;
-    const tipo = e instanceof FalloPedido ? e.tipo : "conexion";
-    res.writeHead(200, { "content-length": 0, "cache-control": "no-store", [CABECERA_FALLO]: tipo });
+    if (!corte.signal.aborted) falloHttp(res, e instanceof FalloPedido ? e.tipo : "conexion");
+    return;
+  }
+  if (r.longitud !== null && r.longitud > maximo) {
+    r.cuerpo.destroy();
+    return falloHttp(res, "grande");
+  }
+  res.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "cache-control": "no-store",
+    ...(r.longitud !== null ? { "content-length": r.longitud } : {}),
+    [CABECERA_ESTADO]: String(r.estado),
+    ...(r.tipoContenido ? { [CABECERA_TIPO]: r.tipoContenido } : {}),
+  });
+  let total = 0;
+  try {
+    for await (const t of r.cuerpo) {
+      const trozo = t as Buffer;
+      total += trozo.length;
+      if (total > maximo) {
+        r.cuerpo.destroy();
+        // The last bytes up to the limit must reach the page before the cut, or it could not tell.
+        return void res.write(trozo.subarray(0, trozo.length - (total - maximo)), () => res.destroy());
+      }
+      if (!res.write(trozo)) await once(res, "drain", { signal: corte.signal });
+    }
     res.end();
+  } catch {
+    // Cut off (too large, too slow, upstream or page gone): the page sees the body fail.
+    r.cuerpo.destroy();
+    res.destroy();
   }
 }
 
@@ -340,7 +379,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
       res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
       return void res.end(JSON.stringify(op.config));
     }
-    if (ruta.startsWith("/puente/")) {
+    if (ruta.startsWith(PREFIJO_PUENTE)) {
       for (const [prefijo, m] of rutas) {
         if (prefijo.endsWith("/") ? ruta.startsWith(prefijo) : ruta === prefijo) return m(req, res, url);
       }
@@ -372,7 +411,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE_PUENTE });
   servidor.on("upgrade", (req, socket, cabeza) => {
     const url = unSoloHost(req) ? direccion(req) : null;
     if (!url) {
@@ -443,7 +482,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     },
     token,
     registrarRuta(prefijo, manejador) {
-      if (!prefijo.startsWith("/puente/")) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
+      if (!prefijo.startsWith(PREFIJO_PUENTE)) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
       rutas.set(prefijo, manejador);
     },
     registrarRutaAbierta(prefijo, manejador) {

@@ -1,9 +1,11 @@
 // The single playback service: one stream at a time, in the system player ("exo", driven over the page
 // channel "zirca/rep") or in libmpv ("mpv", drawn by the program), with the fallback between them, the
 // one move to another server, the live watchdog and the memory of streams that needed libmpv.
-import { plataforma, type Canal } from "../../plataforma";
+import { plataforma, type ArgumentosDe, type Canal } from "../../plataforma";
+import { AGENTE_IPTV, CANAL_REP, claseFallo, nombrePista, type MetodosRep } from "../../plataforma/mensajes";
 import { claves, type Clave } from "../almacen/claves";
-import { Observable } from "./observable";
+import { Valor } from "../../util/escuchable";
+import { entero, esMapa, str as texto } from "../../util";
 import {
   PANTALLA_ENTERA,
   type ControladorMpv,
@@ -17,7 +19,6 @@ import {
 } from "./tipos";
 
 export * from "./tipos";
-export { Observable } from "./observable";
 
 /** What the service needs of the API client (the `Api` class fits as is). */
 export interface ApiRep {
@@ -56,14 +57,14 @@ export interface DependenciasRep {
   api: ApiRep;
   almacen: AlmacenRep;
   /** The system player's method channel; its `escuchar` delivers "zirca/eventos". */
-  canal: () => Canal;
+  canal: () => Canal<MetodosRep>;
   mpv: FabricaMpv | null;
   reloj: Reloj;
   log: (linea: string) => void;
 }
 
 /** The user agent the IPTV servers expect (they often refuse browsers). */
-export const AGENTE = "VLC/3.0.20 LibVLC/3.0.20";
+export const AGENTE = AGENTE_IPTV;
 
 const ARRANQUE_MS = 15_000;
 const VIGIA_MS = 5_000;
@@ -74,14 +75,6 @@ const MAX_ATASCOS = 3;
 const RECUPERADO_MS = 60_000;
 const MAX_CLAVES_MPV = 300;
 const MPV_TIEMPO_MS = 500;
-
-const PREFIJOS_RED = [
-  "El servidor respondió HTTP",
-  "Sin conexión",
-  "El canal tardó",
-  "El servidor rechazó",
-  "No existe en el servidor",
-];
 
 const AJUSTES_MPV: [string, string][] = [
   ["user-agent", AGENTE],
@@ -109,15 +102,6 @@ interface Actual {
   reabierto: number;
 }
 
-const entero = (v: unknown): number => {
-  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Math.trunc(Number(v));
-  return 0;
-};
-const texto = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** A track list sent as JSON text: anything but an array of maps reads as empty / is skipped. */
 export function leerPistas(json: unknown): Pista[] {
   let valor: unknown;
@@ -132,12 +116,7 @@ export function leerPistas(json: unknown): Pista[] {
     .map((p) => ({ index: entero(p.index), label: texto(p.label), on: p.on === true }));
 }
 
-export function nombrePista(titulo: string, idioma: string, porDefecto: string): string {
-  const partes: string[] = [];
-  if (idioma && idioma !== "und") partes.push(idioma);
-  if (titulo) partes.push(titulo);
-  return partes.length ? partes.join(" · ") : porDefecto;
-}
+export { nombrePista };
 
 export class Rep {
   static actual: Actual | null = null;
@@ -153,9 +132,9 @@ export class Rep {
   static controlador: ControladorMpv | null = null;
   static mpvSesion = -1;
   static mpvTiempo = 0;
-  static readonly mpvEnUso = new Observable(false);
-  static readonly rect = new Observable<Rect>(PANTALLA_ENTERA);
-  static readonly aspecto = new Observable(0);
+  static readonly mpvEnUso = new Valor(false);
+  static readonly rect = new Valor<Rect>(PANTALLA_ENTERA);
+  static readonly aspecto = new Valor(0);
 
   private static arranque: (() => void) | null = null;
   private static vigia: (() => void) | null = null;
@@ -166,7 +145,7 @@ export class Rep {
   /** Hands the service its collaborators; the program does it once before `iniciar`, tests for each case. */
   static instalar(d: Partial<DependenciasRep> & Pick<DependenciasRep, "api" | "almacen">): void {
     Rep.d = {
-      canal: () => plataforma().canal("zirca/rep"),
+      canal: () => plataforma().canal(CANAL_REP),
       mpv: null,
       reloj: relojReal,
       log: (l) => plataforma().log(l),
@@ -343,7 +322,7 @@ export class Rep {
   }
 
   static esRed(mensaje: string): boolean {
-    return PREFIJOS_RED.some((p) => mensaje.startsWith(p));
+    return claseFallo(mensaje) !== "stream";
   }
 
   // ---- starting and reports ----------------------------------------------------------------------
@@ -674,11 +653,14 @@ export class Rep {
   }
 
   /** Channel calls are never awaited; a host that does not answer just means no playback. */
-  private static llamar(metodo: string, args: Record<string, unknown> = {}): void {
+  private static llamar<K extends keyof MetodosRep & string>(
+    metodo: K,
+    ...args: ArgumentosDe<MetodosRep[K]>
+  ): void {
     try {
       Rep.dep
         .canal()
-        .invocar(metodo, args)
+        .invocar(metodo, ...args)
         .catch(() => {});
     } catch {
       // Same as above: no channel, no playback, the timeouts apply.
