@@ -173,7 +173,10 @@ async function teclasYCategorias(carpetas: string[]): Promise<Record<string, num
 
 async function tareaLarga200k(carpetas: string[]): Promise<Record<string, number>> {
   const datos = await datosConCuenta(carpetas);
-  const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_CANALES: "200000", ZIRCA_DEMO_PELICULAS: "2000", ZIRCA_DEMO_SERIES: "500" } });
+  const tv = await arrancarTv({
+    datos,
+    env: { ZIRCA_DEMO_CANALES: "200000", ZIRCA_DEMO_PELICULAS: "2000", ZIRCA_DEMO_SERIES: "500" },
+  });
   const nav = await abrirNavegador();
   try {
     const p = await paginaPrincipal(nav, tv);
