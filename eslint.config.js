@@ -32,8 +32,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$)",
-              message: "host/ solo importa de src/ los tipos del puente (src/plataforma/mensajes)",
+              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|compilacion$)",
+              message:
+                "host/ solo importa de src/ los tipos del puente (src/plataforma/mensajes) y los ajustes de compilación",
             },
           ],
         },

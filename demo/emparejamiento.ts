@@ -102,13 +102,16 @@ export function escaparHtml(texto: string): string {
 const LIMITE_FORMULARIO = 8 * 1024;
 
 /** Reads a small form body; rejects anything larger than a pairing form could be. */
-export function leerFormulario(req: http.IncomingMessage): Promise<URLSearchParams> {
+export function leerFormulario(
+  req: http.IncomingMessage,
+  limite = LIMITE_FORMULARIO,
+): Promise<URLSearchParams> {
   return new Promise((resolve, reject) => {
     const partes: Buffer[] = [];
     let largo = 0;
     req.on("data", (d: Buffer) => {
       largo += d.length;
-      if (largo > LIMITE_FORMULARIO) {
+      if (largo > limite) {
         reject(new Error("formulario demasiado grande"));
         req.destroy();
         return;

@@ -7,6 +7,14 @@ import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento"
 import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { registrarStreams } from "./streams";
+import {
+  ActualizacionesDemo,
+  leerModo,
+  modoDelEntorno,
+  RUTA_CONTROL_ACTUALIZACION,
+  type ModoActualizacion,
+} from "./actualizacion";
+import { SoporteDemo } from "./soporte";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -40,6 +48,8 @@ export interface OpcionesDemo {
   aviso?: Record<string, unknown> | null;
   /** Catalogue size: "grande" has 50 000 channels, 100 000 movies, 20 000 series (default: ZIRCA_DEMO_TAMANO). */
   tamano?: TamanoCatalogo;
+  /** What the panel offers as an update (default: ZIRCA_DEMO_ACTUALIZACION, else nothing newer). */
+  actualizacion?: ModoActualizacion;
 }
 
 /** One heartbeat as the panel received it: the form fields in their order. */
@@ -58,6 +68,11 @@ export interface Demo {
   consultasDoh: string[];
   emparejamiento: Emparejamiento;
   tamano: TamanoCatalogo;
+  /** Versions and signed packages (its throwaway key's public half is `clavePublica`). */
+  actualizaciones: ActualizacionesDemo;
+  clavePublica: string;
+  /** The clock and the diagnostic reports. */
+  soporte: SoporteDemo;
   /** Makes server i (0-based) answer 503 to everything, or heal again. */
   fallar(i: number, falla: boolean): void;
   cerrar(): Promise<void>;
@@ -122,6 +137,8 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarCatalogo();
   registrarStreams();
   const caidos = new Set<number>(opciones.caidos ?? []);
+  const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());
+  const soporte = new SoporteDemo();
   const servidoresHttp: http.Server[] = [];
 
   for (let i = 0; i < n; i++) {
@@ -164,6 +181,13 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
       return json(res, { ok: true, caidos: [...caidos] });
     }
     if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
+    if (r === RUTA_CONTROL_ACTUALIZACION && req.method === "POST") {
+      const modo = leerModo((await leerFormulario(req)).get("modo"));
+      if (!modo) return json(res, { error: "modo desconocido" }, 400);
+      actualizaciones.modo = modo;
+      return json(res, { ok: true, modo });
+    }
+    if ((await actualizaciones.atender(req, res, url)) || (await soporte.atender(req, res, url))) return;
     const m = buscarRuta(rutasPanel, url.pathname);
     if (m) return m(req, res, url);
     json(res, { error: "no existe" }, 404);
@@ -180,6 +204,9 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     consultasDoh: [],
     emparejamiento: new Emparejamiento(() => demo.servidores[0] ?? ""),
     tamano: opciones.tamano ?? tamanoPorEntorno(),
+    actualizaciones,
+    clavePublica: actualizaciones.clavePublica,
+    soporte,
     fallar(i, falla) {
       if (falla) caidos.add(i);
       else caidos.delete(i);

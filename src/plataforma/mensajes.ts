@@ -50,7 +50,61 @@ export type PedidoPuente =
   /** A method call on a host channel ("zirca/sistema"); answers the method's result. */
   | { id: number; tipo: "canal"; canal: string; metodo: string; args: Record<string, unknown> }
   /** A debug-log line, written by the host to its standard error. */
-  | { id: number; tipo: "log"; linea: string };
+  | { id: number; tipo: "log"; linea: string }
+  /** Empties (or makes) a folder inside the host's update folder ("cacheApk"); answers true. */
+  | { id: number; tipo: "archivo.vaciar"; ruta: string }
+  /** True when the path, inside the update folder, is a regular file. */
+  | { id: number; tipo: "archivo.existe"; ruta: string }
+  /**
+   * Streams an address into a file of the update folder; answers FinDescarga, with progress notices on
+   * CANAL_DESCARGA meanwhile. A status other than 200 answers at once and writes nothing.
+   */
+  | ({ id: number; tipo: "descarga" } & PedidoDescargaPuente);
+
+/** What the page asks to download (the number `n` tells its progress notices apart). */
+export interface PedidoDescargaPuente {
+  n: number;
+  url: string;
+  ruta: string;
+  /** Connection time limit. */
+  conexionMs: number;
+  /** Longest wait between two pieces of the body. */
+  pausaMs: number;
+}
+
+export interface FinDescarga {
+  estado: number;
+  recibidos: number;
+  /** The announced length; 0 when none was announced. */
+  total: number;
+}
+
+/** Progress notices of a download: AvisoPuente on this channel with an EventoDescarga. */
+export const CANAL_DESCARGA = "zirca/descarga";
+export interface EventoDescarga {
+  n: number;
+  recibidos: number;
+  total: number;
+}
+
+/**
+ * The methods of "zirca/sistema" (docs/puente.md) with their arguments. The package methods take a path
+ * that must lie inside the host's update folder ("cacheApk"); the host refuses any other.
+ */
+export interface MetodosSistema {
+  info: Record<string, never>;
+  /** Checks, unpacks and switches to the package; true when the program will restart on it. */
+  instalar: { path: string };
+  /** True when this host can install updates now. */
+  puedeInstalar: Record<string, never>;
+  /** True when a screen to allow installs was shown (never on the desktop). */
+  pedirPermiso: Record<string, never>;
+  /** The version code of a signed package of this program; 0 when the file is none; refusals throw. */
+  apkBuild: { path: string };
+  voz: Record<string, never>;
+  salir: Record<string, never>;
+}
+export type MetodoSistema = keyof MetodosSistema;
 
 export type RespuestaPuente =
   { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
