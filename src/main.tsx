@@ -12,6 +12,7 @@ import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
+import { conectarActualizador } from "./ui/app/actualizador";
 import { Vista } from "./ui/base";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
@@ -44,7 +45,8 @@ export async function main(): Promise<void> {
   // 10. libmpv runs in the host; Rep makes its player on first use.
   Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
-  // 11.
+  // 11. The updater opens its dialogs and toasts through the screens.
+  conectarActualizador();
   montar(document.getElementById("raiz")!);
   instalarBanco();
 }
