@@ -6,18 +6,11 @@ import path from "node:path";
 import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
 import { agregarRaiz, clienteSinRedirecciones } from "./http";
-import { crearRelay, PREFIJO_RELAY } from "./relay";
+import { crearRelay, PREFIJO_PRESTADO, PREFIJO_RELAY } from "./relay";
 import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
-import {
-  enviarAviso,
-  registrarPedido,
-  registrarRuta,
-  iniciarServidor,
-  type Pedido,
-  type ServidorPuente,
-} from "./servidor";
+import { crearServidor, type Pedido, type ServidorPuente } from "./servidor";
 import { carpetaCacheApk, CANAL_SISTEMA, crearSistema } from "./sistema";
 import { crearActualizacion, versionDe } from "./actualizacion";
 import { compilacion } from "../src/compilacion";
@@ -51,14 +44,8 @@ export interface Host {
   detener(): Promise<void>;
 }
 
-/** Channels served by the host process, by name. */
+/** A channel served by the host process. */
 export type AtenderCanal = (metodo: string, args: Record<string, unknown>) => Promise<unknown>;
-const canales = new Map<string, AtenderCanal>();
-
-/** For other host modules that serve a channel of their own. */
-export function registrarCanal(nombre: string, fn: AtenderCanal): void {
-  canales.set(nombre, fn);
-}
 
 export class FaltaPagina extends Error {}
 
@@ -103,7 +90,13 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
 
   let navegador: ChildProcess | null = null;
   let detenido: Promise<void> | null = null;
-  let servidor: ServidorPuente | null = null;
+  const servidor = crearServidor({
+    puerto: op.puerto,
+    web,
+    activos: path.join(RAIZ, "assets"),
+    config: op.config,
+    registro,
+  });
   const detener = () =>
     (detenido ??= (async () => {
       await almacenes.vaciar();
@@ -116,7 +109,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
         await fin;
         clearTimeout(plazo);
       }
-      await servidor?.cerrar();
+      await servidor.cerrar();
     })());
   const terminar = () => {
     // The browser closing because the host is stopping (a restart) is no reason to stop anything more.
@@ -136,13 +129,17 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     version,
     clave,
     ...(op.reiniciar ? { reiniciar: op.reiniciar } : {}),
-    avisar: (canal, evento) => enviarAviso({ aviso: "canal", canal, evento: { ...evento } }),
+    avisar: (canal, evento) => servidor.enviarAviso({ aviso: "canal", canal, evento: { ...evento } }),
     registro,
   });
-  registrarCanal(
-    CANAL_SISTEMA,
-    crearSistema({ version, datos: op.datos, salir: terminar, paquetes: actualizacion.metodos }),
-  );
+  /** Channels served by the host process, by name. */
+  const canales = new Map<string, AtenderCanal>([
+    [
+      CANAL_SISTEMA,
+      crearSistema({ version, datos: op.datos, salir: terminar, paquetes: actualizacion.metodos }),
+    ],
+  ]);
+  const { registrarPedido, registrarRuta } = servidor;
   for (const [tipo, fn] of Object.entries(actualizacion.pedidos)) registrarPedido(tipo, fn);
 
   registrarPedido("almacen.abrir", (p: Pedido) => almacen(p.nombre).todo());
@@ -167,18 +164,21 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
 
   registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
-  registrarRuta(PREFIJO_RELAY, crearRelay({ cliente: clienteSinRedirecciones, registro }));
-  registrarMpv(registro);
+  const relay = crearRelay({ cliente: clienteSinRedirecciones, registro });
+  registrarRuta(PREFIJO_RELAY, relay);
+  // ffprobe/ffmpeg read streams through addresses lent for one run; the code in the path is their key.
+  servidor.registrarRutaAbierta(PREFIJO_PRESTADO, relay);
+  registrarMpv(servidor, registro);
 
-  servidor = await iniciarServidor({
-    puerto: op.puerto,
-    web,
-    activos: path.join(RAIZ, "assets"),
-    config: op.config,
-    registro,
-  });
+  try {
+    await servidor.escuchar();
+  } catch (e) {
+    await almacenes.vaciar();
+    throw e;
+  }
 
-  if (op.navegador) navegador = lanzarNavegador(servidor.url, op.datos, terminar, registro);
+  // The browser's command line is readable by every local user: it gets a code that works only once.
+  if (op.navegador) navegador = lanzarNavegador(servidor.entradaUnica(), op.datos, terminar, registro);
 
   return { url: servidor.url, servidor, almacenes, detener };
 }
