@@ -6,7 +6,7 @@
 import { compilacion } from "../compilacion";
 import { plataforma } from "../plataforma";
 import { entero, str } from "../util";
-import { Almacen } from "./almacen";
+import { Almacen, claves } from "./almacen";
 import { ErrorApi, pedirJson } from "./api";
 import { Rep } from "./reproductor";
 import { Sistema } from "./sistema";
@@ -187,7 +187,7 @@ export class Actualizador {
       const codigo = await Sistema.apkBuild(archivo);
       if (codigo === 0) throw new Error(TEXTOS_ACTUALIZADOR.noEsApk);
       if (codigo < n.build) throw new Error(`el APK bajado es una versión vieja (${codigo})`);
-      Almacen.setTv("apk.notas", { version: n.version, notas: n.notas });
+      Almacen.setTv(claves.apkNotas, { version: n.version, notas: n.notas });
       await Actualizador.abrirInstalador(archivo);
     } catch (e) {
       ui.toast(TEXTOS_ACTUALIZADOR.fallo + textoDe(e), TOAST_FALLO_MS);
@@ -233,9 +233,9 @@ export class Actualizador {
   /** Once per installed version: the release notes, when this updater installed it. */
   static async novedades(): Promise<void> {
     const v = Sistema.version;
-    if (Almacen.getTv("version.vista") === v) return;
-    Almacen.setTv("version.vista", v);
-    const notas = Almacen.getTv("apk.notas");
+    if (Almacen.getTv(claves.versionVista) === v) return;
+    Almacen.setTv(claves.versionVista, v);
+    const notas = Almacen.getTv(claves.apkNotas);
     if (!esMapa(notas) || notas["version"] !== v || str(notas["notas"]) === "") return;
     await Actualizador.ui.elegir(`ZIRCA TV Pro se actualizó a la versión ${v}. ${str(notas["notas"])}`, [
       "Aceptar",

@@ -29,7 +29,7 @@ interface Escena {
 async function preparar(e: Escena = {}) {
   vi.resetModules();
   const { Actualizador } = await import("../../src/servicios/actualizador");
-  const { Almacen } = await import("../../src/servicios/almacen");
+  const { Almacen, claves } = await import("../../src/servicios/almacen");
   const { Sistema } = await import("../../src/servicios/sistema");
   const { compilacion } = await import("../../src/compilacion");
   const { instalarPlataformaNode } = await import("../apoyo/plataforma-node");
@@ -76,7 +76,7 @@ async function preparar(e: Escena = {}) {
     },
     toast: (t) => void toasts.push(t),
   });
-  return { Actualizador, Almacen, llamadas, descargas, toasts, dialogos };
+  return { Actualizador, Almacen, claves, llamadas, descargas, toasts, dialogos };
 }
 
 describe("version check", () => {
@@ -148,7 +148,7 @@ describe("download and install", () => {
       "puedeInstalar",
       "instalar /datos/cache/apk/actualizacion/zirca-tv-pro-200.apk",
     ]);
-    expect(a.Almacen.getTv("apk.notas")).toEqual({ version: "0.2.0", notas: "Novedades" });
+    expect(a.Almacen.getTv(a.claves.apkNotas)).toEqual({ version: "0.2.0", notas: "Novedades" });
     expect(a.Actualizador.instalando).toBe(false);
   });
 
@@ -229,7 +229,7 @@ describe("what's new", () => {
     await a.Actualizador.novedades();
     await a.Actualizador.novedades();
     expect(a.dialogos).toEqual(["ZIRCA TV Pro se actualizó a la versión 0.1.0. Guía nueva"]);
-    expect(a.Almacen.getTv("version.vista")).toBe("0.1.0");
+    expect(a.Almacen.getTv(a.claves.versionVista)).toBe("0.1.0");
   });
 
   it("is not shown for a version installed by other means", async () => {
