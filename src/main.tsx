@@ -13,7 +13,9 @@ import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
 import { conectarActualizador } from "./ui/app/actualizador";
-import { Vista } from "./ui/base";
+import { Fila, Vista, VistaFila } from "./ui/base";
+import { h } from "preact";
+import { abrirVivo } from "./pantallas/reproduccion";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
 
@@ -63,7 +65,12 @@ function instalarBanco(): void {
     Perfiles,
     App,
     Vista,
+    Fila,
+    VistaFila,
+    h,
     dialogos,
+    Rep,
+    abrirVivo,
   };
 }
 

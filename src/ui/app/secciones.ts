@@ -4,11 +4,13 @@
 import type { Vista } from "../base";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
+import { PantallaVivo } from "../../pantallas/vivo";
 
 export function crear(id: string): Vista {
   switch (id) {
-    case "search":
     case "live":
+      return new PantallaVivo();
+    case "search":
     case "movies":
     case "series":
     case "matches":
