@@ -14,12 +14,15 @@ import {
   volverAtras,
   type VersionInstalada,
 } from "./actualizacion";
+import { agregarRaiz } from "./http";
 import { ErrorOpciones, leerOpciones, USO, type Opciones } from "./opciones";
 
 /** Exit code of a supervised host that installed an update and must be started again. */
 export const REINICIAR = 75;
 /** Set for a host run by a supervisor: it exits with REINICIAR instead of restarting by itself. */
 const SUPERVISADO = "ZIRCA_SUPERVISADO";
+/** The demo's own authority (PEM blocks), handed by the supervisor to the versions it runs. */
+const RAICES = "ZIRCA_RAICES_DEMO";
 
 const registro = (l: string) => process.stderr.write(l + "\n");
 
@@ -46,6 +49,10 @@ async function principal(): Promise<void> {
     process.exit(2);
   }
   const supervisado = process.env[SUPERVISADO] === "1";
+  const raicesDemo: string[] = [];
+  if (supervisado)
+    for (const pem of (process.env[RAICES] ?? "").split(/(?<=-----END CERTIFICATE-----)\s*/))
+      if (pem.trim()) agregarRaiz(pem);
 
   const config: Record<string, unknown> = {};
   let cerrarDemo: (() => Promise<void>) | null = null;
@@ -75,6 +82,9 @@ async function principal(): Promise<void> {
       config.servidores = demo.servidores;
       config.doh = demo.doh;
       config.clavePublicaActualizacion = demo.clavePublica;
+      // The demo's HTTPS server chains to its own authority, which only the host is told to trust.
+      for (const raiz of demo.raices) agregarRaiz(raiz);
+      raicesDemo.push(...demo.raices);
     }
     if (opciones.panel) config.panel = opciones.panel;
     if (opciones.servidores) config.servidores = opciones.servidores;
@@ -91,6 +101,7 @@ async function principal(): Promise<void> {
     new Promise<{ codigo: number; arranco: boolean }>((resolve) => {
       const env: NodeJS.ProcessEnv = { ...process.env, [SUPERVISADO]: "1" };
       delete env.ZIRCA_WEB;
+      if (raicesDemo.length) env[RAICES] = raicesDemo.join("\n");
       const h = spawn(
         process.execPath,
         [path.join(v.raiz, "dist", "host.mjs"), ...argumentosHijo(opciones, config)],
