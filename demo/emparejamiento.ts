@@ -101,7 +101,7 @@ export function escaparHtml(texto: string): string {
 
 const LIMITE_FORMULARIO = 8 * 1024;
 
-/** Reads a small form body; rejects anything larger than a pairing form could be. */
+/** Reads a form body; rejects anything larger than `limite` (by default, what a pairing form could be). */
 export function leerFormulario(
   req: http.IncomingMessage,
   limite = LIMITE_FORMULARIO,

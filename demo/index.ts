@@ -17,6 +17,7 @@ import {
   type ModoActualizacion,
 } from "./actualizacion";
 import { SoporteDemo } from "./soporte";
+import { registrarAjustesLinea } from "./ajustes_linea";
 import { certificadosDemo } from "./tls";
 
 export type Manejador = (
@@ -202,6 +203,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
+  registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());
   const soporte = new SoporteDemo();

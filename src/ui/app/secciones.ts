@@ -2,6 +2,7 @@
 // shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
+import { PantallaAjustes } from "../../pantallas/ajustes";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 import { PantallaVivo } from "../../pantallas/vivo";
@@ -16,6 +17,6 @@ export function crear(id: string): Vista {
     case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
-      return new SeccionVacia(etiquetaSeccion("settings"));
+      return new PantallaAjustes();
   }
 }
