@@ -10,6 +10,7 @@ import { crearRelay, PREFIJO_PRESTADO, PREFIJO_RELAY } from "./relay";
 import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
+import { crearRegistro } from "./registro";
 import { crearServidor, type Pedido, type ServidorPuente } from "./servidor";
 import { carpetaCacheApk, CANAL_SISTEMA, crearSistema } from "./sistema";
 import { crearActualizacion, versionDe } from "./actualizacion";
@@ -68,7 +69,7 @@ function cambiosValidos(x: unknown): Record<string, string | null> {
 }
 
 export async function arrancarHost(op: OpcionesHost): Promise<Host> {
-  const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
+  const registro = crearRegistro(op.registro ?? ((l: string) => process.stderr.write(l + "\n")));
   // ZIRCA_WEB points at another build of the page (tests, packaging).
   const web = op.web ?? (process.env.ZIRCA_WEB || path.join(RAIZ, "dist", "web"));
   if (!existsSync(path.join(web, "index.html"))) {
@@ -99,7 +100,8 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
   const detener = () =>
     (detenido ??= (async () => {
-      await almacenes.vaciar();
+      // A store that cannot be written has said so in the log; the rest still stops.
+      await almacenes.vaciar().catch(() => undefined);
       // Waited for: a restart opens the next browser on the same profile, which must be free by then.
       const nav = navegador;
       if (nav && nav.exitCode === null && nav.signalCode === null) {
@@ -110,6 +112,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
         clearTimeout(plazo);
       }
       await servidor.cerrar();
+      registro.vaciar();
     })());
   const terminar = () => {
     // The browser closing because the host is stopping (a restart) is no reason to stop anything more.
@@ -159,7 +162,12 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     return fn(typeof p.metodo === "string" ? p.metodo : "", args);
   });
   registrarPedido("log", (p: Pedido) => {
-    registro(String(p.linea).replace(/[\r\n]+/g, " "));
+    // One line, its control characters escaped by the log itself; an endless line is cut.
+    registro(
+      String(p.linea)
+        .replace(/[\r\n]+/g, " ")
+        .slice(0, 2000),
+    );
     return true;
   });
 
@@ -173,7 +181,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   try {
     await servidor.escuchar();
   } catch (e) {
-    await almacenes.vaciar();
+    await almacenes.vaciar().catch(() => undefined);
     throw e;
   }
 

@@ -85,9 +85,15 @@ export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promi
   return busqueda;
 }
 
+/**
+ * The whole-catalogue lists run to tens of megabytes (100 000 titles are about 60 MB); every other answer
+ * keeps the bridge's default limit of a few MiB.
+ */
+export const LIMITE_BYTES_LISTAS = 512 * 1024 * 1024;
+
 function listaDe(codigo: string, accion: string, limiteMs: number, categoria = ""): Promise<Lista> {
   const extra = categoria ? { category_id: categoria } : undefined;
-  return guardado(codigo + categoria, () => Api.llamar(accion, extra, limiteMs));
+  return guardado(codigo + categoria, () => Api.llamar(accion, extra, limiteMs, LIMITE_BYTES_LISTAS));
 }
 
 export const categoriasVivo = () => listaDe("lc", "get_live_categories", LIMITE.porDefecto);

@@ -253,10 +253,12 @@ export async function llamar(
   accion: string,
   extra?: Record<string, string>,
   limiteMs = LIMITE_UNO_MS,
+  limiteBytes?: number,
 ): Promise<unknown> {
   const s = Api.servidor;
+  const opciones = limiteBytes ? { limiteBytes } : {};
   try {
-    return await pedirJson(Api.url(accion, extra, s), limiteMs);
+    return await pedirJson(Api.url(accion, extra, s), limiteMs, opciones);
   } catch (primero) {
     if (deCuenta(primero)) throw primero;
     caidos.set(s, Date.now());
@@ -265,7 +267,7 @@ export async function llamar(
     } catch {
       throw primero;
     }
-    return pedirJson(Api.url(accion, extra), limiteMs);
+    return pedirJson(Api.url(accion, extra), limiteMs, opciones);
   }
 }
 
