@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    // The host shares only the bridge's message types with the program.
+    // The host shares only the bridge's contract and the layer-neutral readers with the program.
     files: ["host/**"],
     rules: {
       "no-restricted-imports": [
@@ -78,9 +78,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|compilacion$)",
+              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|util$|compilacion$)",
               message:
-                "host/ solo importa de src/ los tipos del puente (src/plataforma/mensajes) y los ajustes de compilación",
+                "host/ solo importa de src/ el contrato del puente (src/plataforma/mensajes), util y los ajustes de compilación",
             },
           ],
         },
