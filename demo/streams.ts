@@ -28,6 +28,8 @@ export const ESPECIALES = {
   peliculaHd: 29720,
   /** The 1920×1080 title of the frame-rate benchmark. */
   peliculaFhd: 291080,
+  /** A six-minute movie, long enough for resume points. */
+  peliculaLarga: 29360,
 } as const;
 
 const ATASCO_MS = 10_000;
@@ -233,7 +235,9 @@ export function registrarStreams(): void {
             ? "hd"
             : id === ESPECIALES.peliculaFhd
               ? "fhd"
-              : "pelicula",
+              : id === ESPECIALES.peliculaLarga
+                ? "larga"
+                : "pelicula",
       "/movie/",
     ),
   );

@@ -5,13 +5,16 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
+import { AjustesLinea } from "./servicios/ajustes_linea";
 import { Almacen, claves } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
+import { enganches } from "./servicios/api/servidores";
 import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
+import { conectarActualizador } from "./ui/app/actualizador";
 import { Fila, Vista, VistaFila } from "./ui/base";
 import { h } from "preact";
 import { abrirVivo } from "./pantallas/reproduccion";
@@ -40,13 +43,18 @@ export async function main(): Promise<void> {
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
   Perfiles.cargar();
-  // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
+  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them (what they
+  // ask of the screens is plugged in with the stage's other ports).
+  Almacen.alCambiar = (clave) => AjustesLinea.alCambiar(clave);
+  enganches.sincronizar = (usuario, clave) => void AjustesLinea.sincronizar(usuario, clave);
+  enganches.salirAjustes = () => AjustesLinea.salir();
   // 9.
   Api.cargar();
   // 10. libmpv runs in the host; Rep makes its player on first use.
   Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
-  // 11.
+  // 11. The updater opens its dialogs and toasts through the screens.
+  conectarActualizador();
   montar(document.getElementById("raiz")!);
   instalarBanco();
 }
@@ -58,6 +66,7 @@ function instalarBanco(): void {
     pedirJson,
     Api,
     Almacen,
+    AjustesLinea,
     claves,
     Parental,
     Perfiles,

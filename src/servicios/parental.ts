@@ -1,6 +1,6 @@
 // Viewer profiles, kids mode and the adult-content lock. Neither class keeps state of its own but the
 // current profile id: the codes, the lock and the profile list live in the store.
-import { util } from "../util";
+import { esMapa, util } from "../util";
 import { Almacen, claves } from "./almacen";
 import { Api } from "./api";
 
@@ -11,8 +11,6 @@ export type Perfil = Record<string, unknown>;
 type Registro = Record<string, unknown>;
 
 export type Tipo = "live" | "vod" | "series";
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const PRINCIPAL: Perfil = { id: "", name: "Principal" };
 const ID_NINOS = "ninos";
@@ -165,11 +163,16 @@ export class Perfiles {
   private static usar(id: string): void {
     Perfiles.idActual = id;
     Almacen.setTv(claves.perfil, id);
+    Perfiles.olvidarListas();
+  }
+
+  /** Tells the modules that keep favourites or recents in memory to read them again from the store. */
+  static olvidarListas(): void {
     for (const olvidar of Perfiles.alCambiarPerfil) {
       try {
         olvidar();
       } catch {
-        // The profile has changed; a listener's failure must not undo that.
+        // The store has changed already; one listener's failure must not keep the others from hearing.
       }
     }
   }

@@ -2,6 +2,8 @@
 // shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
+import { PantallaAjustes } from "../../pantallas/ajustes";
+import { PantallaVod } from "../../pantallas/vod";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 import { PantallaVivo } from "../../pantallas/vivo";
@@ -10,12 +12,13 @@ export function crear(id: string): Vista {
   switch (id) {
     case "live":
       return new PantallaVivo();
-    case "search":
     case "movies":
     case "series":
+      return new PantallaVod(id);
+    case "search":
     case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
-      return new SeccionVacia(etiquetaSeccion("settings"));
+      return new PantallaAjustes();
   }
 }
