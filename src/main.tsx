@@ -42,14 +42,11 @@ export async function main(): Promise<void> {
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
   Perfiles.cargar();
-  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them.
+  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them (what they
+  // ask of the screens is plugged in with the stage's other ports).
   Almacen.alCambiar = (clave) => AjustesLinea.alCambiar(clave);
   enganches.sincronizar = (usuario, clave) => void AjustesLinea.sincronizar(usuario, clave);
   enganches.salirAjustes = () => AjustesLinea.salir();
-  AjustesLinea.pantallas = {
-    recargarSeccion: () => App.i.recargarSeccion(),
-    cambiarModo: () => App.i.aplicarModo(),
-  };
   // 9.
   Api.cargar();
   // 10. libmpv runs in the host; Rep makes its player on first use.

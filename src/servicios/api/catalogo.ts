@@ -1,7 +1,7 @@
 // The account's catalogue: category and stream lists with their in-memory cache, movie and series details,
 // the short guide, the stream addresses, and the live format that worked for each channel.
 import { Almacen, claves } from "../almacen";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 import { enganches } from "./servidores";
@@ -26,8 +26,6 @@ const LIMITE = {
 
 /** Per-channel live formats kept at most; the oldest goes first. */
 const MAX_FORMATOS = 400;
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 // — list cache —
 

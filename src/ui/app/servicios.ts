@@ -8,6 +8,7 @@ import { Rep } from "../../servicios/reproductor";
 import { Sistema } from "../../servicios/sistema";
 import { Parental, Perfiles } from "../../servicios/parental";
 import { Tema } from "../tema";
+import { esMapa } from "../../util";
 
 export interface Credenciales {
   user: string;
@@ -16,9 +17,6 @@ export interface Credenciales {
 
 /** Progress of a sign-in: trying server n (1-based) of m. */
 export type Progreso = (n: number, m: number) => void;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const servicios = {
   // — perfiles y tema —
