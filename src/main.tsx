@@ -14,6 +14,7 @@ import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
+import { conectarActualizador } from "./ui/app/actualizador";
 import { Fila, Vista, VistaFila } from "./ui/base";
 import { h } from "preact";
 import { abrirVivo } from "./pantallas/reproduccion";
@@ -52,7 +53,8 @@ export async function main(): Promise<void> {
   // 10. libmpv runs in the host; Rep makes its player on first use.
   Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
-  // 11.
+  // 11. The updater opens its dialogs and toasts through the screens.
+  conectarActualizador();
   montar(document.getElementById("raiz")!);
   instalarBanco();
 }
