@@ -3,8 +3,8 @@
 // diagnostics overlay.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { AjustesLinea } from "../servicios/ajustes_linea";
 import { Actualizador } from "../servicios/actualizador";
+import { AjustesLinea } from "../servicios/ajustes_linea";
 import { Almacen, claves } from "../servicios/almacen";
 import { Api } from "../servicios/api";
 import { Parental, Perfiles } from "../servicios/parental";
@@ -290,8 +290,8 @@ export class PantallaAjustes extends Vista {
     abrirDiagnostico();
   }
 
+  /** The updater reports its own outcome (none newer, the offer, a failure). */
   private actualizar(): void {
-    // The check reports its own outcome (up to date, the offer, or why it failed).
     dialogos.toast(TEXTOS.buscandoVersion, 15_000);
     void Actualizador.revisar(true);
   }

@@ -3,6 +3,7 @@
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
 import { PantallaAjustes } from "../../pantallas/ajustes";
+import { PantallaVod } from "../../pantallas/vod";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 import { PantallaVivo } from "../../pantallas/vivo";
@@ -11,9 +12,10 @@ export function crear(id: string): Vista {
   switch (id) {
     case "live":
       return new PantallaVivo();
-    case "search":
     case "movies":
     case "series":
+      return new PantallaVod(id);
+    case "search":
     case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
