@@ -2,16 +2,20 @@
 // shows only its name; each entry becomes its screen (PantallaBuscar, PantallaVivo, PantallaVod,
 // PantallaPartidos, PantallaAjustes) as that lands.
 import type { Vista } from "../base";
+import { PantallaBuscar } from "../../pantallas/buscar";
+import { PantallaPartidos } from "../../pantallas/partidos";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 
 export function crear(id: string): Vista {
   switch (id) {
     case "search":
+      return new PantallaBuscar();
+    case "matches":
+      return new PantallaPartidos();
     case "live":
     case "movies":
     case "series":
-    case "matches":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
       return new SeccionVacia(etiquetaSeccion("settings"));
