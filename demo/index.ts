@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { buscarCuenta, registroCuenta } from "./cuentas";
 import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento";
-import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
+import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { registrarStreams } from "./streams";
 
@@ -40,6 +40,8 @@ export interface OpcionesDemo {
   aviso?: Record<string, unknown> | null;
   /** Catalogue size: "grande" has 50 000 channels, 100 000 movies, 20 000 series (default: ZIRCA_DEMO_TAMANO). */
   tamano?: TamanoCatalogo;
+  /** Seconds from the demo's start to the first kick-off of its matches schedule (default 300). */
+  primerPartidoS?: number;
 }
 
 /** One heartbeat as the panel received it: the form fields in their order. */
@@ -97,7 +99,8 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 
 /**
  * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
- * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1.
+ * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
+ * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off).
  */
 export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesDemo {
   const o: OpcionesDemo = {};
@@ -111,6 +114,8 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   }
   if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
   if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;
+  const s = Number(env.ZIRCA_DEMO_PARTIDO_S);
+  if (env.ZIRCA_DEMO_PARTIDO_S && Number.isInteger(s) && Math.abs(s) <= 86_400) o.primerPartidoS = s;
   return o;
 }
 
@@ -123,6 +128,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarStreams();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: http.Server[] = [];
+  const primerPartido = Date.now() + (opciones.primerPartidoS ?? PRIMER_PARTIDO_S) * 1000;
 
   for (let i = 0; i < n; i++) {
     servidoresHttp.push(
@@ -155,7 +161,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     if (r === "/api/activation/status")
       return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
     if (r === "/activar") return activar(req, res, url, demo);
-    if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel));
+    if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel, Date.now(), primerPartido));
     if (r === RUTA_CONTROL && req.method === "POST") {
       const f = await leerFormulario(req);
       const i = Number(f.get("i"));

@@ -66,7 +66,13 @@ export function filaFinal(voz: boolean): Tecla[] {
         { valor: "BORRAR" },
         { valor: "LIMPIAR" },
       ]
-    : [{ valor: "9" }, { valor: "0" }, { valor: "ESPACIO", ancho: 3 }, { valor: "BORRAR" }, { valor: "LIMPIAR" }];
+    : [
+        { valor: "9" },
+        { valor: "0" },
+        { valor: "ESPACIO", ancho: 3 },
+        { valor: "BORRAR" },
+        { valor: "LIMPIAR" },
+      ];
 }
 
 /** A space is added only after something that is not a space. */

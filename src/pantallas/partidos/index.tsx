@@ -151,15 +151,15 @@ function FilaPartido({
   const goles = partido.mapa(m.goals);
   const n = partido.canales(m).length;
   const marcador =
-    e === "next" || m.own === true
-      ? "vs"
-      : `${str(goles.home) || "-"} - ${str(goles.away) || "-"}`;
+    e === "next" || m.own === true ? "vs" : `${str(goles.home) || "-"} - ${str(goles.away) || "-"}`;
   return (
     <FilaDeco seleccionada={seleccionada} enfocada={enfocada} margen="0 28px">
       <div data-partido={partido.id(m)} style={{ display: "flex", alignItems: "center", width: "100%" }}>
         <div style={{ width: 280, flex: "none" }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 14 }}>
-            <span style={Tema.t(24, { c: claro(Tema.accent), w: 700 })}>{partido.dia(inicio, new Date())}</span>
+            <span style={Tema.t(24, { c: claro(Tema.accent), w: 700 })}>
+              {partido.dia(inicio, new Date())}
+            </span>
             <span style={Tema.t(40, { c: claro(Tema.text), w: 700 })}>{hhmm(inicio)}</span>
           </div>
           <div data-estado={e} style={Tema.t(22, { c: claro(e === "live" ? ROJO : Tema.muted), w: 600 })}>
@@ -171,7 +171,9 @@ function FilaPartido({
             </div>
           )}
         </div>
-        <div style={{ width: 250, flex: "none", display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}>
+        <div
+          style={{ width: 250, flex: "none", display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}
+        >
           {urlImagen(liga.logo) && <Escudo url={liga.logo} tamano={44} />}
           {linea(str(liga.name), Tema.t(22, { c: claro(Tema.muted), w: 500 }))}
         </div>
