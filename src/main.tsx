@@ -15,6 +15,7 @@ import { App, montar } from "./ui/app";
 import { Vista } from "./ui/base";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
+import { construirIndice, filtrar } from "./pantallas/buscar/indice";
 
 export const TITULO = "ZIRCA TV Pro";
 
@@ -61,6 +62,7 @@ function instalarBanco(): void {
     App,
     Vista,
     dialogos,
+    buscar: { construirIndice, filtrar },
   };
 }
 

@@ -37,7 +37,25 @@ const PORCION_MS = 8;
 /** Gives the event loop a turn (keys, frames) between two slices of work. */
 export type Ceder = () => Promise<void>;
 
-export const cederAlBucle: Ceder = () => new Promise((r) => setTimeout(r, 0));
+interface ConCeder {
+  scheduler?: { yield?: () => Promise<void> };
+}
+
+/** The engine's own yield where it has one; else a message, which (unlike a chain of zero-delay timers,
+ * clamped to 4 ms each) comes back as soon as the loop is free. */
+export const cederAlBucle: Ceder = () => {
+  const planificador = (globalThis as ConCeder).scheduler;
+  if (typeof planificador?.yield === "function") return planificador.yield();
+  if (typeof MessageChannel !== "function") return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      r();
+    };
+    canal.port2.postMessage(null);
+  });
+};
 
 const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
