@@ -277,8 +277,8 @@ export class PantallaBuscar extends Vista {
   // — dibujo —
 
   construir() {
-    const celda = (r: Resultado, _i: number, sel: boolean, foco: boolean) => (
-      <FilaResultado r={r} sel={sel} foco={foco} etiqueta={!this.superpuesta} />
+    const celda = (r: Resultado, i: number, sel: boolean, foco: boolean) => (
+      <FilaResultado r={r} i={i} sel={sel} foco={foco} etiqueta={!this.superpuesta} />
     );
     const cuerpo = (
       <div data-vista="buscar" style={{ display: "flex", width: "100%", height: "100%" }}>
@@ -341,11 +341,13 @@ function teclaBuscar(v: string, actual: boolean) {
 
 function FilaResultado({
   r,
+  i,
   sel,
   foco,
   etiqueta,
 }: {
   r: Resultado;
+  i: number;
   sel: boolean;
   foco: boolean;
   etiqueta: boolean;
@@ -367,7 +369,12 @@ function FilaResultado({
         <Img url={r.imagen} ajuste={canal ? "contain" : "cover"} ancho={caja.w} />
       </div>
       <div style={{ width: caja.antes, flex: "none" }} />
-      <div data-nombre style={{ flex: 1, minWidth: 0 }}>
+      <div
+        data-nombre
+        data-indice={i}
+        data-resaltada={sel && foco ? "si" : undefined}
+        style={{ flex: 1, minWidth: 0 }}
+      >
         {linea(r.nombre, Tema.t(28, { c: sel && foco ? 0xffffffff : Tema.text, w: 500 }))}
       </div>
       {etiqueta && (

@@ -154,7 +154,11 @@ function FilaPartido({
     e === "next" || m.own === true ? "vs" : `${str(goles.home) || "-"} - ${str(goles.away) || "-"}`;
   return (
     <FilaDeco seleccionada={seleccionada} enfocada={enfocada} margen="0 28px">
-      <div data-partido={partido.id(m)} style={{ display: "flex", alignItems: "center", width: "100%" }}>
+      <div
+        data-partido={partido.id(m)}
+        data-resaltada={resaltada ? "si" : undefined}
+        style={{ display: "flex", alignItems: "center", width: "100%" }}
+      >
         <div style={{ width: 280, flex: "none" }}>
           <div style={{ display: "flex", alignItems: "baseline", gap: 14 }}>
             <span style={Tema.t(24, { c: claro(Tema.accent), w: 700 })}>
