@@ -2,6 +2,16 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/** The import rule of a layer of src/: never host/ or demo/, plus the layer's own patterns. */
+function capas(...propias) {
+  return {
+    patterns: [
+      { group: ["**/host/**", "**/demo/**"], message: "src/ no importa host/ ni demo/" },
+      ...propias,
+    ],
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "assets/**"] },
   js.configs.recommended,
@@ -13,13 +23,49 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // Layers of the program, lowest first: the neutral modules (util, compilacion) import nothing of it;
+  // plataforma/ only them; servicios/ never the interface (ui/, pantallas/) nor the start-up. No file
+  // of src/ imports host/ or demo/. Each block repeats the rule whole: a later block replaces it.
+  { files: ["src/**"], rules: { "no-restricted-imports": ["error", capas()] } },
   {
-    // The program reaches the outside only through its platform layer; it never imports the host or the demo.
-    files: ["src/**"],
+    files: ["src/servicios/**"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/host/**", "**/demo/**"], message: "src/ no importa host/ ni demo/" }] },
+        capas({
+          regex: "^(\\.\\./)+(ui|pantallas|main)(/|$)",
+          message: "servicios/ no importa ui/, pantallas/ ni main: la interfaz le instala lo que necesita",
+        }),
+      ],
+    },
+  },
+  {
+    files: ["src/plataforma/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        capas({
+          regex: "^\\.\\./(?!(util|compilacion)(/|$))",
+          message: "plataforma/ no importa nada por encima de ella (solo util y compilacion)",
+        }),
+      ],
+    },
+  },
+  {
+    files: ["src/util/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        capas({ regex: "^\\.\\./", message: "util/ no importa nada del programa" }),
+      ],
+    },
+  },
+  {
+    files: ["src/compilacion.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        capas({ regex: "^\\.", message: "compilacion no importa nada del programa" }),
       ],
     },
   },

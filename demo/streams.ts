@@ -1,21 +1,14 @@
-// The demo servers' stream paths: every live channel as a real live stream in both formats (continuous
-// MPEG-TS paced in real time, and a sliding-window HLS playlist that follows the clock), movies and
+// The demo servers' stream paths: every live channel as a broadcast in both formats (MPEG-TS joined where
+// it is, paced in real time, and a sliding-window HLS playlist on the same clock), movies and
 // episodes as files with Range support, and a few channels that misbehave on purpose.
-import { spawn } from "node:child_process";
 import { createReadStream, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type http from "node:http";
-import path from "node:path";
 import { catalogo, PRIMER_ID, tamanoPorEntorno } from "./catalogo";
 import { buscarCuenta } from "./cuentas";
 import { json, rutasIptv, type Manejador } from "./index";
-import {
-  bucleCanal,
-  SEGUNDOS_BUCLE,
-  titulo,
-  type AudioCanal,
-  type ClaseTitulo,
-  type VideoCanal,
-} from "./medios";
+import { Bucle, Emision, HZ, Segmentos } from "./emision";
+import { bucleCanal, SEGUNDOS_BUCLE, titulo, type ClaseTitulo, type OpcionesCanal } from "./medios";
 
 /** Stream ids with a behaviour of their own (any other id plays a normal loop). */
 export const ESPECIALES = {
@@ -37,10 +30,6 @@ export const ESPECIALES = {
 
 const ATASCO_MS = 10_000;
 const LENTO_MS = 4_000;
-/** Segments listed in the live playlist (1 s each). */
-const VENTANA = 4;
-/** Segment numbers count from shortly before the demo started, so timestamps stay small (no 33-bit wrap). */
-const ORIGEN_S = Math.floor(Date.now() / 1000) - 100;
 
 function nombreCanal(id: number): string {
   const especial: Record<number, string> = {
@@ -54,10 +43,16 @@ function nombreCanal(id: number): string {
   return k?.nombre ?? `Canal ${id}`;
 }
 
-function formatoCanal(id: number): { audio: AudioCanal; video: VideoCanal } {
+/** Seconds between keyframes: 1 s for most channels; ids ending in 8 have 2 s and ids ending in 9 have 4 s. */
+export function gopCanal(id: number): 1 | 2 | 4 {
+  return id % 10 === 8 ? 2 : id % 10 === 9 ? 4 : 1;
+}
+
+function formatoCanal(id: number): OpcionesCanal {
   return {
     audio: id === ESPECIALES.canalAc3 ? "ac3" : "aac",
     video: id === ESPECIALES.canalHevc ? "hevc" : "h264",
+    gop: gopCanal(id),
   };
 }
 
@@ -73,31 +68,50 @@ function partir(url: URL, prefijo: string): { resto: string } | null {
   return { resto };
 }
 
-/** Continuous MPEG-TS: the loop repeated by ffmpeg with rising timestamps, paced at real time. */
-async function servirTs(id: number, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const bucle = await bucleCanal(String(id), nombreCanal(id), formatoCanal(id));
-  const atascado = id === ESPECIALES.canalAtascado;
-  res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
-  const p = spawn(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-re", "-stream_loop", "-1", "-i", bucle.ts],
-      ...(atascado ? ["-t", String(ATASCO_MS / 1000)] : []),
-      ...["-c", "copy", "-map", "0", "-flush_packets", "1", "-f", "mpegts", "pipe:1"],
-    ],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-  p.stdout.pipe(res, { end: !atascado });
-  const acabar = () => p.exitCode === null && p.kill("SIGKILL");
-  req.once("close", acabar);
-  res.once("close", acabar);
-  // The stalled channel keeps its connection open and silent, as a frozen server does.
-  p.once("exit", () => {
-    if (!atascado) res.end();
-  });
+const emisiones = new Map<number, Emision>();
+/** Loops read into memory, most recently used last (a few dozen channels at most). */
+const bucles = new Map<number, Bucle>();
+const BUCLES_EN_MEMORIA = 48;
+
+async function bucleDe(id: number): Promise<Bucle> {
+  const hay = bucles.get(id);
+  if (hay) {
+    bucles.delete(id);
+    bucles.set(id, hay);
+    return hay;
+  }
+  const archivo = await bucleCanal(String(id), nombreCanal(id), formatoCanal(id));
+  const b = new Bucle(await readFile(archivo), SEGUNDOS_BUCLE * HZ);
+  bucles.set(id, b);
+  for (const [viejo] of bucles) {
+    if (bucles.size <= BUCLES_EN_MEMORIA) break;
+    if (!emisiones.has(viejo)) bucles.delete(viejo);
+  }
+  return b;
 }
 
-/** A live playlist that follows the clock: segment n is loop segment n mod 6 with its time shifted. */
+/** The channel's broadcast in MPEG-TS: the viewer joins it where it is, paced in real time. */
+async function servirTs(id: number, res: http.ServerResponse): Promise<void> {
+  const bucle = await bucleDe(id);
+  if (res.destroyed) return;
+  let e = emisiones.get(id);
+  if (!e) {
+    e = new Emision(bucle, () => emisiones.delete(id));
+    emisiones.set(id, e);
+  }
+  res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
+  res.flushHeaders();
+  // The stalled channel sends about 10 s, then keeps its connection open and silent, as a frozen server does.
+  const limite =
+    id === ESPECIALES.canalAtascado
+      ? Math.floor(bucle.datos.length * (ATASCO_MS / 1000 / SEGUNDOS_BUCLE))
+      : Infinity;
+  e.unir(res, limite);
+}
+
+/** Broadcasts running now (for the tests: a channel nobody watches stops a while after its last viewer). */
+export const emisionesEnCurso = (): number[] => [...emisiones.keys()];
+
 /** The stalled channel's HLS: its playlist stops moving 10 s into a viewing (polls less than 5 s apart). */
 const viendoAtascado = { desde: 0, ultimo: 0 };
 const PAUSA_VIENDO_MS = 5_000;
@@ -107,18 +121,28 @@ function relojLista(id: number): number {
   if (id !== ESPECIALES.canalAtascado) return ms;
   if (ms - viendoAtascado.ultimo > PAUSA_VIENDO_MS) viendoAtascado.desde = ms;
   viendoAtascado.ultimo = ms;
-  return Math.min(ms, viendoAtascado.desde + ATASCO_MS);
+  return ms - Math.max(0, ms - viendoAtascado.desde - ATASCO_MS);
 }
 
-function servirLista(id: number, res: http.ServerResponse): void {
-  const ahora = Math.floor(relojLista(id) / 1000) - ORIGEN_S;
-  const primero = ahora - VENTANA;
+/** Seconds of picture the live playlist lists (whole segments of one picture group each). */
+const VENTANA_S = 6;
+
+/** A live sliding playlist on the broadcast's clock: segment n is picture group n of the timeline. */
+async function servirLista(id: number, res: http.ServerResponse): Promise<void> {
+  const s = new Segmentos(await bucleDe(id));
+  const largo = s.segundos;
+  const cuantos = Math.max(3, Math.round(VENTANA_S / largo));
+  const ultimo = s.ultimoCompleto() - Math.floor((Date.now() - relojLista(id)) / 1000 / largo);
+  const primero = ultimo - cuantos + 1;
   const lineas = [
     "#EXTM3U",
     "#EXT-X-VERSION:3",
-    "#EXT-X-TARGETDURATION:1",
+    `#EXT-X-TARGETDURATION:${Math.ceil(largo)}`,
     `#EXT-X-MEDIA-SEQUENCE:${primero}`,
-    ...Array.from({ length: VENTANA }, (_, i) => [`#EXTINF:1.000,`, `${id}-s${primero + i}.ts`]).flat(),
+    ...Array.from({ length: cuantos }, (_, i) => [
+      `#EXTINF:${largo.toFixed(3)},`,
+      `${id}-s${primero + i}.ts`,
+    ]).flat(),
   ];
   const cuerpo = Buffer.from(lineas.join("\n") + "\n");
   res.writeHead(200, {
@@ -130,28 +154,15 @@ function servirLista(id: number, res: http.ServerResponse): void {
 }
 
 async function servirSegmento(id: number, n: number, res: http.ServerResponse): Promise<void> {
-  const bucle = await bucleCanal(String(id), nombreCanal(id), formatoCanal(id));
-  const vuelta = Math.floor(n / SEGUNDOS_BUCLE);
-  const trozo = path.join(bucle.segmentos, `s${n % SEGUNDOS_BUCLE}.ts`);
-  // Shift the timestamps by whole loops so the stream's clock keeps rising across the loop's seam.
-  const p = spawn(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-copyts", "-i", trozo, "-c", "copy", "-map", "0"],
-      ...["-output_ts_offset", String(vuelta * SEGUNDOS_BUCLE), "-muxdelay", "0", "-muxpreload", "0"],
-      ...["-f", "mpegts", "pipe:1"],
-    ],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-  const trozos: Buffer[] = [];
-  p.stdout.on("data", (d: Buffer) => trozos.push(d));
-  await new Promise((r) => p.once("close", r));
-  const cuerpo = Buffer.concat(trozos);
+  const s = new Segmentos(await bucleDe(id));
+  // Only segments that exist by the clock: a little behind the live edge, none from the future.
+  if (n > s.ultimoCompleto() || n < 0) return json(res, { error: "no existe" }, 404);
+  const cuerpo = s.segmento(n);
   res.writeHead(200, { "content-type": "video/mp2t", "content-length": cuerpo.length });
   res.end(cuerpo);
 }
 
-const vivo: Manejador = async (req, res, url) => {
+const vivo: Manejador = async (_req, res, url) => {
   const p = partir(url, "/live/");
   if (!p) return json(res, { error: "acceso denegado" }, 403);
   const m = /^(\d+)(?:\.(ts|m3u8)|-s(\d+)\.ts)$/.exec(p.resto);
@@ -161,7 +172,7 @@ const vivo: Manejador = async (req, res, url) => {
   if (id === ESPECIALES.canalLento && !m[3]) await esperar(LENTO_MS);
   if (m[3]) return servirSegmento(id, Number(m[3]), res);
   if (m[2] === "m3u8") return servirLista(id, res);
-  return servirTs(id, req, res);
+  return servirTs(id, res);
 };
 
 /** A file with byte ranges, as players seek in it. */
@@ -225,5 +236,5 @@ export function registrarStreams(): void {
 
 /** Makes the media the demo needs most up front (the first zap should not wait for ffmpeg). */
 export async function prepararMedios(): Promise<void> {
-  await Promise.all([bucleCanal(String(PRIMER_ID.canal), nombreCanal(PRIMER_ID.canal)), titulo("pelicula")]);
+  await Promise.all([bucleDe(PRIMER_ID.canal), titulo("pelicula")]);
 }

@@ -6,17 +6,11 @@ import path from "node:path";
 import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
 import { agregarRaiz, clienteSinRedirecciones } from "./http";
-import { crearRelay, PREFIJO_RELAY } from "./relay";
+import { crearRelay, PREFIJO_PRESTADO, PREFIJO_RELAY } from "./relay";
 import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
-import {
-  registrarPedido,
-  registrarRuta,
-  iniciarServidor,
-  type Pedido,
-  type ServidorPuente,
-} from "./servidor";
+import { crearServidor, type Pedido, type ServidorPuente } from "./servidor";
 import { CANAL_SISTEMA, crearSistema } from "./sistema";
 
 // The program's folder: one above this file, and one above the bundle `npm run build` puts in dist/.
@@ -43,14 +37,8 @@ export interface Host {
   detener(): Promise<void>;
 }
 
-/** Channels served by the host process, by name. */
+/** A channel served by the host process. */
 export type AtenderCanal = (metodo: string, args: Record<string, unknown>) => Promise<unknown>;
-const canales = new Map<string, AtenderCanal>();
-
-/** For other host modules that serve a channel of their own. */
-export function registrarCanal(nombre: string, fn: AtenderCanal): void {
-  canales.set(nombre, fn);
-}
 
 export class FaltaPagina extends Error {}
 
@@ -102,21 +90,28 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
 
   let navegador: ChildProcess | null = null;
   let detenido: Promise<void> | null = null;
-  let servidor: ServidorPuente | null = null;
+  const servidor = crearServidor({
+    puerto: op.puerto,
+    web,
+    activos: path.join(RAIZ, "assets"),
+    config: op.config,
+    registro,
+  });
   const detener = () =>
     (detenido ??= (async () => {
       await almacenes.vaciar();
       if (navegador && navegador.exitCode === null) navegador.kill("SIGTERM");
-      await servidor?.cerrar();
+      await servidor.cerrar();
     })());
   const terminar = () => {
     void detener().then(() => op.alTerminar?.());
   };
 
-  registrarCanal(
-    CANAL_SISTEMA,
-    crearSistema({ version: versionPaquete(), datos: op.datos, salir: terminar }),
-  );
+  /** Channels served by the host process, by name. */
+  const canales = new Map<string, AtenderCanal>([
+    [CANAL_SISTEMA, crearSistema({ version: versionPaquete(), datos: op.datos, salir: terminar })],
+  ]);
+  const { registrarPedido, registrarRuta } = servidor;
 
   registrarPedido("almacen.abrir", (p: Pedido) => almacen(p.nombre).todo());
   registrarPedido("almacen.poner", (p: Pedido) => {
@@ -140,18 +135,21 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
 
   registrarRuta(RUTA_IMAGEN, crearCacheImagenes(path.join(op.datos, "cache", "zirca_img")));
-  registrarRuta(PREFIJO_RELAY, crearRelay({ cliente: clienteSinRedirecciones, registro }));
-  registrarMpv(registro);
+  const relay = crearRelay({ cliente: clienteSinRedirecciones, registro });
+  registrarRuta(PREFIJO_RELAY, relay);
+  // ffprobe/ffmpeg read streams through addresses lent for one run; the code in the path is their key.
+  servidor.registrarRutaAbierta(PREFIJO_PRESTADO, relay);
+  registrarMpv(servidor, registro);
 
-  servidor = await iniciarServidor({
-    puerto: op.puerto,
-    web,
-    activos: path.join(RAIZ, "assets"),
-    config: op.config,
-    registro,
-  });
+  try {
+    await servidor.escuchar();
+  } catch (e) {
+    await almacenes.vaciar();
+    throw e;
+  }
 
-  if (op.navegador) navegador = lanzarNavegador(servidor.url, op.datos, terminar, registro);
+  // The browser's command line is readable by every local user: it gets a code that works only once.
+  if (op.navegador) navegador = lanzarNavegador(servidor.entradaUnica(), op.datos, terminar, registro);
 
   return { url: servidor.url, servidor, almacenes, detener };
 }

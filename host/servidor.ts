@@ -2,11 +2,14 @@
 // only. Every request needs the per-start token and a Host and Origin of our own (a page of another site,
 // or a DNS-rebinding name pointing at 127.0.0.1, gets 403).
 //
-// Other host modules plug in through three registries:
+// Other host modules plug into one server instance (`crearServidor`, then `escuchar`):
 //   registrarRuta(prefijo, manejador)  HTTP paths under /puente/ (checks run before dispatch);
 //   registrarPedido(tipo, fn)          WebSocket request kinds; fn's result (or error) is the answer;
 //   alMensaje(fn)                      every other WebSocket message (binary frames, acknowledgements…);
-// and push to the connected pages with enviarAviso(aviso) and enviarBinario(bytes).
+// and push to its connected pages with enviarAviso(aviso) and enviarBinario(bytes).
+//
+// The browser is not handed the token: its command line, which every local user can read, carries a
+// one-time code (`entradaUnica`) that the first load exchanges for the HttpOnly cookie.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import http from "node:http";
@@ -50,36 +53,6 @@ const MAX_MENSAJE = 8 * 1024 * 1024;
 /** Form fields of one request (diagnostic reports are the largest). */
 const MAX_PETICION = 8 * 1024 * 1024;
 
-const rutas = new Map<string, Manejador>();
-const pedidos = new Map<string, AtenderPedido>();
-const oyentes = new Set<OyenteMensaje>();
-const conectados = new Set<WebSocket>();
-
-/** A prefix ending in "/" takes every path below it; any other prefix takes that exact path. */
-export function registrarRuta(prefijo: string, manejador: Manejador): void {
-  if (!prefijo.startsWith("/puente/")) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
-  rutas.set(prefijo, manejador);
-}
-
-export function registrarPedido(tipo: string, fn: AtenderPedido): void {
-  pedidos.set(tipo, fn);
-}
-
-/** Returns the action that removes the listener. */
-export function alMensaje(fn: OyenteMensaje): () => void {
-  oyentes.add(fn);
-  return () => oyentes.delete(fn);
-}
-
-export function enviarAviso(aviso: AvisoPuente): void {
-  const texto = JSON.stringify(aviso);
-  for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(texto);
-}
-
-export function enviarBinario(datos: Uint8Array): void {
-  for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(datos, { binary: true });
-}
-
 export interface OpcionesServidor {
   /** 0 = any free port. */
   puerto: number;
@@ -93,10 +66,29 @@ export interface OpcionesServidor {
 }
 
 export interface ServidorPuente {
-  /** The page address, with its token. */
-  url: string;
-  puerto: number;
-  token: string;
+  /** The page address with its token, for the user's own standard output; set by `escuchar`. */
+  readonly url: string;
+  /** Set by `escuchar`. */
+  readonly puerto: number;
+  readonly token: string;
+  /** A prefix ending in "/" takes every path below it; any other prefix takes that exact path. */
+  registrarRuta(prefijo: string, manejador: Manejador): void;
+  /**
+   * Paths under `prefijo` (ending in "/") that carry a credential of their own in the path, for local
+   * tools that cannot hold the token; the Host and Origin checks still apply, the token check does not.
+   */
+  registrarRutaAbierta(prefijo: string, manejador: Manejador): void;
+  registrarPedido(tipo: string, fn: AtenderPedido): void;
+  /** Returns the action that removes the listener. */
+  alMensaje(fn: OyenteMensaje): () => void;
+  enviarAviso(aviso: AvisoPuente): void;
+  enviarBinario(datos: Uint8Array): void;
+  /**
+   * A page address that works once: its first load trades the code for the cookie and moves to "/";
+   * any later load of it is refused with a page that says to restart the program.
+   */
+  entradaUnica(): string;
+  escuchar(): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -248,12 +240,35 @@ async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): 
   }
 }
 
-export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPuente> {
+/** The answer to a spent (or unknown) one-time address, shown in the browser window. */
+const PAGINA_USADA = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>ZIRCA TV Pro</title></head>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0b0f19;color:#fff;font-family:Roboto,sans-serif;text-align:center">
+<div><h1 style="font-size:56px;margin:0 0 32px">Esta dirección ya no sirve</h1>
+<p style="font-size:36px;line-height:1.4;margin:0">Por seguridad, cada dirección de inicio sirve una sola vez.<br>Cierre ZIRCA TV Pro y vuelva a abrirlo.</p></div>
+</body></html>`;
+
+/** Exactly one Host header: with two, a check could read one and a proxy or parser the other. */
+function unSoloHost(req: http.IncomingMessage): boolean {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === "host") n++;
+  return n === 1;
+}
+
+export function crearServidor(op: OpcionesServidor): ServidorPuente {
   const token = randomBytes(32).toString("hex");
   const huellaToken = huella(token);
   const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
   let puerto = 0;
   const propios = () => [`127.0.0.1:${puerto}`, `localhost:${puerto}`];
+
+  const rutas = new Map<string, Manejador>();
+  const abiertas = new Map<string, Manejador>();
+  const pedidos = new Map<string, AtenderPedido>();
+  const oyentes = new Set<OyenteMensaje>();
+  const conectados = new Set<WebSocket>();
+  /** Digests of the one-time codes not yet used; a used one is forgotten and refused from then on. */
+  const codigos = new Set<string>();
 
   const tokenValido = (t: string | undefined) => t !== undefined && timingSafeEqual(huella(t), huellaToken);
   const deConfianza = (req: http.IncomingMessage) => {
@@ -270,21 +285,55 @@ export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPue
       tokenValido(url.searchParams.get("t") ?? undefined)
     );
   };
+  /** The request line's address, or null when it is malformed or names another origin than ours. */
+  const direccion = (req: http.IncomingMessage): URL | null => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://127.0.0.1:${puerto}`);
+    } catch {
+      return null;
+    }
+    return url.protocol === "http:" && propios().includes(url.host.toLowerCase()) ? url : null;
+  };
+
+  /** Answers a load with a one-time code: the cookie and a move to the same address without it. */
+  function canjear(res: http.ServerResponse, url: URL, codigo: string): void {
+    const h = huella(codigo).toString("hex");
+    if (!codigos.delete(h)) {
+      res.writeHead(403, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      return void res.end(PAGINA_USADA);
+    }
+    const destino = new URLSearchParams(url.search);
+    destino.delete("c");
+    const q = destino.toString();
+    res.writeHead(303, {
+      location: `/${q ? "?" + q : ""}${url.hash}`,
+      "set-cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      "cache-control": "no-store",
+      "content-length": 0,
+    });
+    res.end();
+  }
 
   async function atender(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     res.setHeader("x-content-type-options", "nosniff");
     res.setHeader("referrer-policy", "no-referrer");
     res.setHeader("x-frame-options", "DENY");
+    if (!unSoloHost(req)) return texto(res, 400, "Petición no válida");
+    const url = direccion(req);
+    if (!url) return texto(res, 400, "Dirección no válida");
     if (!deConfianza(req)) return texto(res, 403, "Acceso denegado");
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", `http://127.0.0.1:${puerto}`);
-    } catch {
-      return texto(res, 400, "Dirección no válida");
-    }
+    const ruta = url.pathname;
+    const codigo = url.searchParams.get("c");
+    if (
+      codigo !== null &&
+      (ruta === "/" || ruta === "/index.html") &&
+      (req.method === "GET" || req.method === "HEAD")
+    )
+      return canjear(res, url, codigo);
+    for (const [prefijo, m] of abiertas) if (ruta.startsWith(prefijo)) return m(req, res, url);
     if (!autenticado(req, url))
       return texto(res, 403, "Acceso denegado: abra la dirección que imprimió zirca-tv");
-    const ruta = url.pathname;
 
     if (ruta === RUTA_HTTP) return puenteHttp(req, res);
     if (ruta === RUTA_CONFIG) {
@@ -324,26 +373,21 @@ export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPue
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE });
-  const propiosWs = new Set<WebSocket>();
   servidor.on("upgrade", (req, socket, cabeza) => {
-    let url: URL | null;
-    try {
-      url = new URL(req.url ?? "/", `http://127.0.0.1:${puerto}`);
-    } catch {
-      url = null;
+    const url = unSoloHost(req) ? direccion(req) : null;
+    if (!url) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
     }
-    if (!url || url.pathname !== RUTA_WS || !deConfianza(req) || !autenticado(req, url)) {
+    if (url.pathname !== RUTA_WS || !deConfianza(req) || !autenticado(req, url)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, cabeza, (ws) => {
       conectados.add(ws);
-      propiosWs.add(ws);
-      ws.on("close", () => {
-        conectados.delete(ws);
-        propiosWs.delete(ws);
-      });
+      ws.on("close", () => conectados.delete(ws));
       ws.on("error", () => ws.terminate());
       ws.on("message", (datos: RawData, binario: boolean) => recibir(ws, datos, binario));
     });
@@ -390,24 +434,64 @@ export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPue
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(r));
   }
 
-  await new Promise<void>((resolve, reject) => {
-    servidor.once("error", reject);
-    servidor.listen(op.puerto, "127.0.0.1", () => {
-      servidor.off("error", reject);
-      resolve();
-    });
-  });
-  puerto = (servidor.address() as AddressInfo).port;
-
   return {
-    url: `http://127.0.0.1:${puerto}/?t=${token}`,
-    puerto,
+    get url() {
+      return `http://127.0.0.1:${puerto}/?t=${token}`;
+    },
+    get puerto() {
+      return puerto;
+    },
     token,
+    registrarRuta(prefijo, manejador) {
+      if (!prefijo.startsWith("/puente/")) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
+      rutas.set(prefijo, manejador);
+    },
+    registrarRutaAbierta(prefijo, manejador) {
+      if (!prefijo.startsWith("/puente/") || !prefijo.endsWith("/"))
+        throw new Error(`ruta abierta no válida: ${prefijo}`);
+      abiertas.set(prefijo, manejador);
+    },
+    registrarPedido(tipo, fn) {
+      pedidos.set(tipo, fn);
+    },
+    alMensaje(fn) {
+      oyentes.add(fn);
+      return () => oyentes.delete(fn);
+    },
+    enviarAviso(aviso) {
+      const texto = JSON.stringify(aviso);
+      for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(texto);
+    },
+    enviarBinario(datos) {
+      for (const ws of conectados) if (ws.readyState === ws.OPEN) ws.send(datos, { binary: true });
+    },
+    entradaUnica() {
+      const codigo = randomBytes(32).toString("hex");
+      codigos.add(huella(codigo).toString("hex"));
+      return `http://127.0.0.1:${puerto}/?c=${codigo}`;
+    },
+    async escuchar() {
+      await new Promise<void>((resolve, reject) => {
+        servidor.once("error", reject);
+        servidor.listen(op.puerto, "127.0.0.1", () => {
+          servidor.off("error", reject);
+          resolve();
+        });
+      });
+      puerto = (servidor.address() as AddressInfo).port;
+    },
     async cerrar() {
-      for (const ws of propiosWs) ws.terminate();
+      for (const ws of conectados) ws.terminate();
       wss.close();
       servidor.closeAllConnections();
       await new Promise<void>((r) => servidor.close(() => r()));
     },
   };
+}
+
+/** A server that already listens, with no modules plugged in yet. */
+export async function iniciarServidor(op: OpcionesServidor): Promise<ServidorPuente> {
+  const s = crearServidor(op);
+  await s.escuchar();
+  return s;
 }

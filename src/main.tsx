@@ -5,7 +5,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
-import { Almacen } from "./servicios/almacen";
+import { Almacen, claves } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
 import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
@@ -57,6 +57,7 @@ function instalarBanco(): void {
     pedirJson,
     Api,
     Almacen,
+    claves,
     Parental,
     Perfiles,
     App,

@@ -1,5 +1,5 @@
 // Demo media made with the machine's ffmpeg once and cached: short live loops per channel (its name burnt
-// into the picture, GOP 1 s, cut into 1 s segments for HLS), movies and episodes as H.264/AAC MP4 with two
+// into the picture, a keyframe every 1, 2 or 4 s), movies and episodes as H.264/AAC MP4 with two
 // audio tracks and a subtitle track, one HEVC + AC3 film in MKV that browsers cannot decode, and one
 // 1280×720 title for the benchmark. Everything is small so the first start costs a few seconds of CPU.
 import { spawn } from "node:child_process";
@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 /** Bump when the recipes change so old caches are not reused. */
-const VERSION = "v2";
-export const SEGUNDOS_BUCLE = 6;
+const VERSION = "v3";
+/** A loop holds whole picture groups of 1, 2 and 4 s and whole AAC frames (8 s = 375 of 1024 samples). */
+export const SEGUNDOS_BUCLE = 8;
 export const CUADROS_POR_SEGUNDO = 25;
 
 /** Where the media is cached: ZIRCA_MEDIOS, else a folder in the system's temporary directory. */
@@ -40,6 +41,21 @@ function ffmpeg(args: string[]): Promise<void> {
 }
 
 const enCurso = new Map<string, Promise<string>>();
+/** At most this many media are made at once, however many channels are opened together. */
+const A_LA_VEZ = 2;
+let haciendo = 0;
+const turnos: (() => void)[] = [];
+
+async function conTurno<T>(hacer: () => Promise<T>): Promise<T> {
+  if (haciendo >= A_LA_VEZ) await new Promise<void>((r) => turnos.push(r));
+  haciendo++;
+  try {
+    return await hacer();
+  } finally {
+    haciendo--;
+    turnos.shift()?.();
+  }
+}
 
 /** Makes `nombre` in the cache once (concurrent callers share the work); written under a temp name first. */
 function asegurar(nombre: string, hacer: (destino: string) => Promise<void>): Promise<string> {
@@ -48,7 +64,7 @@ function asegurar(nombre: string, hacer: (destino: string) => Promise<void>): Pr
   let p = enCurso.get(final);
   if (!p) {
     const temporal = path.join(path.dirname(final), `.${process.pid}-${Date.now()}-${nombre}`);
-    p = hacer(temporal)
+    p = conTurno(() => hacer(temporal))
       .then(() => {
         renameSync(temporal, final);
         return final;
@@ -86,25 +102,21 @@ const RELOJ = (tamano: number) => {
 export type AudioCanal = "aac" | "ac3";
 export type VideoCanal = "h264" | "hevc";
 
-export interface BucleCanal {
-  /** The whole loop as one MPEG-TS file. */
-  ts: string;
-  /** Folder with the 1 s segments s0.ts … s5.ts. */
-  segmentos: string;
+export interface OpcionesCanal {
+  audio?: AudioCanal;
+  video?: VideoCanal;
+  /** Seconds between keyframes: 1 (default), 2 or 4. */
+  gop?: 1 | 2 | 4;
 }
 
-/** A live channel's loop: 640×360, 25 fps, a keyframe every second, 48 kHz stereo. */
-export function bucleCanal(
-  clave: string,
-  nombre: string,
-  opciones: { audio?: AudioCanal; video?: VideoCanal } = {},
-): Promise<BucleCanal> {
+/** A live channel's loop as one MPEG-TS file: 640×360, 25 fps, 48 kHz stereo, SEGUNDOS_BUCLE long. */
+export function bucleCanal(clave: string, nombre: string, opciones: OpcionesCanal = {}): Promise<string> {
   const audio = opciones.audio ?? "aac";
   const video = opciones.video ?? "h264";
-  const base = `canal-${clave}-${video}-${audio}`;
-  return asegurar(base, async (dir) => {
-    mkdirSync(dir, { recursive: true });
-    const ts = path.join(dir, "bucle.ts");
+  const g = String((opciones.gop ?? 1) * CUADROS_POR_SEGUNDO);
+  const base = `canal-${clave}-${video}-${audio}-g${g}.ts`;
+  return asegurar(base, async (ts) => {
+    const dir = path.dirname(ts);
     const filtros = `${rotulo(dir, nombre, 44, "40")},${RELOJ(30)}`;
     const codigoVideo =
       video === "hevc"
@@ -114,9 +126,9 @@ export function bucleCanal(
             "-preset",
             "ultrafast",
             "-x265-params",
-            "keyint=25:min-keyint=25:no-open-gop=1:log-level=error",
+            `keyint=${g}:min-keyint=${g}:no-open-gop=1:log-level=error`,
           ]
-        : ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-g", "25", "-keyint_min", "25"];
+        : ["-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-g", g, "-keyint_min", g];
     await ffmpeg([
       ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CUADROS_POR_SEGUNDO}`],
       ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
@@ -131,15 +143,12 @@ export function bucleCanal(
         "-sc_threshold",
         "0",
       ],
+      // Exactly the loop's length of audio (AAC frames hold 1024 samples, AC3 1536), so the seam neither
+      // repeats nor skips a frame.
+      ...["-frames:a", String((SEGUNDOS_BUCLE * 48000) / (audio === "ac3" ? 1536 : 1024))],
       ...["-c:a", audio, "-b:a", "128k", "-ac", "2", "-f", "mpegts", ts],
     ]);
-    const segmentos = path.join(dir, "seg");
-    mkdirSync(segmentos);
-    await ffmpeg([
-      ...["-i", ts, "-c", "copy", "-map", "0", "-f", "segment", "-segment_time", "1"],
-      ...["-segment_format", "mpegts", "-reset_timestamps", "0", path.join(segmentos, "s%d.ts")],
-    ]);
-  }).then((dir) => ({ ts: path.join(dir, "bucle.ts"), segmentos: path.join(dir, "seg") }));
+  });
 }
 
 export type ClaseTitulo = "pelicula" | "episodio" | "hevc" | "hd";

@@ -114,7 +114,22 @@ export class MotorMpv {
       ["osc", "no"],
       ["ytdl", "no"],
       ["sub-auto", "no"],
+      ["audio-file-auto", "no"],
+      ["cover-art-auto", "no"],
       ["sub-visibility", "no"],
+      // Nothing that loads code or opens a control channel, now or later: no scripts (nor the built-in
+      // ones), no IPC socket, no terminal input, no resume files.
+      ["load-scripts", "no"],
+      ["scripts", ""],
+      ["load-stats-overlay", "no"],
+      ["load-osd-console", "no"],
+      ["load-auto-profiles", "no"],
+      ["input-ipc-server", ""],
+      ["input-terminal", "no"],
+      ["input-vo-keyboard", "no"],
+      ["resume-playback", "no"],
+      ["save-position-on-quit", "no"],
+      ["load-unsafe-playlists", "no"],
     ];
     if (sinAudio()) opciones.push(["ao", "null"]);
     // Main thread, before mpv_initialize (options cannot all change later); libmpv copies the strings.

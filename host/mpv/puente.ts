@@ -5,11 +5,12 @@ import type { WebSocket } from "ws";
 import {
   CANAL_MPV,
   CUADROS_EN_VUELO_MPV,
+  MPV_SIN_CREAR,
   type AvisoPuente,
   type EventoMpvPuente,
   type RespuestaPuente,
 } from "../../src/plataforma/mensajes";
-import { alMensaje } from "../servidor";
+import type { ServidorPuente } from "../servidor";
 import { faltaLibmpv } from "./libmpv";
 import { MotorMpv } from "./motor";
 
@@ -23,10 +24,65 @@ interface Sesion {
 const ACUSE_PERDIDO_MS = 1000;
 
 const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
-const texto = (v: unknown) => (typeof v === "string" ? v : String(v ?? ""));
-const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
+/** Control characters (C0 and DEL), which no header, agent or address may carry. */
+const conControl = (t: string) => [...t].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
-export function registrarMpv(registro: (linea: string) => void): () => void {
+function textoCorto(v: unknown, que: string, maximo: number): string {
+  if (typeof v !== "string" || v.length > maximo || conControl(v)) throw new Error(`${que} no válido`);
+  return v;
+}
+
+function numeroEntre(v: unknown, que: string, min: number, max: number): number {
+  if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) throw new Error(`${que} no válido`);
+  return v;
+}
+
+const decimalEntre = (min: number, max: number) => (v: string) =>
+  /^\d{1,6}(\.\d{1,3})?$/.test(v) && Number(v) >= min && Number(v) <= max;
+
+/**
+ * The only libmpv properties the page may set: those the program sets when it makes a player, each with
+ * the values it may take. Any other name (input-ipc-server, log-file, stream-record, script, include…)
+ * could start programs or write and load files, so it is refused.
+ */
+const PROPIEDADES: Record<string, (valor: string) => boolean> = {
+  "user-agent": (v) => v.length <= 200 && !v.includes(",") && !conControl(v),
+  "network-timeout": decimalEntre(0, 600),
+  cache: (v) => v === "yes" || v === "no" || v === "auto",
+  "demuxer-readahead-secs": decimalEntre(0, 3600),
+};
+
+function propiedad(nombre: unknown, valor: unknown): [string, string] {
+  if (typeof nombre !== "string" || !Object.hasOwn(PROPIEDADES, nombre))
+    throw new Error(`propiedad de mpv no admitida: ${String(nombre).slice(0, 40)}`);
+  if (typeof valor !== "string" || !PROPIEDADES[nombre]!(valor))
+    throw new Error(`valor no válido para la propiedad de mpv ${nombre}`);
+  return [nombre, valor];
+}
+
+/** A track id as libmpv numbers them. */
+function pista(v: unknown): string {
+  if (typeof v !== "string" || !/^\d{1,4}$/.test(v)) throw new Error("pista no válida");
+  return v;
+}
+
+/** Request headers for the stream: names as HTTP writes them, values on one line, a handful. */
+function cabecerasAbrir(v: unknown): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  if (!esMapa(v) || Array.isArray(v)) throw new Error("cabeceras no válidas");
+  const entradas = Object.entries(v);
+  if (entradas.length > 16) throw new Error("demasiadas cabeceras");
+  const cabeceras: Record<string, string> = {};
+  for (const [k, x] of entradas) {
+    if (!/^[A-Za-z0-9-]{1,64}$/.test(k)) throw new Error("cabecera no válida");
+    // libmpv's header list is separated by commas: a comma would smuggle in another header.
+    cabeceras[k] = textoCorto(x, "valor de cabecera", 1024);
+    if (cabeceras[k].includes(",")) throw new Error("valor de cabecera no válido");
+  }
+  return cabeceras;
+}
+
+export function registrarMpv(servidor: ServidorPuente, registro: (linea: string) => void): () => void {
   const falta = faltaLibmpv();
   if (falta) registro(`[mpv] libmpv no está disponible (${falta}): solo se usará el reproductor del sistema`);
   const sesiones = new Map<WebSocket, Sesion>();
@@ -75,26 +131,27 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
     await s.motor.desechar();
   }
 
+  // Every order and value is checked here: nothing the page sends reaches libmpv unchecked.
   async function ordenar(ws: WebSocket, p: Record<string, unknown>): Promise<unknown> {
-    const orden = texto(p.orden);
+    const orden = typeof p.orden === "string" ? p.orden : "";
     if (orden === "crear") return crear(ws);
     if (orden === "desechar") return desechar(ws);
     const s = sesiones.get(ws);
-    if (!s) throw new Error("el reproductor mpv no existe: falta crearlo");
+    if (!s) throw new Error(MPV_SIN_CREAR);
     const m = s.motor;
     switch (orden) {
       case "propiedad":
-        return m.ponerPropiedad(texto(p.nombre), texto(p.valor));
+        return m.ponerPropiedad(...propiedad(p.nombre, p.valor));
       case "abrir": {
-        const cabeceras: Record<string, string> = {};
-        if (esMapa(p.cabeceras)) for (const [k, v] of Object.entries(p.cabeceras)) cabeceras[k] = texto(v);
-        const url = texto(p.url);
+        const url = textoCorto(p.url, "dirección", 8192);
         // Only network addresses: a page must not make the host open local files or devices.
-        if (!/^https?:\/\//i.test(url)) throw new Error("solo se admiten direcciones http y https");
-        return m.abrir(url, cabeceras, p.desdeMs === undefined ? undefined : numero(p.desdeMs));
+        if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new Error("solo se admiten direcciones http y https");
+        const desde = p.desdeMs === undefined ? undefined : numeroEntre(p.desdeMs, "inicio", 0, 1e10);
+        return m.abrir(url, cabecerasAbrir(p.cabeceras), desde);
       }
       case "velocidad":
-        return m.ponerVelocidad(numero(p.v) || 1);
+        // libmpv's own range for "speed".
+        return m.ponerVelocidad(numeroEntre(p.v, "velocidad", 0.01, 100));
       case "reproducir":
         return m.reproducir();
       case "pausar":
@@ -102,21 +159,21 @@ export function registrarMpv(registro: (linea: string) => void): () => void {
       case "detener":
         return m.detener();
       case "buscar":
-        return m.buscar(numero(p.ms));
+        return m.buscar(numeroEntre(p.ms, "posición", -1e10, 1e10));
       case "audio":
-        return m.elegirAudio(texto(p.id));
+        return m.elegirAudio(pista(p.id));
       case "texto":
-        return m.elegirTexto(p.id === null ? null : texto(p.id));
+        return m.elegirTexto(p.id === null ? null : pista(p.id));
       case "tamano":
         // A layer that (re)appears starts its own flow of frames.
         s.enVuelo = 0;
-        return m.ponerTamano(numero(p.ancho), numero(p.alto));
+        return m.ponerTamano(numeroEntre(p.ancho, "ancho", 0, 16384), numeroEntre(p.alto, "alto", 0, 16384));
       default:
-        throw new Error(`orden de mpv desconocida: ${orden}`);
+        throw new Error(`orden de mpv desconocida: ${orden.slice(0, 40)}`);
     }
   }
 
-  return alMensaje((mensaje, binario, _datos, ws) => {
+  return servidor.alMensaje((mensaje, binario, _datos, ws) => {
     if (binario || !esMapa(mensaje)) return false;
     if (mensaje.tipo === "mpv.visto") {
       const s = sesiones.get(ws);

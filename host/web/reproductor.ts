@@ -213,6 +213,8 @@ export class ReproductorSistema implements CanalPagina {
     this.detener();
     this.sesion = sesion;
     this.vivo = vivo;
+    // Every stream starts at normal speed; the program sends "velocidad" after "play" for another.
+    this.velocidad = 1;
     this.arranco = false;
     this.fallo = false;
     this.aacPedido = false;

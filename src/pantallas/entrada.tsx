@@ -6,11 +6,11 @@ import iconoOjo from "@material-design-icons/svg/filled/visibility.svg?raw";
 import iconoOjoTachado from "@material-design-icons/svg/filled/visibility_off.svg?raw";
 import { compilacion } from "../compilacion";
 import { plataforma } from "../plataforma";
-import { Almacen } from "../servicios/almacen";
-import { Api } from "../servicios/api";
+import { Almacen, claves } from "../servicios/almacen";
+import { Api, textoError, textoProbando } from "../servicios/api";
 import type { Progreso } from "../servicios/api/servidores";
 import { Parental } from "../servicios/parental";
-import { App, textoError } from "../ui/app/app";
+import { App } from "../ui/app/app";
 import { Vista } from "../ui/base";
 import { dialogos, Icono } from "../ui/dialogos";
 import type { NombreTecla } from "../ui/teclas";
@@ -162,7 +162,7 @@ export class PantallaEntrada extends Vista {
     try {
       await this.entrar(usuario, clave, null, (n, m) => {
         if (n < 2 || this.cerrada) return;
-        this.textoBoton = `Probando otro servidor (${n} de ${m})…`;
+        this.textoBoton = textoProbando(n, m);
         this.notificar();
       });
     } catch (e) {
@@ -182,7 +182,7 @@ export class PantallaEntrada extends Vista {
       "Ingresa tu código para entrar con todo el contenido.",
     );
     if (pin === null) return false;
-    if (pin !== util.str(Almacen.get("parental.pin", ""))) {
+    if (pin !== util.str(Almacen.get(claves.parentalPin))) {
       dialogos.toast("Código incorrecto");
       return false;
     }
@@ -291,7 +291,7 @@ export class PantallaEntrada extends Vista {
     try {
       await this.entrar(this.usuario, this.clave, util.str(r.server_url) || null, (n, m) => {
         if (n < 2 || this.cerrada) return;
-        this.estado(`Cuenta recibida. Probando otro servidor (${n} de ${m})…`, "ok");
+        this.estado(`Cuenta recibida. ${textoProbando(n, m)}`, "ok");
       });
     } catch (e) {
       if (this.cerrada) return;

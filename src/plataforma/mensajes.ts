@@ -97,6 +97,10 @@ export const CABECERA_CUADRO_MPV = 16;
 /** Frames the host sends before it waits for acknowledgements. */
 export const CUADROS_EN_VUELO_MPV = 2;
 
+/** The host's answer to a libmpv order from a socket that has no player (its socket was replaced): the
+ * page creates the player again and repeats the order. */
+export const MPV_SIN_CREAR = "el reproductor mpv no existe: falta crearlo";
+
 export type OrdenMpv =
   | { orden: "crear" }
   | { orden: "propiedad"; nombre: string; valor: string }

@@ -1,9 +1,7 @@
 // Viewer profiles, kids mode and the adult-content lock. Neither class keeps state of its own but the
 // current profile id: the codes, the lock and the profile list live in the store.
-import { dialogos } from "../ui/dialogos";
-import { App } from "../ui/app/app";
 import { util } from "../util";
-import { Almacen } from "./almacen";
+import { Almacen, claves } from "./almacen";
 import { Api } from "./api";
 
 /** A profile as stored: "id", "name" and, for a kids profile, "kids": true. Other members are kept. */
@@ -77,6 +75,44 @@ const TEXTOS = {
   noCoinciden: "Los códigos no coinciden",
 } as const;
 
+/** An option of a choice dialog. */
+export interface OpcionParental<T> {
+  etiqueta: string;
+  valor: T;
+}
+
+/**
+ * What profiles and the lock ask of the interface: its dialogs, and a reload of the open section when
+ * the profile changes. The interface installs it as it mounts, so this service imports nothing above it.
+ */
+export interface InterfazParental {
+  elegir<T>(
+    titulo: string,
+    opciones: OpcionParental<T>[],
+    o?: { sel?: number },
+  ): Promise<OpcionParental<T> | null>;
+  pedirPin(titulo: string, texto: string): Promise<string | null>;
+  /** The account password, typed. */
+  pedirTexto(): Promise<string | null>;
+  toast(texto: string): void;
+  recargarSeccion(): void;
+}
+
+/** Before the interface is mounted nothing can be asked: every question reads as cancelled. */
+const SIN_INTERFAZ: InterfazParental = {
+  elegir: async () => null,
+  pedirPin: async () => null,
+  pedirTexto: async () => null,
+  toast: () => undefined,
+  recargarSeccion: () => undefined,
+};
+
+let interfaz: InterfazParental = SIN_INTERFAZ;
+
+export function instalarInterfazParental(i: InterfazParental): void {
+  interfaz = i;
+}
+
 /** A dialog or store failure must not escape: profile and lock changes answer false instead. */
 async function sinFallar(hacer: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -98,7 +134,7 @@ export class Perfiles {
 
   static cargar(): void {
     Almacen.perfil = () => Perfiles.idActual;
-    Perfiles.idActual = util.str(Almacen.getTv("perfil", ""));
+    Perfiles.idActual = util.str(Almacen.getTv(claves.perfil));
     if (Perfiles.idActual !== "" && Perfiles.buscar(Perfiles.idActual) === null) Perfiles.usar("");
   }
 
@@ -107,7 +143,7 @@ export class Perfiles {
   }
 
   private static otros(): Perfil[] {
-    const guardados = Almacen.getTv("perfiles", []);
+    const guardados = Almacen.getTv(claves.perfiles);
     return Array.isArray(guardados) ? guardados.filter(esMapa) : [];
   }
 
@@ -128,7 +164,7 @@ export class Perfiles {
 
   private static usar(id: string): void {
     Perfiles.idActual = id;
-    Almacen.setTv("perfil", id);
+    Almacen.setTv(claves.perfil, id);
     for (const olvidar of Perfiles.alCambiarPerfil) {
       try {
         olvidar();
@@ -141,11 +177,11 @@ export class Perfiles {
   /** Switches between kids mode and the profile it was entered from. Asks nothing: codes come first. */
   static modo(): void {
     if (Perfiles.ninos()) {
-      const anterior = util.str(Almacen.getTv("perfil.normal", ""));
+      const anterior = util.str(Almacen.getTv(claves.perfilNormal));
       const destino = Perfiles.buscar(anterior);
       Perfiles.usar(destino === null || destino.kids === true ? "" : anterior);
     } else {
-      Almacen.setTv("perfil.normal", Perfiles.idActual);
+      Almacen.setTv(claves.perfilNormal, Perfiles.idActual);
       Perfiles.usar(ID_NINOS);
     }
   }
@@ -159,7 +195,7 @@ export class Perfiles {
         0,
         lista.findIndex((p) => util.str(p.id) === Perfiles.idActual),
       );
-      const r = await dialogos.elegir(
+      const r = await interfaz.elegir(
         TEXTOS.quienVe,
         lista.map((p) => ({ etiqueta: Perfiles.etiqueta(p), valor: p })),
         { sel },
@@ -168,8 +204,8 @@ export class Perfiles {
       const id = util.str(r.valor.id);
       if (id === Perfiles.idActual) return false;
       Perfiles.usar(id);
-      dialogos.toast(TEXTOS.perfil + util.str(r.valor.name));
-      App.i.recargarSeccion();
+      interfaz.toast(TEXTOS.perfil + util.str(r.valor.name));
+      interfaz.recargarSeccion();
       return true;
     });
   }
@@ -198,73 +234,73 @@ export class Parental {
   static activo(): boolean {
     if (Perfiles.ninos()) return true;
     // A stored value of the wrong kind reads as the default: hidden.
-    const v = Almacen.get("parental.on", true);
+    const v = Almacen.get(claves.parentalOn);
     return typeof v === "boolean" ? v : true;
   }
 
   static tienePin(): boolean {
-    return util.str(Almacen.get("parental.pin", "")) !== "";
+    return util.str(Almacen.get(claves.parentalPin)) !== "";
   }
 
   /** The login screen's content choice. */
   static desdeEntrada(ocultar: boolean): void {
-    Almacen.set("parental.on", ocultar);
+    Almacen.set(claves.parentalOn, ocultar);
   }
 
   /** Hides adult content at once, or shows it after the code (made on first use). */
   static alternar(): Promise<boolean> {
     return sinFallar(async () => {
       if (Perfiles.ninos()) {
-        dialogos.toast(TEXTOS.siempreOculto);
+        interfaz.toast(TEXTOS.siempreOculto);
         return false;
       }
       if (!Parental.activo()) {
-        Almacen.set("parental.on", true);
-        dialogos.toast(TEXTOS.oculto);
+        Almacen.set(claves.parentalOn, true);
+        interfaz.toast(TEXTOS.oculto);
         return true;
       }
       if (Parental.tienePin()) {
-        const pin = await dialogos.pedirPin(...TEXTOS.adulto);
+        const pin = await interfaz.pedirPin(...TEXTOS.adulto);
         if (pin === null) return false;
-        if (pin === util.str(Almacen.get("parental.pin", ""))) return Parental.mostrar();
-        dialogos.toast(TEXTOS.incorrecto);
+        if (pin === util.str(Almacen.get(claves.parentalPin))) return Parental.mostrar();
+        interfaz.toast(TEXTOS.incorrecto);
         return false;
       }
       const nuevo = await Parental.nuevo();
       if (nuevo === null) return false;
-      Almacen.set("parental.pin", nuevo);
+      Almacen.set(claves.parentalPin, nuevo);
       return Parental.mostrar();
     });
   }
 
   private static mostrar(): boolean {
-    Almacen.set("parental.on", false);
-    dialogos.toast(TEXTOS.visible);
+    Almacen.set(claves.parentalOn, false);
+    interfaz.toast(TEXTOS.visible);
     return true;
   }
 
   private static async nuevo(): Promise<string | null> {
-    const a = await dialogos.pedirPin(...TEXTOS.crea);
+    const a = await interfaz.pedirPin(...TEXTOS.crea);
     if (a === null) return null;
-    const b = await dialogos.pedirPin(...TEXTOS.repite);
+    const b = await interfaz.pedirPin(...TEXTOS.repite);
     if (b === null) return null;
     if (a === b) return a;
-    dialogos.toast(TEXTOS.noCoinciden);
+    interfaz.toast(TEXTOS.noCoinciden);
     return null;
   }
 
   /** Asks for a new kids code twice; true when kids mode may start. */
   static entrarNinos(): Promise<boolean> {
     return sinFallar(async () => {
-      const a = await dialogos.pedirPin(...TEXTOS.codigoNinos);
+      const a = await interfaz.pedirPin(...TEXTOS.codigoNinos);
       if (a === null) return false;
-      const b = await dialogos.pedirPin(...TEXTOS.repite);
+      const b = await interfaz.pedirPin(...TEXTOS.repite);
       if (b === null) return false;
       if (a !== b) {
-        dialogos.toast(TEXTOS.noCoincidenNinos);
+        interfaz.toast(TEXTOS.noCoincidenNinos);
         return false;
       }
-      Almacen.set("ninos.pin", a);
+      Almacen.set(claves.ninosPin, a);
       return true;
     });
   }
@@ -273,18 +309,18 @@ export class Parental {
   static salirNinos(): Promise<boolean> {
     return sinFallar(async () => {
       const ok = await Parental.salir();
-      if (ok) Almacen.del("ninos.pin");
+      if (ok) Almacen.del(claves.ninosPin);
       return ok;
     });
   }
 
   private static async salir(): Promise<boolean> {
-    const pin = util.str(Almacen.get("ninos.pin", ""));
+    const pin = util.str(Almacen.get(claves.ninosPin));
     if (pin === "") return true;
-    const escrito = await dialogos.pedirPin(...TEXTOS.volver);
+    const escrito = await interfaz.pedirPin(...TEXTOS.volver);
     if (escrito === null) return false;
     if (escrito === pin) return true;
-    const r = await dialogos.elegir(TEXTOS.incorrecto, [
+    const r = await interfaz.elegir(TEXTOS.incorrecto, [
       { etiqueta: TEXTOS.reintentar, valor: "reintentar" },
       { etiqueta: TEXTOS.olvide, valor: "clave" },
       { etiqueta: TEXTOS.cancelar, valor: "cancelar" },
@@ -299,15 +335,15 @@ export class Parental {
     const cuenta = Api.guardada();
     const clave = cuenta ? util.str(cuenta.pass) : "";
     if (clave === "") {
-      dialogos.toast(TEXTOS.sinClave);
+      interfaz.toast(TEXTOS.sinClave);
       return false;
     }
-    const escrita = await dialogos.pedirTexto();
+    const escrita = await interfaz.pedirTexto();
     if (escrita === null) return false;
     // Typed on a TV keyboard that capitalises words: letter case and spacing do not count.
     const limpia = (t: string) => t.toLowerCase().replace(/\s+/g, "");
     if (limpia(escrita) === limpia(clave)) return true;
-    dialogos.toast(TEXTOS.claveNo);
+    interfaz.toast(TEXTOS.claveNo);
     return false;
   }
 
@@ -356,7 +392,7 @@ export class Parental {
   }
 
   private static marcadas(tipo: Tipo): { ids: Set<string>; nombres: Set<string> } | null {
-    const todas = Almacen.get("ninos.cats");
+    const todas = Almacen.get(claves.ninosCats);
     const elegidas = esMapa(todas) ? todas[tipo] : null;
     if (!esMapa(elegidas) || !Array.isArray(elegidas.ids)) return null;
     const nombres = Array.isArray(elegidas.names) ? elegidas.names : [];

@@ -2,7 +2,7 @@
 // followed by a redraw restyles the whole screen. Colours are 32-bit ARGB numbers; `css` turns one into
 // a CSS colour.
 import type { CSSProperties } from "preact";
-import { Almacen } from "../servicios/almacen";
+import { Almacen, claves } from "../servicios/almacen";
 import { Sistema } from "../servicios/sistema";
 import { real, str } from "../util";
 
@@ -127,7 +127,7 @@ export class Tema {
   static equipoLigero: () => boolean = () => Sistema.ligero;
 
   static aplicar(ninos: boolean): void {
-    const guardada = Almacen.get("apariencia");
+    const guardada = Almacen.get(claves.apariencia);
     const ap: Record<string, unknown> =
       guardada && typeof guardada === "object" && !Array.isArray(guardada)
         ? (guardada as Record<string, unknown>)
@@ -141,7 +141,7 @@ export class Tema {
     const pref = Tema.preferenciaLigero;
     Tema.ligero = pref === "si" ? true : pref === "auto" ? Tema.equipoLigero() === true : false;
     Tema.ninos = ninos;
-    Tema.claro = !ninos && str(Almacen.get("tema")) === "claro";
+    Tema.claro = !ninos && str(Almacen.get(claves.tema)) === "claro";
     Tema.grad = ninos ? GRAD_NINOS : GRAD;
     const p = ninos ? ninosPaleta(Tema.k1) : Tema.claro ? CLARA : OSCURA;
     Tema.bg = p.bg;
@@ -156,8 +156,7 @@ export class Tema {
 
   /** The stored light-mode setting: "si", "no" or "auto" (unless set). */
   static get preferenciaLigero(): string {
-    const v = Almacen.get("ligero");
-    return v === null || v === undefined ? "auto" : str(v);
+    return str(Almacen.get(claves.ligero));
   }
 
   /** A text style with no decoration; every drawing takes its text styles from here. */

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { abrirNavegador, arrancarTv, type Tv } from "./apoyo";
+import type { Clave, claves } from "../../src/servicios/almacen";
 
 let nav: Browser;
 let servidor: http.Server;
@@ -53,7 +54,8 @@ async function abrir(tv: Tv): Promise<Page> {
 
 interface Banco {
   pedirJson(url: string, limiteMs: number, o?: { post?: Record<string, string> }): Promise<unknown>;
-  Almacen: { get(k: string): unknown; set(k: string, v: unknown): void; del(k: string): void };
+  Almacen: { get(k: Clave): unknown; set(k: Clave, v: unknown): void; del(k: Clave): void };
+  claves: typeof claves;
 }
 /** Runs in the page: the program's services behind the ?banco flag. */
 type ConBanco = { zircaBanco: Banco };
@@ -111,11 +113,18 @@ describe("the page's platform on the real host", () => {
     try {
       const pagina = await abrir(primera);
       await pagina.evaluate(() => {
-        const { Almacen } = (globalThis as unknown as ConBanco).zircaBanco;
-        Almacen.set("tema", "claro");
-        Almacen.set("creds", { user: "demo", pass: "clave-secreta-1" });
-        Almacen.set("borrada", 1);
-        Almacen.del("borrada");
+        const { Almacen, claves } = (globalThis as unknown as ConBanco).zircaBanco;
+        const borrada = {
+          nombre: "borrada",
+          ambito: "tv",
+          defecto: null,
+          secreta: false,
+          modulo: "prueba",
+        } as const;
+        Almacen.set(claves.tema, "claro");
+        Almacen.set(claves.creds, { user: "demo", pass: "clave-secreta-1" });
+        Almacen.set(borrada, 1);
+        Almacen.del(borrada);
       });
       // The writes leave the page when their task ends; once the host has them on disk, restart it.
       await expect
@@ -129,11 +138,17 @@ describe("the page's platform on the real host", () => {
       segunda = await arrancarTv({ datos });
       const otra = await abrir(segunda);
       expect(
-        await otra.evaluate(() =>
-          ["tema", "creds", "borrada"].map((k) =>
-            (globalThis as unknown as ConBanco).zircaBanco.Almacen.get(k),
-          ),
-        ),
+        await otra.evaluate(() => {
+          const { Almacen, claves } = (globalThis as unknown as ConBanco).zircaBanco;
+          const borrada = {
+            nombre: "borrada",
+            ambito: "tv",
+            defecto: null,
+            secreta: false,
+            modulo: "prueba",
+          } as const;
+          return [claves.tema, claves.creds, borrada].map((k) => Almacen.get(k));
+        }),
       ).toEqual(["claro", { user: "demo", pass: "clave-secreta-1" }, null]);
       expect(archivos(datos).some((t) => t.includes("clave-secreta-1"))).toBe(false);
     } finally {

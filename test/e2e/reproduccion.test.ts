@@ -155,6 +155,21 @@ describe("the system player", () => {
     );
     expect(conTexto.textosVistos.filter(Boolean)[0]).toMatch(/^Subtítulo número \d+$/);
   });
+  it("starts every stream at normal speed, whatever speed the one before played at", async () => {
+    await reproducir("/movie/demo/demo/20001.mp4", false);
+    await esperar((e) => e.estados.includes("playing"), 20_000);
+    const velocidad = () =>
+      pagina.evaluate(() => (document.getElementById("zirca-video") as HTMLVideoElement).playbackRate);
+    await pagina.evaluate(() =>
+      (
+        globalThis as unknown as { prueba: { Rep: { ponerVelocidad(v: number): void } } }
+      ).prueba.Rep.ponerVelocidad(2),
+    );
+    expect(await velocidad()).toBe(2);
+    await reproducir("/live/demo/demo/1001.ts", true);
+    await esperar((e) => e.estados.includes("playing"), 20_000);
+    expect(await velocidad()).toBe(1);
+  });
 });
 
 describe("the system player without an HLS engine of its own", () => {

@@ -246,7 +246,7 @@ describe("overlays and dialogs", () => {
       },
       [nombre, reproductor] as const,
     );
-  const capas = () => p.locator('[data-capa="capa"]').allInnerTexts();
+  const capas = () => p.locator('[data-capa="capa"]:not([data-oculta])').allInnerTexts();
   const teclas = () => p.evaluate(() => (globalThis as Prueba).teclasCapas);
 
   it("a player hides what lies below it; a dialog above it takes the keys; BACK closes one layer at a time", async () => {
@@ -256,7 +256,9 @@ describe("overlays and dialogs", () => {
     await abrirCapa("reproductor", true);
     await p.getByText("Capa reproductor").waitFor();
     expect(await capas()).toEqual(["Capa reproductor"]);
-    expect(await p.locator('[data-capa="principal"]').count()).toBe(0);
+    // What lies below stays mounted, not shown.
+    expect(await p.locator('[data-capa="principal"]').isVisible()).toBe(false);
+    expect(await p.locator('[data-capa="capa"][data-oculta="si"]').allTextContents()).toEqual(["Capa ficha"]);
 
     await p.evaluate(() => {
       const g = globalThis as Prueba;

@@ -158,7 +158,10 @@ describe("zirca-tv process", () => {
     const url = await direccion(p);
     expect(await p.fin).toBe(0);
     const recibidos = readFileSync(args, "utf8").split("\n");
-    expect(recibidos).toContain(`--app=${url.href}`);
+    // The browser gets a one-time code, never the token every local user could read in the process list.
+    const app = recibidos.find((a) => a.startsWith("--app="));
+    expect(app).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${url.port}/\\?c=[0-9a-f]{64}$`));
+    expect(recibidos.join(" ")).not.toContain(url.searchParams.get("t")!);
     expect(recibidos).toContain(`--user-data-dir=${path.join(tmp, "d-nav", "navegador")}`);
     expect(recibidos.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
   });

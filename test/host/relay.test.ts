@@ -4,8 +4,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crearRelay, direccionRelay, leerDireccion, PREFIJO_RELAY, reescribirLista } from "../../host/relay";
-import { iniciarServidor, registrarRuta, type ServidorPuente } from "../../host/servidor";
+import {
+  crearRelay,
+  direccionRelay,
+  leerDireccion,
+  PREFIJO_PRESTADO,
+  PREFIJO_RELAY,
+  reescribirLista,
+} from "../../host/relay";
+import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import * as pagina from "../../host/web/direcciones";
 
 // An upstream IPTV server on loopback that records what the relay sent it.
@@ -46,8 +53,10 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   web = mkdtempSync(path.join(tmpdir(), "zirca-relay-"));
   writeFileSync(path.join(web, "index.html"), "<!doctype html>");
-  registrarRuta(PREFIJO_RELAY, crearRelay({ registro: () => {} }));
   puente = await iniciarServidor({ puerto: 0, web, activos: web, config: {}, registro: () => {} });
+  const relay = crearRelay({ registro: () => {} });
+  puente.registrarRuta(PREFIJO_RELAY, relay);
+  puente.registrarRutaAbierta(PREFIJO_PRESTADO, relay);
 });
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api, ErrorApi } from "../../src/servicios/api";
 import { PantallaEntrada } from "../../src/pantallas/entrada";
@@ -180,7 +181,7 @@ describe("sending the form", () => {
     Object.assign(pantalla, { usuario: "ana", clave: "x", fila: 3, ocultarAdultos: false });
     pulsar("OK");
     await esperar();
-    expect([Almacen.get("parental.on"), guion.principal]).toEqual([false, 1]);
+    expect([Almacen.get(clave("parental.on")), guion.principal]).toEqual([false, 1]);
   });
 
   it.each([
@@ -320,7 +321,7 @@ describe("pairing", () => {
     pantalla.iniciar();
     await vi.advanceTimersByTimeAsync(4_000);
     expect(Api.servidor).toBe("http://viejo");
-    expect([Almacen.get("parental.on"), guion.principal]).toEqual([true, 1]);
+    expect([Almacen.get(clave("parental.on")), guion.principal]).toEqual([true, 1]);
   });
 
   it("a pairing that signs in while the code dialog is open keeps the form from sending too", async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api } from "../../src/servicios/api";
 import { temporadasDe } from "../../src/servicios/api/catalogo";
@@ -189,7 +190,7 @@ describe("stream addresses and the live format", () => {
   ])("anotarVivo with %s remembers a format: %s", (ruta, anota) => {
     Api.anotarVivo(`http://h:80${ruta}`);
     expect(Api.formatoDe("123")).toBe(anota ? "m3u8" : "ts");
-    expect(Almacen.get("live.fmt")).toEqual(anota ? { 123: "m3u8" } : null);
+    expect(Almacen.get(clave("live.fmt", null))).toEqual(anota ? { 123: "m3u8" } : null);
   });
 
   it("keeps an exception only while it differs from the preferred format and writes only on change", () => {
@@ -201,7 +202,7 @@ describe("stream addresses and the live format", () => {
     expect(Api.urlVivo("5")).toMatch(/\/5\.m3u8$/);
     expect(escrituras).toEqual(["live.fmt"]);
     vivo("5", "ts");
-    expect(Almacen.get("live.fmt")).toEqual({});
+    expect(Almacen.get(clave("live.fmt"))).toEqual({});
     expect(Api.urlVivo("5")).toMatch(/\/5\.ts$/);
     vivo("6", "ts");
     expect(escrituras).toEqual(["live.fmt", "live.fmt"]);
@@ -209,7 +210,7 @@ describe("stream addresses and the live format", () => {
 
   it("pushes out the oldest channel when the 401st is remembered", () => {
     for (let i = 1; i <= 401; i++) Api.anotarVivo(`${servidor.base}/live/u/p/${i}.m3u8`);
-    const guardado = Almacen.get("live.fmt") as Record<string, string>;
+    const guardado = Almacen.get(clave("live.fmt")) as Record<string, string>;
     expect(Object.keys(guardado)).toHaveLength(400);
     expect(guardado["1"]).toBeUndefined();
     expect(Api.formatoDe("1")).toBe("ts");
@@ -239,7 +240,7 @@ describe("stream addresses and the live format", () => {
   it("forgets every channel's format when the preferred format changes", () => {
     Api.anotarVivo(`${servidor.base}/live/u/p/5.m3u8`);
     Api.ponerFormatoVivo("m3u8");
-    expect(Almacen.get("live.fmt")).toBeNull();
+    expect(Almacen.get(clave("live.fmt", null))).toBeNull();
     expect([Api.formatoVivo(), Api.formatoDe("5")]).toEqual(["m3u8", "m3u8"]);
     Api.anotarVivo(`${servidor.base}/live/u/p/5.ts`);
     Api.ponerFormatoVivo("cualquiera");

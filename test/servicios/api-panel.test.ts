@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clave } from "../apoyo/claves";
 import { cuerpo, servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 // Fresh modules per test: the panel's intervals are process-wide state.
@@ -76,7 +77,7 @@ describe("configRemota", () => {
     expect(Api.servidores).toEqual(lista);
     expect(Api.servidor).toBe(lista[0]);
     if (lista[0] !== "http://viejo")
-      expect([Almacen.get("servers"), Almacen.get("server")]).toEqual([lista, lista[0]]);
+      expect([Almacen.get(clave("servers")), Almacen.get(clave("server"))]).toEqual([lista, lista[0]]);
   });
 
   it("keeps the current server when the new list holds it", async () => {
@@ -95,19 +96,19 @@ describe("configRemota", () => {
       aviso: { id: "a1" },
     };
     await Api.configRemota();
-    expect([Almacen.get("apariencia"), Almacen.get("ninos.cats"), Almacen.get("aviso.panel")]).toEqual([
-      { menu: 80 },
-      { live: { ids: [1], names: ["Infantil"] } },
-      { id: "a1" },
-    ]);
+    expect([
+      Almacen.get(clave("apariencia")),
+      Almacen.get(clave("ninos.cats")),
+      Almacen.get(clave("aviso.panel")),
+    ]).toEqual([{ menu: 80 }, { live: { ids: [1], names: ["Infantil"] } }, { id: "a1" }]);
 
     config = { apariencia: "no", ninos_cats: "x" };
     await Api.configRemota();
-    expect([Almacen.get("apariencia"), Almacen.get("ninos.cats"), Almacen.get("aviso.panel")]).toEqual([
-      { menu: 80 },
-      {},
-      { id: "a1" },
-    ]);
+    expect([
+      Almacen.get(clave("apariencia")),
+      Almacen.get(clave("ninos.cats")),
+      Almacen.get(clave("aviso.panel")),
+    ]).toEqual([{ menu: 80 }, {}, { id: "a1" }]);
 
     config = { aviso: null };
     await Api.configRemota();

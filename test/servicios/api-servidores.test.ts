@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clave } from "../apoyo/claves";
 import type { PeticionHttp } from "../../src/plataforma";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
@@ -180,13 +181,13 @@ describe("limpiar, host, usarServidor", () => {
 
   it("cargar falls back to the built-in list and to its first server", async () => {
     await preparar([]);
-    m.Almacen.set("servers", ["basura"]);
-    m.Almacen.set("server", "http://otro");
+    m.Almacen.set(clave("servers"), ["basura"]);
+    m.Almacen.set(clave("server"), "http://otro");
     m.servidores.cargar();
     expect(m.Api.servidores).toEqual(m.compilacion.servidores);
     expect(m.Api.servidor).toBe(m.compilacion.servidores[0]);
-    m.Almacen.set("servers", ["http://a/", "http://b"]);
-    m.Almacen.set("server", "http://b/");
+    m.Almacen.set(clave("servers"), ["http://a/", "http://b"]);
+    m.Almacen.set(clave("server"), "http://b/");
     m.servidores.cargar();
     expect([m.Api.servidores, m.Api.servidor]).toEqual([["http://a", "http://b"], "http://b"]);
   });
@@ -200,7 +201,7 @@ describe("entrar", () => {
     expect(r.server_info).toEqual({ url: "x" });
     expect(m.Api.cuenta?.username).toBe("ana");
     expect(m.Api.guardada()).toEqual({ user: "ana", pass: "secreta" });
-    expect(m.Almacen.get("server")).toBe(a.base);
+    expect(m.Almacen.get(clave("server"))).toBe(a.base);
     m.Api.salir();
     expect([m.Api.guardada(), m.Api.usuario, m.Api.cuenta, m.Api.servidor]).toEqual([null, "", null, a.base]);
   });

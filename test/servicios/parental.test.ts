@@ -1,40 +1,35 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
-import { Parental, Perfiles } from "../../src/servicios/parental";
+import { instalarInterfazParental, Parental, Perfiles } from "../../src/servicios/parental";
 import { instalarPlataformaNode, type PlataformaPrueba } from "../apoyo/plataforma-node";
 
 // The dialogs answer from a script: a PIN or a typed text, the label of the option chosen, or null (BACK).
-const guion = vi.hoisted(() => ({
+const guion = {
   respuestas: [] as (string | null)[],
   dialogos: [] as string[],
   opciones: [] as { etiquetas: string[]; sel: number }[],
   toasts: [] as string[],
   recargas: 0,
-}));
+};
 
-vi.mock("../../src/ui/dialogos", () => {
-  const responder = (titulo: string) => {
-    guion.dialogos.push(titulo);
-    if (guion.respuestas.length === 0) throw new Error(`diálogo sin respuesta: ${titulo}`);
-    return guion.respuestas.shift() ?? null;
-  };
-  return {
-    dialogos: {
-      pedirPin: async (titulo: string) => responder(titulo),
-      pedirTexto: async () => responder("Contraseña de la cuenta"),
-      elegir: async (titulo: string, opciones: { etiqueta: string }[], o: { sel?: number } = {}) => {
-        guion.opciones.push({ etiquetas: opciones.map((x) => x.etiqueta), sel: o.sel ?? 0 });
-        const etiqueta = responder(titulo);
-        return opciones.find((x) => x.etiqueta === etiqueta) ?? null;
-      },
-      toast: (texto: string) => void guion.toasts.push(texto),
-    },
-  };
+const responderDialogo = (titulo: string) => {
+  guion.dialogos.push(titulo);
+  if (guion.respuestas.length === 0) throw new Error(`diálogo sin respuesta: ${titulo}`);
+  return guion.respuestas.shift() ?? null;
+};
+
+instalarInterfazParental({
+  pedirPin: async (titulo) => responderDialogo(titulo),
+  pedirTexto: async () => responderDialogo("Contraseña de la cuenta"),
+  elegir: async (titulo, opciones, o = {}) => {
+    guion.opciones.push({ etiquetas: opciones.map((x) => x.etiqueta), sel: o.sel ?? 0 });
+    const etiqueta = responderDialogo(titulo);
+    return opciones.find((x) => x.etiqueta === etiqueta) ?? null;
+  },
+  toast: (texto) => void guion.toasts.push(texto),
+  recargarSeccion: () => void guion.recargas++,
 });
-
-vi.mock("../../src/ui/app/app", () => ({
-  App: { i: { recargarSeccion: () => void guion.recargas++ } },
-}));
 
 let p: PlataformaPrueba;
 
@@ -72,13 +67,13 @@ describe("Perfiles", () => {
         : { perfil, perfiles: [{ id: "ana", name: "Ana" }] },
     );
     expect(Perfiles.idActual).toBe(esperado);
-    expect(Almacen.getTv("perfil", "")).toBe(esperado);
+    expect(Almacen.getTv(clave("perfil", ""))).toBe(esperado);
   });
 
   it("scopes the viewer's keys by the current profile once loaded", async () => {
     await tv({ perfil: "ninos" });
-    Almacen.set("fav.live", ["1"]);
-    Almacen.set("parental.on", false);
+    Almacen.set(clave("fav.live"), ["1"]);
+    Almacen.set(clave("parental.on"), false);
     expect([...p.preferencias.datos.keys()]).toEqual(
       expect.arrayContaining(["m.p.ninos.fav.live", "m.parental.on"]),
     );
@@ -113,12 +108,12 @@ describe("Perfiles", () => {
     Perfiles.alCambiarPerfil.add(olvidar);
     try {
       Perfiles.modo();
-      expect([Perfiles.idActual, Perfiles.ninos(), Almacen.getTv("perfil.normal")]).toEqual([
+      expect([Perfiles.idActual, Perfiles.ninos(), Almacen.getTv(clave("perfil.normal"))]).toEqual([
         "ninos",
         true,
         "ana",
       ]);
-      expect(Almacen.getTv("perfil")).toBe("ninos");
+      expect(Almacen.getTv(clave("perfil"))).toBe("ninos");
       Perfiles.modo();
       expect(Perfiles.idActual).toBe("ana");
       expect(olvidar).toHaveBeenCalledTimes(2);
@@ -161,7 +156,7 @@ describe("kids mode codes", () => {
     responder("1234", "1234");
     expect(await Parental.entrarNinos()).toBe(true);
     expect(guion.dialogos).toEqual(["Código del modo niños", "Repite el código"]);
-    expect(Almacen.get("ninos.pin")).toBe("1234");
+    expect(Almacen.get(clave("ninos.pin"))).toBe("1234");
     expect(p.secretos.datos.get("ninos.pin")).toBe('"1234"');
   });
 
@@ -173,7 +168,7 @@ describe("kids mode codes", () => {
     responder(...respuestas);
     expect(await Parental.entrarNinos()).toBe(false);
     expect(guion.toasts).toEqual(toasts);
-    expect(Almacen.get("ninos.pin")).toBeNull();
+    expect(Almacen.get(clave("ninos.pin", null))).toBeNull();
   });
 
   it("leaves without asking when there is no code", async () => {
@@ -198,7 +193,7 @@ describe("kids mode codes", () => {
     await tv({}, { "ninos.pin": "1234", creds: { user: "demo", pass: "miclave9" } });
     responder(...respuestas);
     expect(await Parental.salirNinos()).toBe(sale);
-    expect(Almacen.get("ninos.pin")).toBe(sale ? null : "1234");
+    expect(Almacen.get(clave("ninos.pin", null))).toBe(sale ? null : "1234");
     expect(guion.respuestas).toEqual([]);
   });
 
@@ -229,7 +224,7 @@ describe("adult content lock", () => {
     await tv({ "parental.on": false, perfil: "ninos" });
     expect(await Parental.alternar()).toBe(false);
     expect(guion.toasts).toEqual(["En un perfil de niños lo adulto siempre está oculto"]);
-    expect(Almacen.get("parental.on")).toBe(false);
+    expect(Almacen.get(clave("parental.on"))).toBe(false);
   });
 
   it("hides without asking for the code", async () => {
@@ -262,7 +257,7 @@ describe("adult content lock", () => {
     responder(...respuestas);
     expect(await Parental.alternar()).toBe(pin !== null);
     expect(guion.dialogos.slice(0, 1)).toEqual(["Crea tu código"]);
-    expect([Almacen.get("parental.pin"), Parental.tienePin(), guion.toasts[0]]).toEqual([
+    expect([Almacen.get(clave("parental.pin", null)), Parental.tienePin(), guion.toasts[0]]).toEqual([
       pin,
       pin !== null,
       toast,

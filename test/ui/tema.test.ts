@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
 import { Sistema } from "../../src/servicios/sistema";
 import { Tema, alfa, hex, pct } from "../../src/ui/tema";
 
 afterEach(() => {
-  for (const k of ["apariencia", "tema", "ligero"]) Almacen.del(k);
+  for (const k of ["apariencia", "tema", "ligero"]) Almacen.del(clave(k));
   Sistema.info = {};
   Tema.aplicar(false);
 });
@@ -34,7 +35,7 @@ describe("pct and hex", () => {
 
 describe("Tema.aplicar", () => {
   it("takes the menu and button opacities and kids colours from the appearance map", () => {
-    Almacen.set("apariencia", {
+    Almacen.set(clave("apariencia"), {
       menu: 30,
       botones: "150",
       ninos_c1: "4B2FD8",
@@ -49,7 +50,7 @@ describe("Tema.aplicar", () => {
   });
 
   it("ignores an appearance value that is not a map", () => {
-    Almacen.set("apariencia", [1, 2]);
+    Almacen.set(clave("apariencia"), [1, 2]);
     Tema.aplicar(false);
     expect([Tema.menu, Tema.sinDeco, Tema.bg]).toEqual([1, false, 0xff0b0b0e]);
   });
@@ -59,7 +60,7 @@ describe("Tema.aplicar", () => {
     [false, "claro", "light", 0xffeef0f4, 0xffe85d00],
     [true, "claro", "kids", 0xff4b2fd8, 0xffffd23f],
   ])("kids %s with tema %o gives the %s palette", (ninos, tema, _nombre, bg, accent) => {
-    if (tema) Almacen.set("tema", tema);
+    if (tema) Almacen.set(clave("tema"), tema);
     Tema.aplicar(ninos);
     expect([Tema.bg, Tema.accent, Tema.ninos, Tema.claro]).toEqual([
       bg,
@@ -70,7 +71,7 @@ describe("Tema.aplicar", () => {
   });
 
   it("brings the light palette back on leaving kids mode", () => {
-    Almacen.set("tema", "claro");
+    Almacen.set(clave("tema"), "claro");
     Tema.aplicar(true);
     Tema.aplicar(false);
     expect([Tema.claro, Tema.bg, Tema.filaSel]).toEqual([true, 0xffeef0f4, alfa(0xff000000, 0.06)]);
@@ -83,7 +84,7 @@ describe("Tema.aplicar", () => {
     ["si", false, true],
     ["no", true, false],
   ])("ligero setting %o on a slow device %s → %s", (pref, lento, ligero) => {
-    if (pref) Almacen.set("ligero", pref);
+    if (pref) Almacen.set(clave("ligero"), pref);
     Sistema.info = { ligero: lento };
     Tema.aplicar(false);
     expect(Tema.ligero).toBe(ligero);
@@ -91,7 +92,7 @@ describe("Tema.aplicar", () => {
   });
 
   it("button fill follows the appearance opacity", () => {
-    Almacen.set("apariencia", { botones: 50 });
+    Almacen.set(clave("apariencia"), { botones: 50 });
     Tema.aplicar(false);
     expect(Tema.boton).toBe(alfa(0xff24242d, 0.5));
     Tema.aplicar(true);

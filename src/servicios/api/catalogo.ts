@@ -1,6 +1,6 @@
 // The account's catalogue: category and stream lists with their in-memory cache, movie and series details,
 // the short guide, the stream addresses, and the live format that worked for each channel.
-import { Almacen } from "../almacen";
+import { Almacen, claves } from "../almacen";
 import { util } from "../../util";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
@@ -182,7 +182,7 @@ let fmts: Map<string, string> | null = null;
 function formatos(): Map<string, string> {
   if (!fmts) {
     fmts = new Map();
-    const guardados = Almacen.get("live.fmt", {});
+    const guardados = Almacen.get(claves.liveFmt);
     if (esMapa(guardados)) {
       // Only the two live formats: anything else would build an address no server serves.
       // A JSON map gives its numeric keys back in ascending order, so after a restart the lowest id
@@ -195,13 +195,13 @@ function formatos(): Map<string, string> {
 }
 
 export function formatoVivo(): FormatoVivo {
-  return Almacen.get("live.ext") === "m3u8" ? "m3u8" : "ts";
+  return Almacen.get(claves.liveExt) === "m3u8" ? "m3u8" : "ts";
 }
 
 export function ponerFormatoVivo(formato: string): void {
-  Almacen.set("live.ext", formato === "m3u8" ? "m3u8" : "ts");
+  Almacen.set(claves.liveExt, formato === "m3u8" ? "m3u8" : "ts");
   fmts = new Map();
-  Almacen.del("live.fmt");
+  Almacen.del(claves.liveFmt);
 }
 
 export function formatoDe(id: string): string {
@@ -222,5 +222,5 @@ export function anotarVivo(direccion: string): void {
   else mapa.set(id, formato);
   if (mapa.get(id) === antes) return;
   if (mapa.size > MAX_FORMATOS) mapa.delete(mapa.keys().next().value as string);
-  Almacen.set("live.fmt", Object.fromEntries(mapa));
+  Almacen.set(claves.liveFmt, Object.fromEntries(mapa));
 }

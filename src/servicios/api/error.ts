@@ -53,3 +53,13 @@ export class ErrorApi extends Error {
 export function errorHttp(estado: number): ErrorApi {
   return new ErrorApi(MENSAJES.http + String(estado), false, estado);
 }
+
+/** The text of a failure as the screens show it. */
+export function textoError(e: unknown): string {
+  if (e instanceof ErrorApi) return e.mensaje;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** Progress of a sign-in while another server is tried (server n of m, 1-based). */
+export const textoProbando = (n: number, m: number): string => `Probando otro servidor (${n} de ${m})…`;

@@ -7,7 +7,7 @@ import * as panel from "./panel";
 import * as catalogo from "./catalogo";
 import type { FormatoVivo, Lista, Registro } from "./catalogo";
 
-export { ErrorApi, MENSAJES } from "./error";
+export { ErrorApi, MENSAJES, textoError, textoProbando } from "./error";
 export { temporadasDe, type FormatoVivo, type Lista, type Registro, type Temporadas } from "./catalogo";
 export { pedirJson, LIMITE_DECODIFICAR_AQUI, type OpcionesPedido } from "./peticion";
 

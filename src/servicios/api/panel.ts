@@ -1,7 +1,7 @@
 // The maker's panel server: remote configuration, heartbeat, pairing codes, today's matches, and the
 // TV's identifier the panel knows it by.
 import { compilacion } from "../../compilacion";
-import { Almacen } from "../almacen";
+import { Almacen, claves } from "../almacen";
 import { Sistema } from "../sistema";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
@@ -39,16 +39,16 @@ export async function configRemota(minimoSegundos?: number): Promise<boolean> {
   if (!lista && c.server !== undefined && c.server !== null) lista = limpiarLista([c.server]);
   if (lista) {
     Api.servidores = lista;
-    Almacen.set("servers", lista);
+    Almacen.set(claves.servers, lista);
     const primero = lista[0];
     if (primero !== undefined && !lista.includes(Api.servidor)) {
       Api.servidor = primero;
-      Almacen.set("server", primero);
+      Almacen.set(claves.server, primero);
     }
   }
-  if (esMapa(c.apariencia)) Almacen.set("apariencia", c.apariencia);
-  if ("ninos_cats" in c) Almacen.set("ninos.cats", esMapa(c.ninos_cats) ? c.ninos_cats : {});
-  if ("aviso" in c) Almacen.set("aviso.panel", c.aviso);
+  if (esMapa(c.apariencia)) Almacen.set(claves.apariencia, c.apariencia);
+  if ("ninos_cats" in c) Almacen.set(claves.ninosCats, esMapa(c.ninos_cats) ? c.ninos_cats : {});
+  if ("aviso" in c) Almacen.set(claves.avisoPanel, c.aviso);
   return true;
 }
 
@@ -80,7 +80,7 @@ export function latido(minimoSegundos: number, ninos: boolean): void {
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 export function idEquipo(): string {
-  const guardado = Almacen.get("device.id");
+  const guardado = Almacen.get(claves.deviceId);
   if (typeof guardado === "string" && guardado !== "") return guardado;
   const azar = new Uint8Array(8);
   const cifras: string[] = [];
@@ -90,7 +90,7 @@ export function idEquipo(): string {
     for (const b of azar) if (b < 252 && cifras.length < 8) cifras.push(BASE36.charAt(b % 36));
   }
   const id = "dorarizorara-" + Date.now().toString(36) + cifras.join("");
-  Almacen.set("device.id", id);
+  Almacen.set(claves.deviceId, id);
   return id;
 }
 

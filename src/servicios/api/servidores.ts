@@ -4,7 +4,7 @@
 import { compilacion } from "../../compilacion";
 import { plataforma } from "../../plataforma";
 import { util } from "../../util";
-import { Almacen } from "../almacen";
+import { Almacen, claves } from "../almacen";
 import { ErrorApi, MENSAJES } from "./error";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
@@ -53,8 +53,8 @@ const deCuenta = (e: unknown) => e instanceof ErrorApi && e.deCuenta;
 const log = (linea: string) => plataforma().log(linea);
 
 export function cargar(): void {
-  Api.servidores = limpiarLista(Almacen.get("servers")) ?? limpiarLista(compilacion.servidores) ?? [];
-  const guardado = limpiar(Almacen.get("server", ""));
+  Api.servidores = limpiarLista(Almacen.get(claves.servers)) ?? limpiarLista(compilacion.servidores) ?? [];
+  const guardado = limpiar(Almacen.get(claves.server));
   Api.servidor =
     guardado !== null && Api.servidores.includes(guardado) ? guardado : (Api.servidores[0] ?? "");
 }
@@ -151,7 +151,7 @@ export function aceptar(respuesta: unknown, servidor: string): Record<string, un
     throw new ErrorApi(MENSAJES.cuentaEsta + (estado === "Expired" ? MENSAJES.vencida : estado), true);
   }
   Api.servidor = servidor;
-  Almacen.set("server", servidor);
+  Almacen.set(claves.server, servidor);
   caidos.delete(servidor);
   Api.cuenta = structuredClone(info);
   return structuredClone(respuesta);
@@ -168,19 +168,19 @@ export async function entrar(
   // A switch still running finishes on its own; a new sign-in must not wait for it.
   cambioEnCurso = null;
   const respuesta = await conectar(orden(Api.servidor), progreso);
-  Almacen.set("creds", { user: usuario, pass: clave });
+  Almacen.set(claves.creds, { user: usuario, pass: clave });
   enganches.sincronizar();
   return respuesta;
 }
 
 export function guardada(): Record<string, unknown> | null {
-  const c = Almacen.get("creds");
+  const c = Almacen.get(claves.creds);
   return esMapa(c) && util.str(c.user) !== "" ? c : null;
 }
 
 export function salir(): void {
   enganches.salirAjustes();
-  Almacen.del("creds");
+  Almacen.del(claves.creds);
   Api.usuario = "";
   Api.clave = "";
   enganches.vaciarCatalogo();

@@ -2,6 +2,7 @@
 // channel "zirca/rep") or in libmpv ("mpv", drawn by the program), with the fallback between them, the
 // one move to another server, the live watchdog and the memory of streams that needed libmpv.
 import { plataforma, type Canal } from "../../plataforma";
+import { claves, type Clave } from "../almacen/claves";
 import { Observable } from "./observable";
 import {
   PANTALLA_ENTERA,
@@ -28,8 +29,8 @@ export interface ApiRep {
 
 /** What the service needs of the store (the `Almacen` class fits as is); these keys are TV-wide. */
 export interface AlmacenRep {
-  getTv(clave: string, porDefecto?: unknown): unknown;
-  setTv(clave: string, valor: unknown): void;
+  getTv(clave: Clave): unknown;
+  setTv(clave: Clave, valor: unknown): void;
 }
 
 /** The seam for time: tests drive it, the program uses the real clock. */
@@ -205,7 +206,7 @@ export class Rep {
   // ---- public operations -------------------------------------------------------------------------
 
   static iniciar(): void {
-    const m = entero(Rep.dep.almacen.getTv("player.aspect", 0));
+    const m = entero(Rep.dep.almacen.getTv(claves.playerAspect));
     Rep.aspecto.valor = Math.min(2, Math.max(0, m));
     try {
       Rep.desuscribir?.();
@@ -299,7 +300,7 @@ export class Rep {
 
   static ponerAspecto(m: number): void {
     Rep.aspecto.valor = m;
-    Rep.dep.almacen.setTv("player.aspect", m);
+    Rep.dep.almacen.setTv(claves.playerAspect, m);
     Rep.llamar("aspecto", { m });
   }
 
@@ -325,12 +326,12 @@ export class Rep {
   }
 
   static get preferencia(): Preferencia {
-    const p = Rep.dep.almacen.getTv("motor", "auto");
+    const p = Rep.dep.almacen.getTv(claves.motor);
     return p === "exo" || p === "mpv" ? p : "auto";
   }
 
   static set preferencia(p: Preferencia) {
-    Rep.dep.almacen.setTv("motor", p);
+    Rep.dep.almacen.setTv(claves.motor, p);
   }
 
   /** The key that identifies a stream across servers and credentials (e.g. "movie/12345"). */
@@ -502,7 +503,7 @@ export class Rep {
   }
 
   private static conMpv(): string[] {
-    const v = Rep.dep.almacen.getTv("mpv.claves", []);
+    const v = Rep.dep.almacen.getTv(claves.mpvClaves);
     return Array.isArray(v) ? v.filter((c): c is string => typeof c === "string") : [];
   }
 
@@ -512,7 +513,7 @@ export class Rep {
     if (lista.includes(c)) return;
     const nueva = lista.length >= MAX_CLAVES_MPV ? lista.slice(lista.length - MAX_CLAVES_MPV + 1) : lista;
     nueva.push(c);
-    Rep.dep.almacen.setTv("mpv.claves", nueva);
+    Rep.dep.almacen.setTv(claves.mpvClaves, nueva);
   }
 
   private static olvidarMpv(url: string): void {
@@ -520,7 +521,7 @@ export class Rep {
     const lista = Rep.conMpv();
     if (!lista.includes(c)) return;
     Rep.dep.almacen.setTv(
-      "mpv.claves",
+      claves.mpvClaves,
       lista.filter((x) => x !== c),
     );
   }

@@ -2,7 +2,7 @@
 // (served by the host; see docs/puente.md). The player's state is the host's last snapshot, so reports
 // read it synchronously as the service's algorithms expect.
 import { plataforma, type Canal } from "../../plataforma";
-import { estadoMpvVacio } from "../../plataforma/mensajes";
+import { MPV_SIN_CREAR, estadoMpvVacio } from "../../plataforma/mensajes";
 import type {
   AvisoMpv,
   ControladorMpv,
@@ -57,7 +57,9 @@ function leerAviso(v: unknown): AvisoMpv | { tipo: "subtitulo"; texto: string } 
 class JugadorAnfitrion implements JugadorMpv {
   readonly estado: EstadoMpv = estadoMpvVacio();
   private readonly oyentes = new Set<(a: AvisoMpv) => void>();
-  private readonly creado: Promise<unknown>;
+  private creado: Promise<unknown> = Promise.resolve();
+  /** The properties set so far, given again to a player created anew. */
+  private readonly propiedades = new Map<string, string>();
   private readonly dejar: () => void;
 
   constructor(
@@ -73,12 +75,45 @@ class JugadorAnfitrion implements JugadorMpv {
       if (a.tipo === "subtitulo") return this.alSubtitulo(a.texto);
       for (const fn of [...this.oyentes]) fn(a);
     });
-    this.creado = canal.invocar("crear");
+    this.crear();
+  }
+
+  private crear(): void {
+    const c = this.canal;
+    this.creado = c
+      .invocar("crear")
+      .then(() =>
+        Promise.all(
+          [...this.propiedades].map(([nombre, valor]) => c.invocar("propiedad", { nombre, valor })),
+        ),
+      );
     this.creado.catch(() => undefined);
   }
 
+  /**
+   * The host keeps one player per page socket and disposes of it when the socket drops; the socket that
+   * replaces it has none. An order that finds no player creates one (once for all the orders that found
+   * none at the same time) and is sent again.
+   */
   private orden(metodo: string, args: Record<string, unknown> = {}): Promise<void> {
-    return this.creado.then(() => this.canal.invocar(metodo, args)).then(() => undefined);
+    const enviar = () => {
+      const creado = this.creado;
+      return creado
+        .then(() => this.canal.invocar(metodo, args))
+        .then(
+          () => ({ creado, falta: false }),
+          (e: unknown) => {
+            if (e instanceof Error && e.message === MPV_SIN_CREAR) return { creado, falta: true };
+            throw e;
+          },
+        );
+    };
+    return enviar().then(async ({ creado, falta }) => {
+      if (!falta) return;
+      if (this.creado === creado) this.crear();
+      const otra = await enviar();
+      if (otra.falta) throw new Error(MPV_SIN_CREAR);
+    });
   }
 
   /** Fire-and-forget commands: their failures show up as libmpv notifications, if at all. */
@@ -91,6 +126,7 @@ class JugadorAnfitrion implements JugadorMpv {
     return () => this.oyentes.delete(fn);
   }
   ponerPropiedad(nombre: string, valor: string) {
+    this.propiedades.set(nombre, valor);
     return this.orden("propiedad", { nombre, valor });
   }
   abrir(url: string, cabeceras: Record<string, string>, desdeMs?: number) {

@@ -3,7 +3,8 @@
 import { Escuchable, Fila, type Modal, type Vista } from "../base";
 import { nombreTecla, repetibles, type EventoTecla, type NombreTecla } from "../teclas";
 import { dialogos } from "../dialogos";
-import { ErrorApi } from "../../servicios/api";
+import { ErrorApi, textoError, textoProbando } from "../../servicios/api";
+import { claves } from "../../servicios/almacen";
 import { servicios } from "./servicios";
 import { crear } from "./secciones";
 import { ENTRADAS, MODO, type Seccion } from "./entradas";
@@ -12,8 +13,8 @@ import { Splash } from "./splash";
 import { SinConexion } from "./sin_conexion";
 import { crearEntrada } from "./entrada";
 
-/** Text of the splash and of the could-not-connect screen while another server is tried. */
-export const textoProbando = (n: number, m: number): string => `Probando otro servidor (${n} de ${m})…`;
+// Kept importable from the shell, where the screens found them first.
+export { textoError, textoProbando };
 
 /** Remote configuration: at most this often when the program is shown again. */
 const CONFIG_AL_VOLVER_S = 600;
@@ -241,14 +242,14 @@ export class App extends Escuchable {
 
   async avisoPanel(): Promise<void> {
     const debido = avisoDebido(
-      servicios.leerTv("aviso.panel"),
+      servicios.leerTv(claves.avisoPanel),
       this.avisoMostrado,
-      servicios.leerTv("aviso.visto"),
+      servicios.leerTv(claves.avisoVisto),
       new Date(),
     );
     if (!debido) return;
     this.avisoMostrado = debido.id;
-    servicios.escribirTv("aviso.visto", debido.id);
+    servicios.escribirTv(claves.avisoVisto, debido.id);
     await dialogos.elegir(debido.titulo, [{ etiqueta: "Entendido", valor: 1 }]);
   }
 
@@ -374,11 +375,4 @@ export class App extends Escuchable {
     this.superior = null;
     this.modales = [];
   }
-}
-
-/** The text of a failure as the screens show it. */
-export function textoError(e: unknown): string {
-  if (e instanceof ErrorApi) return e.mensaje;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

@@ -16,6 +16,7 @@ import { Hueco } from "../video/hueco";
 import { VideoMpv } from "../video/video_mpv";
 import { App } from "./app";
 import { Disposicion } from "./menu";
+import { instalarPuertos } from "./puertos";
 import { DibujoSplash } from "./splash";
 import { VistaTarjeta } from "./tarjeta_vista";
 
@@ -30,12 +31,20 @@ export function medidas(w: number, h: number): { escala: number; ancho: number; 
   };
 }
 
-/** What the canvas draws, bottom to top; a layer left out is not rendered at all. */
+/**
+ * What the canvas draws, bottom to top; a layer left out is not rendered at all. Under a full-screen player
+ * the main layout and the overlays below the topmost player stay mounted but hidden, so that what they keep
+ * only in the page (a row's scroll position, a picture already decoded) is there when the player closes.
+ */
 export interface CapasEscenario {
   /** The top view, the main-state layout, or the splash's drawing before start-up made its view. */
   principal: "superior" | "disposicion" | "splash" | null;
-  /** Overlays drawn: under a full-screen player, only from the topmost player up. */
+  /** The main layout lies under a full-screen player: mounted, not shown. */
+  principalOculta: boolean;
+  /** Every overlay, bottom to top. */
   capas: Vista[];
+  /** How many overlays, from the bottom, lie under the topmost player (mounted, not shown). */
+  ocultas: number;
   modales: Modal[];
 }
 
@@ -43,12 +52,25 @@ export function capasEscenario(app: App): CapasEscenario {
   const r = app.reproduciendo;
   let principal: CapasEscenario["principal"];
   if (app.superior) principal = "superior";
-  else if (app.menu) principal = r ? null : "disposicion";
+  else if (app.menu) principal = "disposicion";
   else principal = "splash";
-  let desde = 0;
-  if (r) desde = app.capas.findLastIndex((c) => c.esReproductor);
-  return { principal, capas: app.capas.slice(desde), modales: app.modales };
+  const ocultas = r
+    ? Math.max(
+        0,
+        app.capas.findLastIndex((c) => c.esReproductor),
+      )
+    : 0;
+  return {
+    principal,
+    principalOculta: r && principal === "disposicion",
+    capas: app.capas,
+    ocultas,
+    modales: app.modales,
+  };
 }
+
+/** A layer kept mounted while a player covers it: not painted, its layout (and scroll) kept. */
+const OCULTA = { visibility: "hidden" } as const;
 
 /** Changes whenever the theme or the stage's size does: the views' wrappers then redraw too. */
 function firma(app: App): string {
@@ -89,10 +111,14 @@ function clave(o: object): number {
   return k;
 }
 
-function CapaVista({ v, capa }: { v: Vista; capa: string }) {
+function CapaVista({ v, capa, oculta = false }: { v: Vista; capa: string; oculta?: boolean }) {
   const Envoltura = envoltura(v);
   return (
-    <div data-capa={capa} style={{ position: "absolute", inset: 0 }}>
+    <div
+      data-capa={capa}
+      data-oculta={oculta ? "si" : undefined}
+      style={{ position: "absolute", inset: 0, ...(oculta ? OCULTA : {}) }}
+    >
       <Envoltura firma={firma(App.i)} />
     </div>
   );
@@ -157,7 +183,7 @@ export function Escenario() {
     principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
   else if (capas.principal === "disposicion")
     principal = (
-      <Disposicion app={app}>
+      <Disposicion app={app} oculta={capas.principalOculta}>
         {app.vista && <CapaVista key={clave(app.vista)} v={app.vista} capa="vista" />}
       </Disposicion>
     );
@@ -189,8 +215,8 @@ export function Escenario() {
         }}
       >
         {principal}
-        {capas.capas.map((v) => (
-          <CapaVista key={clave(v)} v={v} capa="capa" />
+        {capas.capas.map((v, i) => (
+          <CapaVista key={clave(v)} v={v} capa="capa" oculta={i < capas.ocultas} />
         ))}
         {capas.modales.map((m) => (
           <CapaModal key={clave(m)} m={m} />
@@ -213,5 +239,6 @@ export function ZircaVuRev() {
 
 /** Shows the program in `raiz` (start-up's last step). */
 export function montar(raiz: HTMLElement): void {
+  instalarPuertos();
   render(<ZircaVuRev />, raiz);
 }

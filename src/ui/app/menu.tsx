@@ -17,9 +17,22 @@ const AMARILLO_MODO = 0xffffc93c;
 const DEGRADADO_NINOS = "linear-gradient(180deg, #FF5E7E 0%, #FF9F43 30%, #2EC4B6 65%, #3A86FF 100%)";
 
 /** The section view from x = 128 to the right edge, and the menu over its left part. */
-export function Disposicion({ app, children }: { app: App; children?: ComponentChildren }) {
+export function Disposicion({
+  app,
+  oculta = false,
+  children,
+}: {
+  app: App;
+  /** Under a full-screen player: kept mounted, not shown. */
+  oculta?: boolean;
+  children?: ComponentChildren;
+}) {
   return (
-    <div data-capa="principal" style={{ position: "absolute", inset: 0 }}>
+    <div
+      data-capa="principal"
+      data-oculta={oculta ? "si" : undefined}
+      style={{ position: "absolute", inset: 0, visibility: oculta ? "hidden" : undefined }}
+    >
       <div
         data-capa="seccion"
         style={{

@@ -1,7 +1,7 @@
 // The services the shell calls, in one place, so that the controller reads as its own algorithm and its
 // tests replace one module. Entries whose service is still being written are marked "awaiting"; each
 // becomes a one-line call into its module when that lands.
-import { Almacen } from "../../servicios/almacen";
+import { Almacen, claves, type Clave } from "../../servicios/almacen";
 import { Api } from "../../servicios/api";
 import { Actualizador } from "../../servicios/actualizador";
 import { Rep } from "../../servicios/reproductor";
@@ -57,10 +57,10 @@ export const servicios = {
 
   // — almacén —
   apariencia(): unknown {
-    return Almacen.getTv("apariencia", {});
+    return Almacen.getTv(claves.apariencia);
   },
-  leerTv: (clave: string): unknown => Almacen.getTv(clave),
-  escribirTv: (clave: string, valor: unknown): void => Almacen.setTv(clave, valor),
+  leerTv: (clave: Clave): unknown => Almacen.getTv(clave),
+  escribirTv: (clave: Clave, valor: unknown): void => Almacen.setTv(clave, valor),
 
   // — reproducción —
   reproduce: (): boolean => Rep.actual !== null,

@@ -5,7 +5,8 @@ import type { NombreTecla } from "../teclas";
 import { Tema } from "../tema";
 import { ErrorApi } from "../../servicios/api";
 import { plataforma } from "../../plataforma";
-import { App, textoError, textoProbando } from "./app";
+import { textoError, textoProbando } from "../../servicios/api";
+import { App } from "./app";
 import { servicios, type Credenciales } from "./servicios";
 import { pantallaCentrada } from "./splash";
 

@@ -39,8 +39,8 @@ Rep.instalar({
     anotarVivo: () => {},
   },
   almacen: {
-    getTv: (k, d) => (almacen.has(k) ? almacen.get(k) : d),
-    setTv: (k, v) => void almacen.set(k, v),
+    getTv: (k) => (almacen.has(k.nombre) ? almacen.get(k.nombre) : k.defecto),
+    setTv: (k, v) => void almacen.set(k.nombre, v),
   },
   mpv: fabricaMpvAnfitrion(),
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Canal } from "../../../src/plataforma";
 import { fabricaMpvAnfitrion } from "../../../src/servicios/reproductor/mpv";
 import type { AvisoMpv, CuadroMpv } from "../../../src/servicios/reproductor";
+import { MPV_SIN_CREAR } from "../../../src/plataforma/mensajes";
 
 /** The page channel "zirca/mpv" as the host's page side serves it; the test answers and emits. */
 function canalFalso(crear: () => Promise<unknown> = async () => null) {
@@ -62,6 +63,35 @@ describe("the host's libmpv as the program sees it", () => {
     jugador.desechar();
     f.emitir({ e: "aviso", aviso: { tipo: "final", valor: true }, estado: estadoHost });
     expect(avisos).toHaveLength(1);
+  });
+
+  it("creates the player again, with its properties, when the host lost it with a dropped socket", async () => {
+    const f = canalFalso();
+    let perdido = false;
+    const invocar = f.canal.invocar.bind(f.canal);
+    f.canal.invocar = (metodo, args = {}) => {
+      if (perdido && metodo !== "crear") {
+        f.llamadas.push([metodo, args]);
+        return Promise.reject(new Error(MPV_SIN_CREAR));
+      }
+      if (metodo === "crear") perdido = false;
+      return invocar(metodo, args);
+    };
+    const { jugador } = fabricaMpvAnfitrion(() => f.canal).crear();
+    await jugador.ponerPropiedad("user-agent", "VLC");
+    perdido = true;
+    f.llamadas.length = 0;
+    // Two orders at once find no player: one creation serves both.
+    await Promise.all([jugador.ponerVelocidad(1), jugador.abrir("http://s/live/u/p/1.ts", {})]);
+    expect(f.llamadas.map(([m]) => m)).toEqual([
+      "velocidad",
+      "abrir",
+      "crear",
+      "propiedad",
+      "velocidad",
+      "abrir",
+    ]);
+    expect(f.llamadas[3]).toEqual(["propiedad", { nombre: "user-agent", valor: "VLC" }]);
   });
 
   it("acknowledges frames at once while no layer draws them, and after drawing otherwise", () => {

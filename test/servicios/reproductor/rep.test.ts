@@ -135,8 +135,8 @@ beforeEach(() => {
   Rep.instalar({
     api,
     almacen: {
-      getTv: (k, d) => (almacen.has(k) ? almacen.get(k) : d),
-      setTv: (k, v) => void almacen.set(k, v),
+      getTv: (k) => (almacen.has(k.nombre) ? almacen.get(k.nombre) : k.defecto),
+      setTv: (k, v) => void almacen.set(k.nombre, v),
     },
     canal: () => canal,
     mpv: {
@@ -462,7 +462,7 @@ describe("the move to libmpv", () => {
   it("fails with a message when libmpv is missing and the preference is mpv", async () => {
     Rep.instalar({
       api,
-      almacen: { getTv: (k, d) => (k === "motor" ? "mpv" : d), setTv: () => {} },
+      almacen: { getTv: (k) => (k.nombre === "motor" ? "mpv" : k.defecto), setTv: () => {} },
       canal: () => canal,
       mpv: null,
       log: () => {},
@@ -561,7 +561,7 @@ describe("the live watchdog", () => {
   it("reopens even after an error report, and gives up a channel that keeps stalling", () => {
     Rep.instalar({
       api: { ...api, base: "http://otro.test" },
-      almacen: { getTv: (_k, d) => d, setTv: () => {} },
+      almacen: { getTv: (k) => k.defecto, setTv: () => {} },
       canal: () => canal,
       log: (l) => log.push(l),
     });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Pantalla, Panel, Vista } from "../../../src/ui/base";
 import type { AccionCruda, EventoTecla, NombreTecla } from "../../../src/ui/teclas";
 import { ErrorApi } from "../../../src/servicios/api";
+import type { Clave } from "../../../src/servicios/almacen";
 
 // The services the shell calls, replaced by recorders; sections are views the tests define.
 const f = vi.hoisted(() => ({
@@ -42,8 +43,8 @@ vi.mock("../../../src/ui/app/servicios", () => {
       usuario: () => (f.cred ? f.cred.user : ""),
       infoCuenta: () => f.info,
       apariencia: () => f.apariencia,
-      leerTv: (k: string) => f.tv.get(k) ?? null,
-      escribirTv: (k: string, v: unknown) => void f.tv.set(k, v),
+      leerTv: (k: Clave) => f.tv.get(k.nombre) ?? null,
+      escribirTv: (k: Clave, v: unknown) => void f.tv.set(k.nombre, v),
       reproduce: () => f.reproduce,
       liberarReproductores: anotar("liberar"),
       iniciarRecordatorios: anotar("recordatorios"),

@@ -49,15 +49,26 @@ describe("layers", () => {
     ficha.estado = 7;
     const jugador = new Capa(true);
     app.abrir(ficha);
-    expect(capasEscenario(app)).toMatchObject({ principal: "disposicion", capas: [ficha] });
+    expect(capasEscenario(app)).toMatchObject({ principal: "disposicion", capas: [ficha], ocultas: 0 });
     app.abrir(jugador);
     const dialogo = { tecla: () => {}, construir: () => null };
     app.ponerModal(dialogo);
-    // The dialog opened while the player is open is drawn above it.
-    expect(capasEscenario(app)).toEqual({ principal: null, capas: [jugador], modales: [dialogo] });
+    // The dialog opened while the player is open is drawn above it; what lies below stays mounted, hidden.
+    expect(capasEscenario(app)).toEqual({
+      principal: "disposicion",
+      principalOculta: true,
+      capas: [ficha, jugador],
+      ocultas: 1,
+      modales: [dialogo],
+    });
     app.quitarModal(dialogo);
     app.cerrar();
-    expect(capasEscenario(app)).toMatchObject({ principal: "disposicion", capas: [ficha] });
+    expect(capasEscenario(app)).toMatchObject({
+      principal: "disposicion",
+      principalOculta: false,
+      capas: [ficha],
+      ocultas: 0,
+    });
     expect(ficha.estado).toBe(7);
   });
 
@@ -68,6 +79,6 @@ describe("layers", () => {
     const arriba = new Capa(true);
     const ficha = new Capa();
     [abajo, medio, arriba, ficha].forEach((c) => app.abrir(c));
-    expect(capasEscenario(app).capas).toEqual([arriba, ficha]);
+    expect(capasEscenario(app)).toMatchObject({ capas: [abajo, medio, arriba, ficha], ocultas: 2 });
   });
 });

@@ -17,7 +17,7 @@ beforeEach(() => {
   rects = [];
   Rep.instalar({
     api: { base: "", host: (d) => d, asegurar: async () => {}, anotarVivo: () => {} },
-    almacen: { getTv: (_k, d) => d, setTv: () => {} },
+    almacen: { getTv: (k) => k.defecto, setTv: () => {} },
     canal: () => ({
       invocar: async (m, a) => void (m === "rect" && rects.push(a!)),
       escuchar: () => () => {},

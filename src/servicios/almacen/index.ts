@@ -1,12 +1,20 @@
 // The program's persistent state: JSON values by logical key over the platform's text store, with
 // per-profile scoping of the viewer's own keys, secrets kept in protected storage, and a change hook.
-import { plataforma, type AlmacenTexto } from "../plataforma";
+// Every key comes from the table in `claves.ts`; what a read gives when the entry is absent is the
+// table's default.
+import { plataforma, type AlmacenTexto } from "../../plataforma";
+import { PROPIAS, type Clave } from "./claves";
 
-/** Keys owned by a profile: each profile has its own favourites, history, resume points and last places. */
-const propias = /^(fav\.|recent\.|resume\.|series\.last\.|live\.last$|live\.cat$|movies\.cat$|series\.cat$)/;
-
-/** Entries that hold a password or a code: they live in protected storage, never in the plain store. */
-export const SECRETAS: ReadonlySet<string> = new Set(["creds", "parental.pin", "ninos.pin", "ajustes.doc"]);
+export {
+  buscarClave,
+  claves,
+  PROPIAS,
+  SECRETAS,
+  todasLasClaves,
+  type Ambito,
+  type Clave,
+  type Familia,
+} from "./claves";
 
 const PREFIJO = "m.";
 const PREFIJO_PERFIL = "m.p.";
@@ -45,28 +53,28 @@ export class Almacen {
     Almacen.secretosPersisten = secretos.status === "fulfilled";
   }
 
-  static get(clave: string, defecto: unknown = null): unknown {
-    return Almacen.leer(Almacen.k(clave), clave, defecto);
+  static get(clave: Clave): unknown {
+    return Almacen.leer(Almacen.k(clave.nombre), clave);
   }
 
-  static set(clave: string, valor: unknown): void {
-    Almacen.escribir(Almacen.k(clave), clave, valor);
-    Almacen.avisar(clave);
+  static set(clave: Clave, valor: unknown): void {
+    Almacen.escribir(Almacen.k(clave.nombre), clave, valor);
+    Almacen.avisar(clave.nombre);
   }
 
-  static del(clave: string): void {
-    Almacen.quitar(Almacen.k(clave), clave);
-    Almacen.avisar(clave);
+  static del(clave: Clave): void {
+    Almacen.quitar(Almacen.k(clave.nombre), clave);
+    Almacen.avisar(clave.nombre);
   }
 
   /** TV-wide entry whatever the current profile (on a profile-owned key: the main profile's). */
-  static getTv(clave: string, defecto: unknown = null): unknown {
-    return Almacen.leer(PREFIJO + clave, clave, defecto);
+  static getTv(clave: Clave): unknown {
+    return Almacen.leer(PREFIJO + clave.nombre, clave);
   }
 
-  static setTv(clave: string, valor: unknown): void {
-    Almacen.escribir(PREFIJO + clave, clave, valor);
-    Almacen.avisar(clave);
+  static setTv(clave: Clave, valor: unknown): void {
+    Almacen.escribir(PREFIJO + clave.nombre, clave, valor);
+    Almacen.avisar(clave.nombre);
   }
 
   /** Removes every profile-owned entry of the current profile; TV-wide entries and other profiles stay. */
@@ -77,18 +85,20 @@ export class Almacen {
       if (!guardada.startsWith(prefijo)) continue;
       const resto = guardada.slice(prefijo.length);
       if (!id && resto.startsWith("p.")) continue;
-      if (propias.test(resto)) Almacen.p.borrar(guardada);
+      if (PROPIAS.test(resto)) Almacen.p.borrar(guardada);
     }
   }
 
   /** The stored key of a logical key under the current profile. */
   private static k(clave: string): string {
     const id = Almacen.perfil();
-    return id && propias.test(clave) ? `${PREFIJO_PERFIL}${id}.${clave}` : PREFIJO + clave;
+    return id && PROPIAS.test(clave) ? `${PREFIJO_PERFIL}${id}.${clave}` : PREFIJO + clave;
   }
 
-  private static leer(guardada: string, clave: string, defecto: unknown): unknown {
-    const texto = SECRETAS.has(clave) ? Almacen.leerSecreto(guardada, clave) : Almacen.p.leer(guardada);
+  private static leer(guardada: string, clave: Clave): unknown {
+    // A fresh copy: a reader that fills the list it got must not change the table's default.
+    const defecto = structuredClone(clave.defecto);
+    const texto = clave.secreta ? Almacen.leerSecreto(guardada, clave.nombre) : Almacen.p.leer(guardada);
     if (texto === undefined) return defecto;
     try {
       const valor: unknown = JSON.parse(texto);
@@ -110,17 +120,17 @@ export class Almacen {
     return Almacen.secretos.leer(clave);
   }
 
-  private static escribir(guardada: string, clave: string, valor: unknown): void {
+  private static escribir(guardada: string, clave: Clave, valor: unknown): void {
     const texto = JSON.stringify(valor ?? null);
-    if (SECRETAS.has(clave)) {
-      Almacen.secretos.escribir(clave, texto);
+    if (clave.secreta) {
+      Almacen.secretos.escribir(clave.nombre, texto);
       // A plain copy would otherwise come back as the secret at its next migration.
       Almacen.p.borrar(guardada);
     } else Almacen.p.escribir(guardada, texto);
   }
 
-  private static quitar(guardada: string, clave: string): void {
-    if (SECRETAS.has(clave)) Almacen.secretos.borrar(clave);
+  private static quitar(guardada: string, clave: Clave): void {
+    if (clave.secreta) Almacen.secretos.borrar(clave.nombre);
     Almacen.p.borrar(guardada);
   }
 

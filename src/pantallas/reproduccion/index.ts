@@ -1,0 +1,4 @@
+// The player overlays and the pieces they share (menus, delayed spinner, error box, subtitle line).
+export { menuAudio, menuSubtitulos, menuAspecto, ASPECTOS, MARCA } from "./menus";
+export { Giro, GIRO_DEMORA_MS } from "./giro";
+export { EsquinaGiro, CajaAviso, LineaLeyenda, FONDO_AVISO } from "./piezas";

@@ -1,0 +1,15 @@
+// The interface's side of the services' ports: what a service must show or reload goes through here, so
+// that services never import the interface.
+import { instalarInterfazParental } from "../../servicios/parental";
+import { dialogos } from "../dialogos";
+import { App } from "./app";
+
+export function instalarPuertos(): void {
+  instalarInterfazParental({
+    elegir: (titulo, opciones, o) => dialogos.elegir(titulo, opciones, o),
+    pedirPin: (titulo, texto) => dialogos.pedirPin(titulo, texto),
+    pedirTexto: () => dialogos.pedirTexto(),
+    toast: (texto) => dialogos.toast(texto),
+    recargarSeccion: () => App.i.recargarSeccion(),
+  });
+}
