@@ -180,7 +180,7 @@ describe("search", () => {
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
     // The remote's SEARCH key, which Playwright's keyboard does not know by name.
     const cdp = await p.context().newCDPSession(p);
-    for (const type of ["rawKeyDown", "keyUp"])
+    for (const type of ["rawKeyDown", "keyUp"] as const)
       await cdp.send("Input.dispatchKeyEvent", {
         type,
         key: "BrowserSearch",

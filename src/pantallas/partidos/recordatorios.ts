@@ -1,7 +1,7 @@
 // Reminders of matches, kept on the TV for every profile alike. While the program is in the foreground a
 // check runs every 30 s; from one minute before kick-off it asks whether to watch, and on yes finds the
 // match again in a fresh agenda and plays it.
-import { Almacen } from "../../servicios/almacen";
+import { Almacen, claves } from "../../servicios/almacen";
 import { Api, type Registro } from "../../servicios/api";
 import { Perfiles } from "../../servicios/parental";
 import { App } from "../../ui/app/app";
@@ -11,7 +11,7 @@ import { abrirCanales } from "../destinos";
 import * as partido from "./partido";
 import type { Partido } from "./partido";
 
-export const CLAVE_RECORDAR = "partidos.recordar";
+export const CLAVE_RECORDAR = claves.partidosRecordar;
 
 const REVISION_MS = 30_000;
 const PRONTO_MS = 3_000;
@@ -144,7 +144,7 @@ export class Recordatorios {
   /** The stored reminders; a value that is not a list reads as none, entries that are not maps are
    * skipped (and go with the next write). */
   static leer(): Recordatorio[] {
-    const v = Almacen.getTv(CLAVE_RECORDAR, []);
+    const v = Almacen.getTv(CLAVE_RECORDAR);
     return (Array.isArray(v) ? v : [])
       .filter(esMapa)
       .map((x) => ({ id: str(x.id), t: entero(x.t), title: str(x.title) }));
