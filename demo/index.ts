@@ -1,12 +1,15 @@
 // The embedded demo panel: several IPTV servers (player_api.php and streams), the maker's panel and a
 // DNS-over-HTTPS JSON resolver, all on loopback. Used by `npm start` (--demo) and by the tests.
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { buscarCuenta, registroCuenta } from "./cuentas";
 import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento";
 import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
+import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
+import { certificadosDemo } from "./tls";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -42,6 +45,14 @@ export interface OpcionesDemo {
   tamano?: TamanoCatalogo;
   /** Seconds from the demo's start to the first kick-off of its matches schedule (default 300). */
   primerPartidoS?: number;
+  /** How servers (0-based) misbehave from the start (see `Demo.modo`). */
+  fallas?: Record<number, ModoFalla>;
+  /** How the panel misbehaves from the start (its control route always answers, unless it refuses). */
+  fallaPanel?: ModoFalla;
+  /** The last IPTV server speaks HTTPS with a certificate from the demo's own authority. */
+  https?: boolean;
+  /** false: the host is not given the demo's authority (the HTTPS server then fails its certificate check). */
+  raizAlHost?: boolean;
 }
 
 /** One heartbeat as the panel received it: the form fields in their order. */
@@ -62,6 +73,10 @@ export interface Demo {
   tamano: TamanoCatalogo;
   /** Makes server i (0-based) answer 503 to everything, or heal again. */
   fallar(i: number, falla: boolean): void;
+  /** Makes server i (0-based) or the panel misbehave as `modo` says; null heals it. */
+  modo(i: number | "panel", modo: ModoFalla | null): Promise<void>;
+  /** Roots (PEM) the host adds to its trust store: the demo's authority when an HTTPS server runs. */
+  raices: string[];
   cerrar(): Promise<void>;
 }
 
@@ -75,19 +90,55 @@ export function json(res: http.ServerResponse, valor: unknown, estado = 200): vo
   res.end(cuerpo);
 }
 
-function escuchar(manejar: Manejador): Promise<http.Server> {
-  const servidor = http.createServer((req, res) => {
+/** One demo server: its handler, and a fault mode it may be put in. */
+interface ServidorDemo {
+  http: http.Server;
+  puerto: number;
+  modo: ModoFalla | null;
+}
+
+function escuchar(
+  manejar: Manejador,
+  tls?: { cert: string; key: string },
+  sinFalla?: (url: URL) => boolean,
+): Promise<ServidorDemo> {
+  const s: ServidorDemo = {
+    http: tls ? https.createServer(tls) : http.createServer(),
+    puerto: 0,
+    modo: null,
+  };
+  s.http.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    Promise.resolve(manejar(req, res, url)).catch((e: unknown) => {
+    const responder = () => manejar(req, res, url);
+    const modo = s.modo && !sinFalla?.(url) ? s.modo : null;
+    Promise.resolve(modo ? conFalla(modo, req, res, responder) : responder()).catch((e: unknown) => {
       if (!res.headersSent) json(res, { error: String(e) }, 500);
       else res.destroy();
     });
   });
-  servidor.keepAliveTimeout = 5000;
+  s.http.keepAliveTimeout = 5000;
   return new Promise((resolve, reject) => {
-    servidor.once("error", reject);
-    servidor.listen(0, "127.0.0.1", () => resolve(servidor));
+    s.http.once("error", reject);
+    s.http.listen(0, "127.0.0.1", () => {
+      s.puerto = puerto(s.http);
+      resolve(s);
+    });
   });
+}
+
+/** Puts a server in a mode: "rechaza" closes its port (connections are refused), any other mode reopens it. */
+async function ponerModo(s: ServidorDemo, modo: ModoFalla | null): Promise<void> {
+  const rechazaba = s.modo?.falla === "rechaza";
+  s.modo = modo;
+  if (modo?.falla === "rechaza" && !rechazaba) {
+    s.http.closeAllConnections();
+    await new Promise<void>((r) => s.http.close(() => r()));
+  } else if (rechazaba && modo?.falla !== "rechaza") {
+    await new Promise<void>((resolve, reject) => {
+      s.http.once("error", reject);
+      s.http.listen(s.puerto, "127.0.0.1", () => resolve());
+    });
+  }
 }
 
 function buscarRuta(rutas: Map<string, Manejador>, ruta: string): Manejador | undefined {
@@ -100,10 +151,22 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 /**
  * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
  * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
- * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off).
+ * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off),
+ * ZIRCA_DEMO_FALLAS=0=cuelga,1=error:502, ZIRCA_DEMO_FALLA_PANEL=html, ZIRCA_DEMO_HTTPS=1 (the last server
+ * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host).
  */
 export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesDemo {
   const o: OpcionesDemo = {};
+  // Fault modes are named as in demo/fallas.ts.
+  for (const parte of (env.ZIRCA_DEMO_FALLAS ?? "").split(",")) {
+    const m = /^\s*(\d+)\s*=(.+)$/.exec(parte);
+    const modo = m ? leerFalla(m[2]!) : null;
+    if (m && modo) (o.fallas ??= {})[Number(m[1])] = modo;
+  }
+  const panel = leerFalla(env.ZIRCA_DEMO_FALLA_PANEL ?? "");
+  if (panel) o.fallaPanel = panel;
+  if (env.ZIRCA_DEMO_HTTPS === "1") o.https = true;
+  if (env.ZIRCA_DEMO_SIN_RAIZ === "1") o.raizAlHost = false;
   const n = Number(env.ZIRCA_DEMO_SERVIDORES);
   if (Number.isInteger(n) && n >= 1 && n <= 20) o.servidores = n;
   if (env.ZIRCA_DEMO_CAIDOS) {
@@ -119,7 +182,10 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   return o;
 }
 
-/** Demo control (loopback only): POST i=<server>&falla=1|0 takes a server down or brings it back. */
+/**
+ * Demo control (loopback only): POST i=<server>&falla=1|0 takes a server down or brings it back;
+ * POST i=<server>|panel&modo=<mode> puts it in a fault mode (see demo/fallas.ts), an empty mode heals it.
+ */
 export const RUTA_CONTROL = "/demo/fallar";
 
 export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno()): Promise<Demo> {
@@ -127,10 +193,13 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarCatalogo();
   registrarStreams();
   const caidos = new Set<number>(opciones.caidos ?? []);
-  const servidoresHttp: http.Server[] = [];
+  const servidoresHttp: ServidorDemo[] = [];
+  const certificados = opciones.https ? await certificadosDemo(["localhost", NOMBRE_SOLO_DOH]) : null;
   const primerPartido = Date.now() + (opciones.primerPartidoS ?? PRIMER_PARTIDO_S) * 1000;
 
   for (let i = 0; i < n; i++) {
+    const tls =
+      certificados && i === n - 1 ? { cert: certificados.cert, key: certificados.clave } : undefined;
     servidoresHttp.push(
       await escuchar((req, res, url) => {
         if (caidos.has(i)) return json(res, { error: "caído" }, 503);
@@ -138,49 +207,61 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
         const m = buscarRuta(rutasIptv, url.pathname);
         if (m) return m(req, res, url);
         json(res, { error: "no existe" }, 404);
-      }),
+      }, tls),
     );
   }
 
-  const panel = await escuchar(async (req, res, url) => {
-    const r = url.pathname;
-    if (r === "/dns-query") {
-      demo.consultasDoh.push(url.searchParams.get("name") ?? "");
-      return resolverDoh(res, url);
-    }
-    if (r === "/api/app-config") return json(res, configuracion(demo, opciones));
-    if (r === "/api/tv/latido" && req.method === "POST") {
-      demo.latidos.push([...(await leerFormulario(req))]);
-      demo.latidos.splice(0, demo.latidos.length - 100);
-      return json(res, { ok: true });
-    }
-    if (r === "/api/activation/new" && req.method === "POST") {
-      const f = await leerFormulario(req);
-      return json(res, demo.emparejamiento.nuevo(f.get("device_id") ?? ""));
-    }
-    if (r === "/api/activation/status")
-      return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
-    if (r === "/activar") return activar(req, res, url, demo);
-    if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel, Date.now(), primerPartido));
-    if (r === RUTA_CONTROL && req.method === "POST") {
-      const f = await leerFormulario(req);
-      const i = Number(f.get("i"));
-      if (!Number.isInteger(i) || i < 0 || i >= n) return json(res, { error: "servidor desconocido" }, 400);
-      demo.fallar(i, f.get("falla") !== "0");
-      return json(res, { ok: true, caidos: [...caidos] });
-    }
-    if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
-    const m = buscarRuta(rutasPanel, url.pathname);
-    if (m) return m(req, res, url);
-    json(res, { error: "no existe" }, 404);
-  });
+  const panel = await escuchar(
+    async (req, res, url) => {
+      const r = url.pathname;
+      if (r === "/dns-query") {
+        demo.consultasDoh.push(url.searchParams.get("name") ?? "");
+        return resolverDoh(res, url);
+      }
+      if (r === "/api/app-config") return json(res, configuracion(demo, opciones));
+      if (r === "/api/tv/latido" && req.method === "POST") {
+        demo.latidos.push([...(await leerFormulario(req))]);
+        demo.latidos.splice(0, demo.latidos.length - 100);
+        return json(res, { ok: true });
+      }
+      if (r === "/api/activation/new" && req.method === "POST") {
+        const f = await leerFormulario(req);
+        return json(res, demo.emparejamiento.nuevo(f.get("device_id") ?? ""));
+      }
+      if (r === "/api/activation/status")
+        return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
+      if (r === "/activar") return activar(req, res, url, demo);
+      if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel, Date.now(), primerPartido));
+      if (r === RUTA_CONTROL && req.method === "POST") {
+        const f = await leerFormulario(req);
+        const i = f.get("i") === "panel" ? "panel" : Number(f.get("i"));
+        if (i !== "panel" && (!Number.isInteger(i) || i < 0 || i >= n))
+          return json(res, { error: "servidor desconocido" }, 400);
+        const modo = f.get("modo");
+        if (modo !== null) {
+          const m = modo === "" ? null : leerFalla(modo);
+          if (modo !== "" && !m) return json(res, { error: "modo desconocido" }, 400);
+          await demo.modo(i, m);
+        } else if (i !== "panel") demo.fallar(i, f.get("falla") !== "0");
+        return json(res, { ok: true, caidos: [...caidos] });
+      }
+      if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
+      const m = buscarRuta(rutasPanel, url.pathname);
+      if (m) return m(req, res, url);
+      json(res, { error: "no existe" }, 404);
+    },
+    undefined,
+    (url) => url.pathname === RUTA_CONTROL,
+  );
 
-  const base = `http://127.0.0.1:${puerto(panel)}`;
+  const base = `http://127.0.0.1:${panel.puerto}`;
   const anfitrion = opciones.soloDoh ? NOMBRE_SOLO_DOH : "127.0.0.1";
+  const esquema = (i: number) => (certificados && i === n - 1 ? "https" : "http");
   const demo: Demo = {
     panel: base,
-    servidores: servidoresHttp.map((s) => `http://${anfitrion}:${puerto(s)}`),
-    directos: servidoresHttp.map((s) => `http://127.0.0.1:${puerto(s)}`),
+    servidores: servidoresHttp.map((s, i) => `${esquema(i)}://${anfitrion}:${s.puerto}`),
+    directos: servidoresHttp.map((s, i) => `${esquema(i)}://127.0.0.1:${s.puerto}`),
+    raices: certificados && opciones.raizAlHost !== false ? [certificados.raiz] : [],
     doh: [`${base}/dns-query?type=A&name=`, `${base}/dns-query?type=A&name=`],
     latidos: [],
     consultasDoh: [],
@@ -190,13 +271,19 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
       if (falla) caidos.add(i);
       else caidos.delete(i);
     },
+    modo(i, modo) {
+      const s = i === "panel" ? panel : servidoresHttp[i];
+      return s ? ponerModo(s, modo) : Promise.resolve();
+    },
     async cerrar() {
       for (const s of [...servidoresHttp, panel]) {
-        s.closeAllConnections();
-        await new Promise<void>((r) => s.close(() => r()));
+        s.http.closeAllConnections();
+        if (s.http.listening) await new Promise<void>((r) => s.http.close(() => r()));
       }
     },
   };
+  for (const [i, modo] of Object.entries(opciones.fallas ?? {})) await demo.modo(Number(i), modo);
+  if (opciones.fallaPanel) await demo.modo("panel", opciones.fallaPanel);
   return demo;
 }
 

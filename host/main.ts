@@ -1,6 +1,7 @@
 // npx zirca-tv [--panel URL] [--servidores URL,URL] [--doh URL,URL] [--datos DIR] [--puerto N]
 //             [--sin-navegador] [--demo]
 import { arrancarHost, type Host } from "./arranque";
+import { agregarRaiz } from "./http";
 import { ErrorOpciones, leerOpciones, USO, type Opciones } from "./opciones";
 
 async function principal(): Promise<void> {
@@ -32,6 +33,8 @@ async function principal(): Promise<void> {
       config.panel = demo.panel;
       config.servidores = demo.servidores;
       config.doh = demo.doh;
+      // The demo's HTTPS server chains to its own authority, which only the host is told to trust.
+      for (const raiz of demo.raices) agregarRaiz(raiz);
     }
     if (opciones.panel) config.panel = opciones.panel;
     if (opciones.servidores) config.servidores = opciones.servidores;

@@ -16,16 +16,34 @@ import { createHash, randomBytes } from "node:crypto";
 import type http from "node:http";
 import type { Readable } from "node:stream";
 import { request, type Dispatcher } from "undici";
+import {
+  AGENTE_IPTV,
+  AUDIO_AAC,
+  CABECERA_FALLO,
+  FALLOS_RED,
+  PARAMETRO_AUDIO,
+  PARAMETRO_PISTAS,
+  PARAMETRO_SUBTITULO,
+} from "../src/plataforma/mensajes";
 import { direccionRelay, PREFIJO_RELAY } from "./web/direcciones";
 
 export { direccionRelay, PREFIJO_RELAY };
 
-export const AGENTE_RELAY = "VLC/3.0.20 LibVLC/3.0.20";
-export const PARAMETRO_AUDIO = "zirca_audio";
-/** "?zirca_pistas=1": the file's audio and subtitle tracks as JSON (ffprobe). */
-export const PARAMETRO_PISTAS = "zirca_pistas";
-/** "?zirca_subtitulo=N": the file's N-th subtitle track as WebVTT (ffmpeg), for a <track> element. */
-export const PARAMETRO_SUBTITULO = "zirca_subtitulo";
+export const AGENTE_RELAY = AGENTE_IPTV;
+
+/** The relay's answers of failure, as text bodies; the network's begin with the contract's FALLOS_RED. */
+export const MENSAJES_RELAY = {
+  soloLocal: "Solo desde este equipo",
+  metodo: "Método no admitido",
+  direccion: "Dirección no admitida: solo http y https",
+  denegado: "Acceso denegado",
+  conexion: (detalle: string) => `${FALLOS_RED.conexion} con el servidor: ${detalle}`,
+  ocupado: (detalle: string) => `El equipo está ocupado: ${detalle}`,
+  recodificadores: "Demasiadas conversiones de audio a la vez",
+  formato: "El servidor respondió con un formato que este equipo no puede convertir",
+  sinSubtitulo: "No existe esa pista de subtítulos",
+} as const;
+
 const PROPIOS = [PARAMETRO_AUDIO, PARAMETRO_PISTAS, PARAMETRO_SUBTITULO];
 /** Loopback addresses lent to one run of ffprobe/ffmpeg; the host serves them without the token. */
 export const PREFIJO_PRESTADO = "/puente/h/";
@@ -288,7 +306,7 @@ export function crearRelay(op: OpcionesRelay = {}) {
     const r = await conPrestamo(destino, req.socket.localPort ?? 0, signal, "ffmpeg", (d) => [
       ...["-v", "error", "-i", d, "-map", `0:s:${n}`, "-f", "webvtt", "pipe:1"],
     ]);
-    if (r.codigo !== 0) return responderTexto(res, 404, "No existe esa pista de subtítulos");
+    if (r.codigo !== 0) return responderTexto(res, 404, MENSAJES_RELAY.sinSubtitulo);
     res.writeHead(200, {
       "content-type": "text/vtt; charset=utf-8",
       "content-length": r.salida.length,
@@ -302,7 +320,7 @@ export function crearRelay(op: OpcionesRelay = {}) {
   async function prestado(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const codigo = url.pathname.slice(PREFIJO_PRESTADO.length).split("/")[0] ?? "";
     const destino = /^[0-9a-f]{64}$/.test(codigo) ? prestados.get(huella(codigo)) : undefined;
-    if (!destino) return responderTexto(res, 403, "Acceso denegado");
+    if (!destino) return responderTexto(res, 403, MENSAJES_RELAY.denegado);
     return pasar(destino, req, res, false);
   }
 
@@ -323,8 +341,8 @@ export function crearRelay(op: OpcionesRelay = {}) {
       if (corte.signal.aborted) return;
       const detalle = e instanceof Error ? e.message : String(e);
       // 502 with a reason the player turns into "Sin conexión con el servidor…".
-      res.setHeader("x-zirca-fallo", "conexion");
-      return responderTexto(res, 502, `Sin conexión con el servidor: ${detalle}`);
+      res.setHeader(CABECERA_FALLO, "conexion");
+      return responderTexto(res, 502, MENSAJES_RELAY.conexion(detalle));
     }
 
     const estado = respuesta.statusCode;
@@ -348,7 +366,7 @@ export function crearRelay(op: OpcionesRelay = {}) {
         }
       } catch (e) {
         if (corte.signal.aborted) return;
-        return responderTexto(res, 502, `Sin conexión con el servidor: ${(e as Error).message}`);
+        return responderTexto(res, 502, MENSAJES_RELAY.conexion((e as Error).message));
       }
       const cuerpo = Buffer.from(reescribirLista(Buffer.concat(trozos).toString("utf8"), final));
       res.writeHead(estado, {
@@ -367,7 +385,7 @@ export function crearRelay(op: OpcionesRelay = {}) {
         liberar = await recodificadores.esperar(corte.signal);
       } catch {
         respuesta.body.destroy();
-        return responderTexto(res, 503, "Demasiadas conversiones de audio a la vez");
+        return responderTexto(res, 503, MENSAJES_RELAY.recodificadores);
       }
       res.once("close", liberar);
       return recodificarAudio(respuesta.body, res, registro);
@@ -383,11 +401,11 @@ export function crearRelay(op: OpcionesRelay = {}) {
   }
 
   return async function relay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    if (!esBucle(req.socket.remoteAddress)) return responderTexto(res, 403, "Solo desde este equipo");
-    if (req.method !== "GET" && req.method !== "HEAD") return responderTexto(res, 405, "Método no admitido");
+    if (!esBucle(req.socket.remoteAddress)) return responderTexto(res, 403, MENSAJES_RELAY.soloLocal);
+    if (req.method !== "GET" && req.method !== "HEAD") return responderTexto(res, 405, MENSAJES_RELAY.metodo);
     if (url.pathname.startsWith(PREFIJO_PRESTADO)) return prestado(req, res, url);
     const destino = leerDireccion(url);
-    if (!destino) return responderTexto(res, 400, "Dirección no admitida: solo http y https");
+    if (!destino) return responderTexto(res, 400, MENSAJES_RELAY.direccion);
     const herramienta =
       url.searchParams.get(PARAMETRO_PISTAS) === "1" || url.searchParams.has(PARAMETRO_SUBTITULO);
     if (herramienta) {
@@ -402,14 +420,10 @@ export function crearRelay(op: OpcionesRelay = {}) {
           return await subtitulos(destino, Number(subtitulo), req, res, corte.signal);
       } catch (e) {
         if (corte.signal.aborted) return;
-        return responderTexto(
-          res,
-          503,
-          `El equipo está ocupado: ${e instanceof Error ? e.message : String(e)}`,
-        );
+        return responderTexto(res, 503, MENSAJES_RELAY.ocupado(e instanceof Error ? e.message : String(e)));
       }
     }
-    return pasar(destino, req, res, url.searchParams.get(PARAMETRO_AUDIO) === "aac");
+    return pasar(destino, req, res, url.searchParams.get(PARAMETRO_AUDIO) === AUDIO_AAC);
   };
 }
 
@@ -440,7 +454,7 @@ function recodificarAudio(entrada: Readable, res: http.ServerResponse, registro:
   p.stderr.on("data", (d: Buffer) => (error = (error + d.toString()).slice(-300)));
   p.once("error", (e) => {
     registro(`[relay] no se pudo ejecutar ffmpeg: ${e.message}`);
-    responderTexto(res, 502, "El servidor respondió con un formato que este equipo no puede convertir");
+    responderTexto(res, 502, MENSAJES_RELAY.formato);
   });
   p.once("exit", (code) => {
     if (code && code !== 255) registro(`[relay] ffmpeg terminó con ${code}: ${error.trim()}`);

@@ -20,7 +20,12 @@ import {
   CABECERA_ESTADO,
   CABECERA_FALLO,
   CABECERA_TIPO,
+  CABECERA_TOKEN,
+  MAX_MENSAJE_PUENTE,
+  PREFIJO_PUENTE,
   RUTA_CONFIG,
+  RUTA_HTTP,
+  RUTA_WS,
   type AvisoPuente,
   type PeticionHttp,
   type RespuestaPuente,
@@ -45,11 +50,8 @@ export type OyenteMensaje = (
   ws: WebSocket,
 ) => boolean | void;
 
-const RUTA_HTTP = "/puente/http";
-const RUTA_WS = "/puente/ws";
 const COOKIE = "zirca";
-export const CABECERA_TOKEN = "x-zirca-token";
-const MAX_MENSAJE = 8 * 1024 * 1024;
+export { CABECERA_TOKEN };
 /** Form fields of one request (diagnostic reports are the largest). */
 const MAX_PETICION = 8 * 1024 * 1024;
 
@@ -340,7 +342,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
       res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
       return void res.end(JSON.stringify(op.config));
     }
-    if (ruta.startsWith("/puente/")) {
+    if (ruta.startsWith(PREFIJO_PUENTE)) {
       for (const [prefijo, m] of rutas) {
         if (prefijo.endsWith("/") ? ruta.startsWith(prefijo) : ruta === prefijo) return m(req, res, url);
       }
@@ -372,7 +374,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MENSAJE_PUENTE });
   servidor.on("upgrade", (req, socket, cabeza) => {
     const url = unSoloHost(req) ? direccion(req) : null;
     if (!url) {
@@ -443,7 +445,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     },
     token,
     registrarRuta(prefijo, manejador) {
-      if (!prefijo.startsWith("/puente/")) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
+      if (!prefijo.startsWith(PREFIJO_PUENTE)) throw new Error(`ruta fuera de /puente/: ${prefijo}`);
       rutas.set(prefijo, manejador);
     },
     registrarRutaAbierta(prefijo, manejador) {

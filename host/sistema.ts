@@ -4,8 +4,9 @@ import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CANAL_SISTEMA, type MetodosSistema } from "../src/plataforma/mensajes";
 
-export const CANAL_SISTEMA = "zirca/sistema";
+export { CANAL_SISTEMA };
 
 const FFMPEG_MS = 5000;
 const GIB = 1024 * 1024 * 1024;
@@ -77,7 +78,8 @@ export function crearSistema(
   // Read while the browser starts (asking ffmpeg its version takes a while), ready when the page asks.
   hechos().catch(() => undefined);
 
-  const metodos: Record<string, Metodo> = {
+  // Every method of the contract, each reading its arguments as received.
+  const metodos: Record<keyof MetodosSistema, Metodo> = {
     info: hechos,
     instalar: () => false,
     puedeInstalar: () => false,
@@ -92,7 +94,7 @@ export function crearSistema(
   };
 
   return async (metodo, args) => {
-    const fn = Object.hasOwn(metodos, metodo) ? metodos[metodo] : undefined;
+    const fn = Object.hasOwn(metodos, metodo) ? metodos[metodo as keyof MetodosSistema] : undefined;
     if (!fn) throw new Error(`método desconocido: ${metodo}`);
     return fn(args);
   };

@@ -12,7 +12,9 @@ import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
-import { Vista } from "./ui/base";
+import { Fila, Vista, VistaFila } from "./ui/base";
+import { h } from "preact";
+import { abrirVivo } from "./pantallas/reproduccion";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
 import { construirIndice, filtrar } from "./pantallas/buscar/indice";
@@ -62,7 +64,12 @@ function instalarBanco(): void {
     Perfiles,
     App,
     Vista,
+    Fila,
+    VistaFila,
+    h,
     dialogos,
+    Rep,
+    abrirVivo,
     buscar: { construirIndice, filtrar },
   };
 }

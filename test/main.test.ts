@@ -37,6 +37,8 @@ vi.mock("../src/servicios/reproductor", () => ({
 }));
 vi.mock("../src/servicios/reproductor/mpv", () => ({ fabricaMpvAnfitrion: () => ({}) }));
 vi.mock("../src/ui/app", () => ({ App: {}, montar: h.sincrono("escenario") }));
+vi.mock("../src/pantallas/reproduccion", () => ({ abrirVivo: () => null }));
+vi.mock("../src/pantallas/vivo", () => ({ PantallaVivo: class {} }));
 
 beforeEach(() => {
   h.orden.length = 0;

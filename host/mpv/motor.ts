@@ -3,6 +3,8 @@
 import { existsSync, readSync } from "node:fs";
 import koffi from "koffi";
 import {
+  CABECERA_CUADRO_MPV,
+  MARCA_CUADRO_MPV,
   estadoMpvVacio,
   type AvisoMpvPuente,
   type EstadoMpvPuente,
@@ -16,8 +18,6 @@ const MAX_ALTO = 720;
 /** libmpv notifies the position on every frame; the page needs far fewer. */
 const POSICION_MS = 250;
 const SONDEO_CUADROS_MS = 4;
-export const CABECERA_CUADRO = 16;
-export const MARCA_CUADRO = 0x5650_4d5a; // "ZMPV" little-endian
 
 const OBSERVADAS: [string, number][] = [
   ["pause", FORMATO.bandera],
@@ -37,7 +37,7 @@ const OBSERVADAS: [string, number][] = [
 export interface OpcionesMotor {
   registro: (linea: string) => void;
   alAviso: (aviso: AvisoMpvPuente, estado: EstadoMpvPuente) => void;
-  /** A rendered frame: CABECERA_CUADRO bytes of header, then RGBA rows. */
+  /** A rendered frame: CABECERA_CUADRO_MPV bytes of header, then RGBA rows. */
   alCuadro: (cuadro: Buffer) => void;
   /** Frames sent and not yet acknowledged by the page. */
   enVuelo: () => number;
@@ -48,7 +48,8 @@ export interface OpcionesMotor {
 let avisadoSinAudio = false;
 
 /** libmpv's end-of-file error codes (client.h) in the words the screens show after "mpv: ". */
-const ERRORES_FIN: Record<number, string> = {
+/** Why a file ended in error, by libmpv error code; other codes give "error de libmpv (…)". */
+export const ERRORES_FIN: Record<number, string> = {
   [-13]: "no se pudo abrir el video (el servidor no lo entregó o no es un video)",
   [-14]: "no se pudo iniciar la salida de audio",
   [-15]: "no se pudo iniciar la salida de video",
@@ -375,13 +376,13 @@ export class MotorMpv {
     if (!r || this.cerrado || r.enCurso || this.op.enVuelo() >= (this.op.maxEnVuelo ?? 2)) return;
     if (!r.hayCuadro()) return;
     const { ancho, alto } = this.medidas();
-    const cuadro = Buffer.allocUnsafe(CABECERA_CUADRO + ancho * alto * 4);
+    const cuadro = Buffer.allocUnsafe(CABECERA_CUADRO_MPV + ancho * alto * 4);
     const n = ++this.numero;
-    cuadro.writeUInt32LE(MARCA_CUADRO, 0);
+    cuadro.writeUInt32LE(MARCA_CUADRO_MPV, 0);
     cuadro.writeUInt32LE(n, 4);
     cuadro.writeUInt32LE(ancho, 8);
     cuadro.writeUInt32LE(alto, 12);
-    r.dibujar(cuadro.subarray(CABECERA_CUADRO), ancho, alto).then(
+    r.dibujar(cuadro.subarray(CABECERA_CUADRO_MPV), ancho, alto).then(
       () => !this.cerrado && this.op.alCuadro(cuadro),
       (e: unknown) => this.op.registro(`[mpv] no se pudo dibujar un cuadro: ${String(e)}`),
     );

@@ -1,7 +1,9 @@
 // Addresses as the page side handles them: through the host's stream relay, and masked for the log.
 
+import { PREFIJO_RELAY } from "../../src/plataforma/mensajes";
+
 /** Where the host's stream relay answers; host/relay.ts serves it with this very rule. */
-export const PREFIJO_RELAY = "/puente/r/";
+export { PREFIJO_RELAY };
 
 /** The relay address of an upstream address, or null when it is not plain http/https. */
 export function direccionRelay(upstream: string): string | null {

@@ -1,10 +1,17 @@
 // The page side of the host's libmpv: the page channel "zirca/mpv". It keeps a WebSocket of its own on
 // /puente/ws so that the player's frames reach only this page, and hands every notification and frame to
 // its listeners as events: {e: "aviso", aviso, estado} and {e: "cuadro", n, ancho, alto, datos}.
-import { CABECERA_CUADRO_MPV, type CanalPagina, type RespuestaPuente } from "../../src/plataforma/mensajes";
+import {
+  CABECERA_CUADRO_MPV,
+  CANAL_MPV,
+  MARCA_CUADRO_MPV,
+  RUTA_WS,
+  type AcuseCuadro,
+  type CanalPagina,
+  type RespuestaPuente,
+} from "../../src/plataforma/mensajes";
 
 type Evento = Record<string, unknown>;
-const MARCA = 0x5650_4d5a;
 
 export class CanalMpv implements CanalPagina {
   private ws: WebSocket | null = null;
@@ -28,7 +35,7 @@ export class CanalMpv implements CanalPagina {
   async invocar(metodo: string, args: Record<string, unknown>): Promise<unknown> {
     const ws = await this.conectar();
     if (metodo === "visto") {
-      ws.send(JSON.stringify({ tipo: "mpv.visto", n: args.n }));
+      ws.send(JSON.stringify({ tipo: "mpv.visto" satisfies AcuseCuadro["tipo"], n: args.n }));
       return null;
     }
     const id = this.siguiente++;
@@ -41,7 +48,7 @@ export class CanalMpv implements CanalPagina {
   private conectar(): Promise<WebSocket> {
     if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
     if (this.abriendo) return this.abriendo;
-    const direccion = new URL("/puente/ws", location.href);
+    const direccion = new URL(RUTA_WS, location.href);
     direccion.protocol = direccion.protocol === "https:" ? "wss:" : "ws:";
     this.abriendo = new Promise((resolve, reject) => {
       const ws = new WebSocket(direccion);
@@ -75,7 +82,7 @@ export class CanalMpv implements CanalPagina {
     if (datos instanceof ArrayBuffer) {
       if (datos.byteLength < CABECERA_CUADRO_MPV) return;
       const cabeza = new DataView(datos, 0, CABECERA_CUADRO_MPV);
-      if (cabeza.getUint32(0, true) !== MARCA) return;
+      if (cabeza.getUint32(0, true) !== MARCA_CUADRO_MPV) return;
       const n = cabeza.getUint32(4, true);
       const ancho = cabeza.getUint32(8, true);
       const alto = cabeza.getUint32(12, true);
@@ -90,7 +97,7 @@ export class CanalMpv implements CanalPagina {
     } catch {
       return;
     }
-    if (m.aviso === "canal" && m.canal === "zirca/mpv" && typeof m.evento === "object" && m.evento) {
+    if (m.aviso === "canal" && m.canal === CANAL_MPV && typeof m.evento === "object" && m.evento) {
       return this.emitir({ e: "aviso", ...(m.evento as Record<string, unknown>) });
     }
     if (typeof m.id !== "number") return;

@@ -5,10 +5,22 @@
 import type Hls from "hls.js";
 import type { ErrorData } from "hls.js";
 import type Mpegts from "mpegts.js";
-import type { CanalPagina } from "../../src/plataforma/mensajes";
+import {
+  AUDIO_AAC,
+  CABECERA_FALLO,
+  FALLOS_RED,
+  PARAMETRO_AUDIO,
+  PARAMETRO_PISTAS,
+  PARAMETRO_SUBTITULO,
+  nombrePista,
+  type CanalPagina,
+  type EventoRep,
+  type MetodosRep,
+} from "../../src/plataforma/mensajes";
 import { direccionRelay, sinCredenciales } from "./direcciones";
 
-type Evento = Record<string, unknown>;
+type Evento = EventoRep | Record<string, unknown>;
+type SinSesion<T> = T extends unknown ? Omit<T, "s"> : never;
 type Motor = { tipo: "nativo" } | { tipo: "mpegts"; p: Mpegts.Player } | { tipo: "hls"; p: Hls };
 
 // The two stream engines are most of the page's script, and Chromium plays HLS itself: they load apart,
@@ -53,17 +65,18 @@ export function precargarMotores(conHls: boolean): Promise<void> {
     () => undefined,
   );
 }
-const PARAMETRO_AUDIO = "zirca_audio";
 const TIEMPO_MS = 500;
 /** A live channel that shows no picture in this long fails ("El canal tardó…"); Rep then moves servers. */
 const ARRANQUE_VIVO_MS = 20_000;
 
-const conAudioAac = (relay: string) => relay + (relay.includes("?") ? "&" : "?") + `${PARAMETRO_AUDIO}=aac`;
+const conAudioAac = (relay: string) =>
+  relay + (relay.includes("?") ? "&" : "?") + `${PARAMETRO_AUDIO}=${AUDIO_AAC}`;
 
+/** The player's failure messages; those of the network begin with the contract's FALLOS_RED. */
 export const MENSAJES = {
-  http: (codigo: number) => `El servidor respondió HTTP ${codigo}`,
-  conexion: "Sin conexión con el servidor: no se pudo abrir el canal",
-  tardo: "El canal tardó demasiado en responder",
+  http: (codigo: number) => `${FALLOS_RED.http} ${codigo}`,
+  conexion: `${FALLOS_RED.conexion} con el servidor: no se pudo abrir el canal`,
+  tardo: `${FALLOS_RED.tardo} demasiado en responder`,
   direccion: "No se puede abrir esta dirección: solo se admiten http y https",
   formato: (detalle: string) =>
     `El formato de este video no se puede reproducir aquí${detalle ? ` (${detalle})` : ""}`,
@@ -81,7 +94,7 @@ async function sondear(relay: string): Promise<string | null> {
   try {
     const r = await fetch(relay, { headers: { range: "bytes=0-0" }, cache: "no-store" });
     void r.body?.cancel();
-    if (r.headers.get("x-zirca-fallo") === "conexion") return MENSAJES.conexion;
+    if (r.headers.get(CABECERA_FALLO) === "conexion") return MENSAJES.conexion;
     if (r.status >= 400) return MENSAJES.http(r.status);
     return null;
   } catch {
@@ -146,7 +159,8 @@ export class ReproductorSistema implements CanalPagina {
 
   async invocar(metodo: string, args: Record<string, unknown>): Promise<unknown> {
     const a = esMapa(args) ? args : {};
-    switch (metodo) {
+    // The contract's method names; arguments are read leniently, as another page could send anything.
+    switch (metodo as keyof MetodosRep) {
       case "play":
         this.reproducir(Math.trunc(numero(a.sesion)), String(a.url ?? ""), a.vivo === true, numero(a.desde));
         return null;
@@ -195,10 +209,8 @@ export class ReproductorSistema implements CanalPagina {
     }
   }
 
-  private emitir(e: string, a?: unknown, b?: unknown): void {
-    const evento: Evento = { s: this.sesion, e };
-    if (a !== undefined) evento.a = a;
-    if (b !== undefined) evento.b = b;
+  private emitir(sinSesion: SinSesion<EventoRep>): void {
+    const evento = { s: this.sesion, ...sinSesion } as EventoRep;
     for (const fn of [...this.oyentes]) fn(evento);
   }
 
@@ -219,7 +231,7 @@ export class ReproductorSistema implements CanalPagina {
     this.fallo = false;
     this.aacPedido = false;
     this.ultimoCue = "";
-    this.emitir("buffering");
+    this.emitir({ e: "buffering" });
     const relay = direccionRelay(url);
     if (!relay) return this.fallar(MENSAJES.direccion);
     this.relay = relay;
@@ -292,7 +304,7 @@ export class ReproductorSistema implements CanalPagina {
     const con = (p: string) => relay + (relay.includes("?") ? "&" : "?") + p;
     let pistas: unknown;
     try {
-      const r = await fetch(con("zirca_pistas=1"), { cache: "no-store" });
+      const r = await fetch(con(`${PARAMETRO_PISTAS}=1`), { cache: "no-store" });
       pistas = r.ok ? await r.json() : null;
     } catch {
       return;
@@ -302,7 +314,7 @@ export class ReproductorSistema implements CanalPagina {
     textos.forEach((t, i) => {
       const pista = document.createElement("track");
       pista.kind = "subtitles";
-      pista.src = con(`zirca_subtitulo=${i}`);
+      pista.src = con(`${PARAMETRO_SUBTITULO}=${i}`);
       pista.label = String(t.titulo ?? "");
       pista.srclang = String(t.idioma ?? "");
       pista.dataset.zirca = "1";
@@ -416,7 +428,7 @@ export class ReproductorSistema implements CanalPagina {
   private fallar(mensaje: string): void {
     if (this.fallo) return;
     this.fallo = true;
-    this.emitir("error", mensaje);
+    this.emitir({ e: "error", a: mensaje });
     this.cerrarMotor();
     this.pararRelojes();
   }
@@ -460,24 +472,24 @@ export class ReproductorSistema implements CanalPagina {
     if (!this.motor || this.fallo) return;
     const v = this.video;
     const dur = Number.isFinite(v.duration) && !this.vivo ? Math.round(v.duration * 1000) : 0;
-    this.emitir("time", Math.round(v.currentTime * 1000), dur);
+    this.emitir({ e: "time", a: Math.round(v.currentTime * 1000), b: dur });
   }
 
   private escucharVideo(): void {
     const v = this.video;
     const activo = () => this.motor !== null && !this.fallo;
-    v.addEventListener("waiting", () => activo() && this.emitir("buffering"));
+    v.addEventListener("waiting", () => activo() && this.emitir({ e: "buffering" }));
     v.addEventListener("playing", () => {
       if (!activo()) return;
       this.arranco = true;
-      this.emitir("playing");
+      this.emitir({ e: "playing" });
       this.informarPistas();
     });
     v.addEventListener(
       "pause",
-      () => activo() && this.arranco && !v.ended && !v.error && this.emitir("paused"),
+      () => activo() && this.arranco && !v.ended && !v.error && this.emitir({ e: "paused" }),
     );
-    v.addEventListener("ended", () => activo() && !this.vivo && this.emitir("ended"));
+    v.addEventListener("ended", () => activo() && !this.vivo && this.emitir({ e: "ended" }));
     v.addEventListener("error", () => void this.errorNativo());
     v.addEventListener("loadedmetadata", () => activo() && this.informarPistas());
     v.textTracks.addEventListener("addtrack", () => activo() && this.informarPistas());
@@ -501,18 +513,18 @@ export class ReproductorSistema implements CanalPagina {
       const lista = (this.video as unknown as { audioTracks?: ListaAudioNativa }).audioTracks;
       for (let i = 0; lista && i < lista.length; i++) {
         const t = lista[i]!;
-        audios.push({ index: i, label: etiqueta(t.label, t.language, `Audio ${i + 1}`), on: t.enabled });
+        audios.push({ index: i, label: nombrePista(t.label, t.language, `Audio ${i + 1}`), on: t.enabled });
       }
     }
     const textos = this.pistasTexto().map((t, i) => {
       if (!t.oncuechange) t.oncuechange = () => this.informarCue(t);
       return {
         index: i,
-        label: etiqueta(t.label, t.language, `Subtítulos ${i + 1}`),
+        label: nombrePista(t.label, t.language, `Subtítulos ${i + 1}`),
         on: t.mode !== "disabled",
       };
     });
-    this.emitir("pistas", JSON.stringify(audios), JSON.stringify(textos));
+    this.emitir({ e: "pistas", a: JSON.stringify(audios), b: JSON.stringify(textos) });
   }
 
   private informarCue(t: TextTrack): void {
@@ -522,7 +534,7 @@ export class ReproductorSistema implements CanalPagina {
       .join("\n");
     if (texto === this.ultimoCue) return;
     this.ultimoCue = texto;
-    this.emitir("cues", texto);
+    this.emitir({ e: "cues", a: texto });
   }
 
   private elegirAudio(i: number): void {
@@ -542,13 +554,8 @@ export class ReproductorSistema implements CanalPagina {
     this.pistasTexto().forEach((t, k) => (t.mode = k === i ? "hidden" : "disabled"));
     if (i < 0 && this.ultimoCue) {
       this.ultimoCue = "";
-      this.emitir("cues", "");
+      this.emitir({ e: "cues", a: "" });
     }
     this.informarPistas();
   }
-}
-
-function etiqueta(titulo: string, idioma: string, porDefecto: string): string {
-  const partes = [idioma && idioma !== "und" ? idioma : "", titulo].filter(Boolean);
-  return partes.length ? partes.join(" · ") : porDefecto;
 }

@@ -2,13 +2,13 @@
 // movie or series sheet. One place, so that both screens open them the same way.
 import type { Registro } from "../servicios/api";
 import { dialogos } from "../ui/dialogos";
+import { abrirVivo } from "./reproduccion";
 
-export const SIN_REPRODUCTOR = "El reproductor en vivo todavía no está disponible en esta versión";
 export const SIN_FICHA = "Las fichas de películas y series todavía no están disponibles en esta versión";
 
 /** The full-screen live player on `canales`, starting at `indice` (channel up and down move along them). */
-export function abrirCanales(_canales: readonly Registro[], _indice: number): void {
-  dialogos.toast(SIN_REPRODUCTOR);
+export function abrirCanales(canales: readonly Registro[], indice: number): void {
+  abrirVivo(canales, indice);
 }
 
 export function abrirPelicula(_registro: Registro): void {

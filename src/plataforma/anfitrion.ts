@@ -6,11 +6,21 @@ import Trabajador from "./decodificador?worker";
 import type { PedidoDecodificar, RespuestaDecodificar } from "./decodificador";
 import { intercambiar } from "./intercambio";
 import { Armado } from "./piezas";
-import { FalloRed, instalarPlataforma, type AlmacenTexto, type Canal, type Plataforma } from "./index";
 import {
+  FalloRed,
+  instalarPlataforma,
+  type AlmacenTexto,
+  type Canal,
+  type NombreCanal,
+  type Plataforma,
+} from "./index";
+import {
+  MAX_MENSAJE_PUENTE,
   RUTA_CONFIG,
   RUTA_IMAGEN,
+  RUTA_WS,
   type AvisoPuente,
+  type MetodosDeCanal,
   type NombreAlmacen,
   type PedidoPuente,
   type PeticionHttp,
@@ -18,14 +28,14 @@ import {
   type RespuestaPuente,
 } from "./mensajes";
 
-const RUTA_WS = "/puente/ws";
 /** After the socket drops with writes still unsent, how long to wait before connecting again. */
 const REINTENTO_MS = 1000;
 /**
- * The host closes a socket whose message passes 8 MiB, and the write would be sent again forever: a value
- * larger than this stays in memory only, and writes are sent in messages of about this size at most.
+ * The host closes a socket whose message passes MAX_MENSAJE_PUENTE, and the write would be sent again
+ * forever: a value larger than half of it stays in memory only, and writes are sent in messages of about
+ * that size at most.
  */
-const MAX_BYTES_ALMACEN = 4 * 1024 * 1024;
+const MAX_BYTES_ALMACEN = MAX_MENSAJE_PUENTE / 2;
 const utf8 = new TextEncoder();
 
 /** Bytes a text takes in a message: cheap bound first (a character is at most 6 bytes of JSON). */
@@ -346,15 +356,18 @@ export function plataformaAnfitrion(): Plataforma {
     return almacen;
   }
 
-  function canal(nombre: string): Canal {
+  function canal<N extends NombreCanal>(nombre: N): Canal<MetodosDeCanal[N]> {
+    // The arguments travel as the maps the contract types them as; an omitted one is sent empty.
+    const mapa = (args: unknown): Record<string, unknown> => (args ?? {}) as Record<string, unknown>;
     const enPagina = globalThis.zircaCanalesPagina?.[nombre];
     if (enPagina)
       return {
-        invocar: (metodo, args = {}) => enPagina.invocar(metodo, args),
+        invocar: (metodo, ...args) => enPagina.invocar(metodo, mapa(args[0])),
         escuchar: (fn) => enPagina.escuchar(fn),
       };
     return {
-      invocar: (metodo, args = {}) => puente.pedir({ tipo: "canal", canal: nombre, metodo, args }),
+      invocar: (metodo, ...args) =>
+        puente.pedir({ tipo: "canal", canal: nombre, metodo, args: mapa(args[0]) }),
       escuchar: (fn) => puente.escuchar(nombre, fn),
     };
   }

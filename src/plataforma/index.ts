@@ -1,7 +1,7 @@
 // The program's only door to the outside. Everything in src/ outside this folder reaches HTTP, storage,
 // host channels, assets and the background decoder through `plataforma`; tests install fakes or the
 // host's own Node implementation with `instalarPlataforma`.
-import type { FalloHttp, PeticionHttp, RespuestaHttp } from "./mensajes";
+import type { FalloHttp, MetodosDeCanal, PeticionHttp, RespuestaHttp, SinArgumentos } from "./mensajes";
 
 export type { PeticionHttp, RespuestaHttp, FalloHttp } from "./mensajes";
 
@@ -28,10 +28,19 @@ export interface AlmacenTexto {
   borrar(clave: string): void;
 }
 
-export interface Canal {
-  invocar(metodo: string, args?: Record<string, unknown>): Promise<unknown>;
+/** The arguments of a method call: optional for a method that takes none. */
+export type ArgumentosDe<A> = SinArgumentos extends A ? [args?: A] : [args: A];
+
+/**
+ * A host channel typed by its methods (name → arguments, from mensajes.ts). Answers and events come from
+ * outside the program and are read loosely by their callers.
+ */
+export interface Canal<M extends object = Record<string, Record<string, unknown>>> {
+  invocar<K extends keyof M & string>(metodo: K, ...args: ArgumentosDe<M[K]>): Promise<unknown>;
   escuchar(fn: (evento: Record<string, unknown>) => void): () => void;
 }
+
+export type NombreCanal = keyof MetodosDeCanal;
 
 export interface Plataforma {
   http: Http;
@@ -42,7 +51,7 @@ export interface Plataforma {
   /** Adds a PEM root certificate to the process-wide trust store; false when it is rejected. */
   agregarRaiz(pem: string): Promise<boolean>;
   /** Host channels: "zirca/sistema" (host process), "zirca/rep" (system player). */
-  canal(nombre: string): Canal;
+  canal<N extends NombreCanal>(nombre: N): Canal<MetodosDeCanal[N]>;
   /** A text asset that ships with the program, e.g. "assets/certs/isrg_roots.pem". Rejects when missing. */
   activoTexto(ruta: string): Promise<string>;
   /** Address under which an asset is shown (images). */

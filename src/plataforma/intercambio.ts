@@ -5,11 +5,12 @@ import {
   CABECERA_ESTADO,
   CABECERA_FALLO,
   CABECERA_TIPO,
+  RUTA_HTTP,
   type PeticionHttp,
   type RespuestaHttp,
 } from "./mensajes";
 
-export const RUTA_HTTP = "/puente/http";
+export { RUTA_HTTP };
 
 const esCorte = (e: unknown) =>
   e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");

@@ -6,6 +6,19 @@
 // request (scripts, WebSocket, images, stream relay) carries that cookie. Requests may instead carry the
 // header "x-zirca-token" or the query parameter "t".
 
+// ---- routes and limits ------------------------------------------------------------------------------
+
+/** Every endpoint of the bridge lives under this path. */
+export const PREFIJO_PUENTE = "/puente/";
+/** The WebSocket of requests, answers and channel events (and, on its own socket, libmpv). */
+export const RUTA_WS = "/puente/ws";
+/** POST: one HTTP exchange made by the host (PeticionHttp → the upstream body). */
+export const RUTA_HTTP = "/puente/http";
+/** The token as a header, for clients that carry no cookie. */
+export const CABECERA_TOKEN = "x-zirca-token";
+/** The host closes a socket whose message passes this size. */
+export const MAX_MENSAJE_PUENTE = 8 * 1024 * 1024;
+
 /** POST /puente/http with this JSON body. */
 export interface PeticionHttp {
   url: string;
@@ -34,6 +47,129 @@ export interface RespuestaHttp {
   tipo?: string;
 }
 
+// ---- network failures ------------------------------------------------------------------------------
+
+/**
+ * Failures of the network or of the server, as data: every message of the host for such a failure
+ * begins with one of these, so the program moves the stream to another server instead of retrying it in
+ * libmpv. Any other message is a failure of the stream itself. The host builds its messages from these
+ * prefixes; a table test checks the class of each one.
+ */
+export const FALLOS_RED = {
+  http: "El servidor respondió HTTP",
+  conexion: "Sin conexión",
+  tardo: "El canal tardó",
+  rechazo: "El servidor rechazó",
+  noExiste: "No existe en el servidor",
+} as const;
+
+export type ClaseFallo = keyof typeof FALLOS_RED | "stream";
+
+/** The class of a host's failure message: which network prefix it begins with, else "stream". */
+export function claseFallo(mensaje: string): ClaseFallo {
+  for (const [clase, prefijo] of Object.entries(FALLOS_RED))
+    if (mensaje.startsWith(prefijo)) return clase as keyof typeof FALLOS_RED;
+  return "stream";
+}
+
+// ---- streams --------------------------------------------------------------------------------------
+
+/** The user agent IPTV servers expect of a player (they often refuse browsers): libmpv and the relay send it. */
+export const AGENTE_IPTV = "VLC/3.0.20 LibVLC/3.0.20";
+
+/** Where the host's stream relay answers: PREFIJO_RELAY + "http" or "https" + "/" + host + path. */
+export const PREFIJO_RELAY = "/puente/r/";
+/** Relay parameter "?zirca_audio=aac": the audio re-encoded to AAC by the host's ffmpeg (AC3/E-AC3). */
+export const PARAMETRO_AUDIO = "zirca_audio";
+export const AUDIO_AAC = "aac";
+/** Relay parameter "?zirca_pistas=1": the file's audio and subtitle tracks as JSON (ffprobe). */
+export const PARAMETRO_PISTAS = "zirca_pistas";
+/** Relay parameter "?zirca_subtitulo=N": the file's N-th subtitle track as WebVTT (ffmpeg). */
+export const PARAMETRO_SUBTITULO = "zirca_subtitulo";
+
+/** A track's label in the menus: language (unless undetermined) and title, else the numbered default. */
+export function nombrePista(titulo: string, idioma: string, porDefecto: string): string {
+  const partes: string[] = [];
+  if (idioma && idioma !== "und") partes.push(idioma);
+  if (titulo) partes.push(titulo);
+  return partes.length ? partes.join(" · ") : porDefecto;
+}
+
+// ---- host channels --------------------------------------------------------------------------------
+
+/** Device facts and methods, served by the host process. */
+export const CANAL_SISTEMA = "zirca/sistema";
+/** The system player's method channel, served by the host's page side. */
+export const CANAL_REP = "zirca/rep";
+/** The system player's events; the page side delivers them through CANAL_REP's listeners. */
+export const CANAL_EVENTOS = "zirca/eventos";
+
+/** A method without arguments. */
+export type SinArgumentos = Record<string, never>;
+
+/** "zirca/sistema": each method's arguments. Answers are read loosely by the program. */
+export interface MetodosSistema {
+  /** Answers the device facts: apk, build, sdk, modelo, memoria, ffmpeg, ligero, cacheApk, voz. */
+  info: SinArgumentos;
+  /** Opens the system installer for the package; answers true when it was opened. */
+  instalar: { path: string };
+  puedeInstalar: SinArgumentos;
+  /** Shows the screen to allow installing unknown apps; answers true when it was shown. */
+  pedirPermiso: SinArgumentos;
+  /** Answers the version code of a package file of this program, else 0. */
+  apkBuild: { path: string };
+  /** Answers {texto} or {error} ("cancelado" when the user cancelled). */
+  voz: SinArgumentos;
+  /** Closes the program after answering. */
+  salir: SinArgumentos;
+}
+
+/** A playback failure in libmpv, for the host to record. */
+export type FalloMpv = {
+  tipo: "error_mpv";
+  detalle: string;
+  url: string;
+  vivo: boolean;
+  probadoMpv: boolean;
+  preferencia: string;
+};
+
+/** "zirca/rep": each method's arguments. No answer is used. */
+export interface MetodosRep {
+  /** Stops what plays and plays this address at normal speed; events carry "s" = sesion. */
+  play: { sesion: number; url: string; vivo: boolean; desde: number };
+  stop: SinArgumentos;
+  /** Releases the player; a later "play" works again. */
+  liberar: SinArgumentos;
+  pause: SinArgumentos;
+  resume: SinArgumentos;
+  seek: { ms: number };
+  velocidad: { v: number };
+  /** 0 fit with black bars, 1 fill cropping, 2 stretch. */
+  aspecto: { m: number };
+  audio: { i: number };
+  /** -1 turns subtitles off. */
+  texto: { i: number };
+  /** The video surface as fractions of the screen. */
+  rect: { x: number; y: number; w: number; h: number };
+  fallo: FalloMpv;
+}
+
+/** State names of the system player's events. */
+export type EstadoRep = "buffering" | "playing" | "paused" | "ended";
+
+/**
+ * One event of "zirca/eventos": "s" the generation of the "play" it belongs to, "e" its name, up to two
+ * values "a" and "b". The program reads every field leniently (another host may send numbers as texts).
+ */
+export type EventoRep =
+  | { s: number; e: "time"; a: number; b: number }
+  | { s: number; e: "error"; a: string }
+  | { s: number; e: "cues"; a: string }
+  /** The audio and subtitle track lists as JSON texts of [{index, label, on}]. */
+  | { s: number; e: "pistas"; a: string; b: string }
+  | { s: number; e: EstadoRep };
+
 /** The two persistent stores: plain preferences and protected storage for secrets. */
 export type NombreAlmacen = "preferencias" | "secretos";
 
@@ -47,7 +183,7 @@ export type PedidoPuente =
   | { id: number; tipo: "almacen.vaciar" }
   /** Adds one PEM root to the process-wide trust store; answers false when the block is rejected. */
   | { id: number; tipo: "confianza.agregar"; pem: string }
-  /** A method call on a host channel ("zirca/sistema"); answers the method's result. */
+  /** A method call on a host channel (CANAL_SISTEMA); answers the method's result. */
   | { id: number; tipo: "canal"; canal: string; metodo: string; args: Record<string, unknown> }
   /** A debug-log line, written by the host to its standard error. */
   | { id: number; tipo: "log"; linea: string };
@@ -94,6 +230,8 @@ declare global {
 
 export const CANAL_MPV = "zirca/mpv";
 export const CABECERA_CUADRO_MPV = 16;
+/** "ZMPV" as a little-endian u32: the first field of every frame's header. */
+export const MARCA_CUADRO_MPV = 0x5650_4d5a;
 /** Frames the host sends before it waits for acknowledgements. */
 export const CUADROS_EN_VUELO_MPV = 2;
 
@@ -113,6 +251,16 @@ export type OrdenMpv =
   | { orden: "tamano"; ancho: number; alto: number };
 
 export type PedidoMpv = { id: number; tipo: "mpv" } & OrdenMpv;
+
+/** "zirca/mpv" as a page channel: each order is a method (its other fields the arguments), plus "visto". */
+export type MetodosMpv = { [O in OrdenMpv as O["orden"]]: Omit<O, "orden"> } & { visto: { n: number } };
+
+/** Every channel with its methods; `Canal` is typed by it. */
+export interface MetodosDeCanal {
+  [CANAL_SISTEMA]: MetodosSistema;
+  [CANAL_REP]: MetodosRep;
+  [CANAL_MPV]: MetodosMpv;
+}
 
 /** The page drew the frame with this number. */
 export interface AcuseCuadro {

@@ -1,10 +1,11 @@
 // The host's method channel "zirca/sistema": device facts, package install and its permission, a package's
 // version code, voice input, closing the program.
-import { plataforma } from "../plataforma";
+import { plataforma, type ArgumentosDe } from "../plataforma";
+import { CANAL_SISTEMA, type MetodosSistema } from "../plataforma/mensajes";
 import { entero, str } from "../util";
 import { ErrorApi } from "./api/error";
 
-export const CANAL_SISTEMA = "zirca/sistema";
+export { CANAL_SISTEMA };
 
 export const MENSAJE_MICROFONO = "No se pudo usar el micrófono";
 
@@ -26,9 +27,14 @@ function comoError(e: unknown): ErrorApi {
   return new ErrorApi(e instanceof Error ? e.message : str(e) || "El sistema no respondió");
 }
 
-async function invocar(metodo: string, args: Record<string, unknown> = {}): Promise<unknown> {
+async function invocar<K extends keyof MetodosSistema & string>(
+  metodo: K,
+  ...args: ArgumentosDe<MetodosSistema[K]>
+): Promise<unknown> {
   try {
-    return await plataforma().canal(CANAL_SISTEMA).invocar(metodo, args);
+    return await plataforma()
+      .canal(CANAL_SISTEMA)
+      .invocar(metodo, ...args);
   } catch (e) {
     throw comoError(e);
   }

@@ -12,8 +12,6 @@ const carpetas: string[] = [];
 /** Seconds from the demo's start to its next kick-off: the reminder becomes due within a minute. */
 const PRIMER_PARTIDO_S = 90;
 
-const SIN_REPRODUCTOR = "El reproductor en vivo todavía no está disponible en esta versión";
-
 async function principal(tv: Tv): Promise<Page> {
   const p = await abrirPagina(nav, tv, 1920, 1080);
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
@@ -30,9 +28,21 @@ const toast = (p: Page, t: string, timeout = 15000) =>
 const dialogo = (p: Page, titulo: string, timeout = 15000) =>
   p.waitForSelector(`[data-capa="dialogo"] [data-titulo]:text-is("${titulo}")`, { timeout });
 
-/** The live player took the channel: until it lands in this build, its stand-in says so. */
-async function reproductorAbierto(p: Page): Promise<void> {
-  await toast(p, SIN_REPRODUCTOR);
+/** The live player took the channel: its overlay is up, shows `texto` and real video plays; BACK closes it. */
+async function enElReproductor(p: Page, texto: string): Promise<void> {
+  const vivo = p.locator('[data-vista="reproductor-vivo"]');
+  await vivo.waitFor({ timeout: 15000 });
+  await p.waitForFunction(
+    () => {
+      const v = document.getElementById("zirca-video") as HTMLVideoElement | null;
+      return !!v && !v.paused && v.readyState >= 2 && v.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
+  await p.waitForFunction((t) => document.body.innerText.includes(t), texto, { timeout: 10000 });
+  await p.keyboard.press("Escape");
+  await vivo.waitFor({ state: "detached" });
 }
 
 beforeAll(async () => {
@@ -102,8 +112,8 @@ describe("matches", () => {
     await dialogo(p, "Empieza Atlético Norte vs Real Sur", 65000);
     expect(await p.locator('[data-capa="dialogo"] [data-resaltado]').innerText()).toBe("Verlo ahora");
     await p.keyboard.press("Enter");
-    await reproductorAbierto(p);
-  }, 90000);
+    await enElReproductor(p, "Atlético Norte vs Real Sur · Deportes Dos HD");
+  }, 120000);
 
   it("a match on two channels asks which one, and the choice opens the live player", async () => {
     const enVivo = (await filas()).find((f) => f.estado === "live" && f.texto.includes("2 canales"))!;
@@ -118,7 +128,7 @@ describe("matches", () => {
       "Deportes Dos HD",
     );
     await p.keyboard.press("Enter");
-    await reproductorAbierto(p);
+    await enElReproductor(p, "Canal 2 de 2 del partido");
   });
 
   it("a match without signal offers no watching; a postponed one reads as finished", async () => {
@@ -243,8 +253,9 @@ describe("search", () => {
 
   it("OK on a channel opens the live player; a text that matches nothing says so", async () => {
     await aResultados();
+    expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe("Mundo Niño");
     await p.keyboard.press("Enter");
-    await reproductorAbierto(p);
+    await enElReproductor(p, "Mundo Niño");
     await p.keyboard.press("ArrowLeft");
     await escribir(["x", "x"], "NINO MUNDOXX");
     await p.waitForFunction(() => document.body.innerText.includes('Nada coincide con "NINO MUNDOXX"'));

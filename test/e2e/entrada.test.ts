@@ -207,6 +207,33 @@ describe("saved account and failover", () => {
   });
 });
 
+describe("an HTTPS server whose authority the host was given as an extra root", () => {
+  it.each([
+    ["signs in through it", {}, null],
+    ["fails without that root", { ZIRCA_DEMO_SIN_RAIZ: "1" }, "Sin conexión con el servidor"],
+  ])("%s", async (_caso, env, error) => {
+    const { tv, pagina } = await tele({
+      env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_HTTPS: "1", ...env },
+    });
+    const { servidores } = (await pagina.evaluate(() => fetch("/puente/config").then((r) => r.json()))) as {
+      servidores: string[];
+    };
+    expect(servidores[0]).toMatch(/^https:/);
+    await entrarConTeclado(pagina, "demo", "demo");
+    if (error === null) await pagina.waitForSelector(principal, { timeout: 30000 });
+    else {
+      await pagina.waitForFunction(
+        (e) => document.querySelector("[data-mensaje]")?.textContent === e,
+        error,
+        { timeout: 30000 },
+      );
+      expect(await pagina.locator(principal).count()).toBe(0);
+    }
+    await pagina.close();
+    await cerrar(tv);
+  });
+});
+
 describe("phone pairing", () => {
   it("the demo's /activar page hands the account to the TV, which signs in by itself", async () => {
     const { pagina } = await tele();

@@ -7,7 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AvisoMpvPuente, EstadoMpvPuente } from "../../src/plataforma/mensajes";
 import { faltaLibmpv } from "../../host/mpv/libmpv";
-import { CABECERA_CUADRO, MotorMpv } from "../../host/mpv/motor";
+import { MotorMpv } from "../../host/mpv/motor";
+import { CABECERA_CUADRO_MPV as CABECERA_CUADRO } from "../../src/plataforma/mensajes";
 
 // A 3 s clip with two audio tracks and a subtitle, served on loopback like a movie of the account.
 let dir: string;

@@ -12,7 +12,7 @@ import * as partido from "./partido";
 import type { Estado, Partido } from "./partido";
 import { Recordatorios } from "./recordatorios";
 
-export { Recordatorios, CLAVE_RECORDAR } from "./recordatorios";
+export { Recordatorios } from "./recordatorios";
 export * as partido from "./partido";
 
 export const TEXTOS = {

@@ -11,8 +11,6 @@ import { abrirCanales } from "../destinos";
 import * as partido from "./partido";
 import type { Partido } from "./partido";
 
-export const CLAVE_RECORDAR = claves.partidosRecordar;
-
 const REVISION_MS = 30_000;
 const PRONTO_MS = 3_000;
 /** Prompts start this long before kick-off. */
@@ -144,13 +142,13 @@ export class Recordatorios {
   /** The stored reminders; a value that is not a list reads as none, entries that are not maps are
    * skipped (and go with the next write). */
   static leer(): Recordatorio[] {
-    const v = Almacen.getTv(CLAVE_RECORDAR);
+    const v = Almacen.getTv(claves.partidosRecordar);
     return (Array.isArray(v) ? v : [])
       .filter(esMapa)
       .map((x) => ({ id: str(x.id), t: entero(x.t), title: str(x.title) }));
   }
 
   private static guardar(lista: Recordatorio[]): void {
-    Almacen.setTv(CLAVE_RECORDAR, lista);
+    Almacen.setTv(claves.partidosRecordar, lista);
   }
 }

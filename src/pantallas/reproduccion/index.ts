@@ -2,3 +2,4 @@
 export { menuAudio, menuSubtitulos, menuAspecto, ASPECTOS, MARCA } from "./menus";
 export { Giro, GIRO_DEMORA_MS } from "./giro";
 export { EsquinaGiro, CajaAviso, LineaLeyenda, FONDO_AVISO } from "./piezas";
+export { ReproductorVivo, abrirVivo, type Canal, type AlCerrarVivo, type OpcionesVivo } from "./vivo";

@@ -1,7 +1,8 @@
 // The single playback service: one stream at a time, in the system player ("exo", driven over the page
 // channel "zirca/rep") or in libmpv ("mpv", drawn by the program), with the fallback between them, the
 // one move to another server, the live watchdog and the memory of streams that needed libmpv.
-import { plataforma, type Canal } from "../../plataforma";
+import { plataforma, type ArgumentosDe, type Canal } from "../../plataforma";
+import { AGENTE_IPTV, CANAL_REP, claseFallo, nombrePista, type MetodosRep } from "../../plataforma/mensajes";
 import { claves, type Clave } from "../almacen/claves";
 import { Observable } from "./observable";
 import {
@@ -56,14 +57,14 @@ export interface DependenciasRep {
   api: ApiRep;
   almacen: AlmacenRep;
   /** The system player's method channel; its `escuchar` delivers "zirca/eventos". */
-  canal: () => Canal;
+  canal: () => Canal<MetodosRep>;
   mpv: FabricaMpv | null;
   reloj: Reloj;
   log: (linea: string) => void;
 }
 
 /** The user agent the IPTV servers expect (they often refuse browsers). */
-export const AGENTE = "VLC/3.0.20 LibVLC/3.0.20";
+export const AGENTE = AGENTE_IPTV;
 
 const ARRANQUE_MS = 15_000;
 const VIGIA_MS = 5_000;
@@ -74,14 +75,6 @@ const MAX_ATASCOS = 3;
 const RECUPERADO_MS = 60_000;
 const MAX_CLAVES_MPV = 300;
 const MPV_TIEMPO_MS = 500;
-
-const PREFIJOS_RED = [
-  "El servidor respondió HTTP",
-  "Sin conexión",
-  "El canal tardó",
-  "El servidor rechazó",
-  "No existe en el servidor",
-];
 
 const AJUSTES_MPV: [string, string][] = [
   ["user-agent", AGENTE],
@@ -132,12 +125,7 @@ export function leerPistas(json: unknown): Pista[] {
     .map((p) => ({ index: entero(p.index), label: texto(p.label), on: p.on === true }));
 }
 
-export function nombrePista(titulo: string, idioma: string, porDefecto: string): string {
-  const partes: string[] = [];
-  if (idioma && idioma !== "und") partes.push(idioma);
-  if (titulo) partes.push(titulo);
-  return partes.length ? partes.join(" · ") : porDefecto;
-}
+export { nombrePista };
 
 export class Rep {
   static actual: Actual | null = null;
@@ -166,7 +154,7 @@ export class Rep {
   /** Hands the service its collaborators; the program does it once before `iniciar`, tests for each case. */
   static instalar(d: Partial<DependenciasRep> & Pick<DependenciasRep, "api" | "almacen">): void {
     Rep.d = {
-      canal: () => plataforma().canal("zirca/rep"),
+      canal: () => plataforma().canal(CANAL_REP),
       mpv: null,
       reloj: relojReal,
       log: (l) => plataforma().log(l),
@@ -343,7 +331,7 @@ export class Rep {
   }
 
   static esRed(mensaje: string): boolean {
-    return PREFIJOS_RED.some((p) => mensaje.startsWith(p));
+    return claseFallo(mensaje) !== "stream";
   }
 
   // ---- starting and reports ----------------------------------------------------------------------
@@ -674,11 +662,14 @@ export class Rep {
   }
 
   /** Channel calls are never awaited; a host that does not answer just means no playback. */
-  private static llamar(metodo: string, args: Record<string, unknown> = {}): void {
+  private static llamar<K extends keyof MetodosRep & string>(
+    metodo: K,
+    ...args: ArgumentosDe<MetodosRep[K]>
+  ): void {
     try {
       Rep.dep
         .canal()
-        .invocar(metodo, args)
+        .invocar(metodo, ...args)
         .catch(() => {});
     } catch {
       // Same as above: no channel, no playback, the timeouts apply.

@@ -1,8 +1,8 @@
 // The libmpv wrapper the program talks to: a player and its video controller over the channel "zirca/mpv"
 // (served by the host; see docs/puente.md). The player's state is the host's last snapshot, so reports
 // read it synchronously as the service's algorithms expect.
-import { plataforma, type Canal } from "../../plataforma";
-import { MPV_SIN_CREAR, estadoMpvVacio } from "../../plataforma/mensajes";
+import { plataforma, type ArgumentosDe, type Canal } from "../../plataforma";
+import { CANAL_MPV, MPV_SIN_CREAR, estadoMpvVacio, type MetodosMpv } from "../../plataforma/mensajes";
 import type {
   AvisoMpv,
   ControladorMpv,
@@ -63,7 +63,7 @@ class JugadorAnfitrion implements JugadorMpv {
   private readonly dejar: () => void;
 
   constructor(
-    private readonly canal: Canal,
+    private readonly canal: Canal<MetodosMpv>,
     private readonly alSubtitulo: (t: string) => void,
     private readonly alDesechar: () => void,
   ) {
@@ -95,11 +95,14 @@ class JugadorAnfitrion implements JugadorMpv {
    * replaces it has none. An order that finds no player creates one (once for all the orders that found
    * none at the same time) and is sent again.
    */
-  private orden(metodo: string, args: Record<string, unknown> = {}): Promise<void> {
+  private orden<K extends keyof MetodosMpv & string>(
+    metodo: K,
+    ...args: ArgumentosDe<MetodosMpv[K]>
+  ): Promise<void> {
     const enviar = () => {
       const creado = this.creado;
       return creado
-        .then(() => this.canal.invocar(metodo, args))
+        .then(() => this.canal.invocar(metodo, ...args))
         .then(
           () => ({ creado, falta: false }),
           (e: unknown) => {
@@ -117,8 +120,8 @@ class JugadorAnfitrion implements JugadorMpv {
   }
 
   /** Fire-and-forget commands: their failures show up as libmpv notifications, if at all. */
-  private suelta(metodo: string, args: Record<string, unknown> = {}): void {
-    this.orden(metodo, args).catch(() => undefined);
+  private suelta<K extends keyof MetodosMpv & string>(metodo: K, ...args: ArgumentosDe<MetodosMpv[K]>): void {
+    this.orden(metodo, ...args).catch(() => undefined);
   }
 
   escuchar(fn: (a: AvisoMpv) => void): () => void {
@@ -168,7 +171,7 @@ class ControladorAnfitrion implements ControladorMpv {
   private texto = "";
   private readonly dejar: () => void;
 
-  constructor(private readonly canal: Canal) {
+  constructor(private readonly canal: Canal<MetodosMpv>) {
     this.dejar = canal.escuchar((ev) => {
       if (ev.e !== "cuadro" || !(ev.datos instanceof Uint8ClampedArray)) return;
       this.ultimo = Number(ev.n) || 0;
@@ -207,7 +210,9 @@ class ControladorAnfitrion implements ControladorMpv {
 }
 
 /** The host's libmpv; `crear` fails at its first command when the host has no libmpv. */
-export function fabricaMpvAnfitrion(canal: () => Canal = () => plataforma().canal("zirca/mpv")): FabricaMpv {
+export function fabricaMpvAnfitrion(
+  canal: () => Canal<MetodosMpv> = () => plataforma().canal(CANAL_MPV),
+): FabricaMpv {
   return {
     crear() {
       const c = canal();

@@ -6,6 +6,7 @@ import { PantallaBuscar } from "../../pantallas/buscar";
 import { PantallaPartidos } from "../../pantallas/partidos";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
+import { PantallaVivo } from "../../pantallas/vivo";
 
 export function crear(id: string): Vista {
   switch (id) {
@@ -14,6 +15,7 @@ export function crear(id: string): Vista {
     case "matches":
       return new PantallaPartidos();
     case "live":
+      return new PantallaVivo();
     case "movies":
     case "series":
       return new SeccionVacia(etiquetaSeccion(id));

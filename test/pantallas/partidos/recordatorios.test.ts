@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Almacen } from "../../../src/servicios/almacen";
+import { Almacen, claves } from "../../../src/servicios/almacen";
 import { Api } from "../../../src/servicios/api";
 import { Perfiles } from "../../../src/servicios/parental";
-import { CLAVE_RECORDAR, PantallaPartidos, Recordatorios } from "../../../src/pantallas/partidos";
+import { PantallaPartidos, Recordatorios } from "../../../src/pantallas/partidos";
 import { TEXTOS } from "../../../src/pantallas/partidos/recordatorios";
 import { App } from "../../../src/ui/app/app";
 import { Vista } from "../../../src/ui/base";
@@ -50,7 +50,7 @@ function tituloDialogo(): string | null {
   return dibujo.props?.titulo ?? null;
 }
 const pulsar = (...k: NombreTecla[]) => k.forEach((x) => app.modales.at(-1)!.tecla(x));
-const guardados = () => Almacen.getTv(CLAVE_RECORDAR);
+const guardados = () => Almacen.getTv(claves.partidosRecordar);
 
 let agenda: unknown[];
 
@@ -92,9 +92,9 @@ describe("setting a reminder", () => {
   });
 
   it("a stored value that is not a list reads as none, and entries that are not maps are skipped", () => {
-    Almacen.setTv(CLAVE_RECORDAR, { id: "5" });
+    Almacen.setTv(claves.partidosRecordar, { id: "5" });
     expect(Recordatorios.leer()).toEqual([]);
-    Almacen.setTv(CLAVE_RECORDAR, ["x", { id: 5, t: "12", title: "T" }]);
+    Almacen.setTv(claves.partidosRecordar, ["x", { id: 5, t: "12", title: "T" }]);
     expect(Recordatorios.leer()).toEqual([{ id: "5", t: 12, title: "T" }]);
   });
 });

@@ -19,7 +19,7 @@ beforeEach(() => {
     api: { base: "", host: (d) => d, asegurar: async () => {}, anotarVivo: () => {} },
     almacen: { getTv: (k) => k.defecto, setTv: () => {} },
     canal: () => ({
-      invocar: async (m, a) => void (m === "rect" && rects.push(a!)),
+      invocar: async (m, ...a) => void (m === "rect" && rects.push(a[0]!)),
       escuchar: () => () => {},
     }),
   });

@@ -1,0 +1,744 @@
+// The live TV section: categories with their counts, the channels of the one shown, and a preview box that
+// plays the chosen channel in the stage's video hole, with its now-and-next guide and two buttons. A second
+// OK on the previewed channel hands its running stream to the full-screen player, which gives it back.
+import type { ComponentChild } from "preact";
+import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
+import {
+  Barra,
+  Boton,
+  Fila,
+  FilaDeco,
+  ListaV,
+  Pantalla,
+  Retardo,
+  Rueda,
+  TituloCol,
+  Vista,
+  VistaFila,
+  VistaLista,
+  linea,
+} from "../../ui/base";
+import { textoError } from "../../ui/app/app";
+import { abrirBuscar } from "../buscar";
+import { Icono, dialogos } from "../../ui/dialogos";
+import { Img } from "../../ui/imagen";
+import type { NombreTecla } from "../../ui/teclas";
+import { Tema, alfa, css } from "../../ui/tema";
+import { HuecoVideo } from "../../ui/video/hueco";
+import { Api, type Registro } from "../../servicios/api";
+import { Almacen, claves } from "../../servicios/almacen";
+import { Parental } from "../../servicios/parental";
+import { Rep, type Oyente } from "../../servicios/reproductor";
+import { util } from "../../util";
+import { abrirVivo } from "../reproduccion/vivo";
+import { enPorciones, ordenarPorClave } from "./porciones";
+import { Vivo, type EntradaGuia } from "./vivo";
+
+/** An entry of the category column. */
+export interface Categoria {
+  id: string;
+  name: string;
+  count?: number;
+}
+
+type Accion = "play" | "fav";
+
+export const CAT_MS = 250;
+export const CANAL_MS = 350;
+export const CIFRAS_MS = 1500;
+
+const BLANCO = 0xffffffff;
+/** Kids mode: the category rows take these colours by position. */
+export const COLORES_NINOS = [
+  0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
+] as const;
+
+const ANCHO_CATS = 400;
+const ANCHO_CANALES = 640;
+const ESPACIO = 32;
+const ALTO_PREVIA = 325;
+// Whole rows in the columns' height under their headings, so no row is drawn cut at the bottom.
+const FILAS_CATS = 12;
+const FILAS_CANALES = 10;
+
+const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export class PantallaVivo extends Vista {
+  /** Opens the search overlay limited to live channels (a seam for tests). */
+  static abrirBuscar: () => void = () => abrirBuscar("live");
+
+  readonly cats: ListaV<Categoria>;
+  readonly canales: ListaV<Registro>;
+  readonly acciones: Fila<Accion>;
+  readonly retardoCat = new Retardo(CAT_MS);
+  readonly retardoCanal = new Retardo(CANAL_MS);
+  catalogo: Registro[] = [];
+  categorias: readonly Registro[] = [];
+  visibles: readonly Registro[] = [];
+  encabezado = "";
+  conteo = "";
+  infoCanal: Registro | null = null;
+  programas: EntradaGuia[] = [];
+  avisoGuia = "";
+  turno = 0;
+  enPrevia: Registro | null = null;
+  previaFallo = false;
+  previaCargando = false;
+  previaAviso = "";
+  cifras = "";
+  tecleado = "";
+  cerrada = false;
+  readonly oyentePrevia: Oyente;
+  private relojCifras: ReturnType<typeof setTimeout> | null = null;
+  /** The channels of each account category, by its id as text, in `catalogo`'s order. */
+  private porCat = new Map<string, Registro[]>();
+  private porId = new Map<string, Registro>();
+  /** The first position in `catalogo` of each channel number, as text. */
+  private porNumero = new Map<string, number>();
+
+  constructor() {
+    super();
+    this.cats = new ListaV<Categoria>((c) => this.okCat(c), 74, {
+      alEnfocar: () => this.retardoCat.call(() => this.mostrarCat(this.cats.actual, 0)),
+    });
+    this.canales = new ListaV<Registro>((c, i) => this.okCanal(c, i), 92, {
+      alEnfocar: () =>
+        this.retardoCanal.call(() => {
+          const c = this.canales.actual;
+          if (c) this.info(c);
+        }),
+    });
+    this.acciones = new Fila<Accion>((a) => this.okAccion(a));
+    this.cats.salidas = { RIGHT: "chans" };
+    this.canales.salidas = {
+      LEFT: "cats",
+      RIGHT: () => {
+        const c = this.canales.actual;
+        if (!c) return null;
+        // The buttons belong to the channel under the cursor, even before its guide's debounce ran.
+        if (this.infoCanal !== c) {
+          this.retardoCanal.cancelar();
+          this.info(c);
+        }
+        return "actions";
+      },
+    };
+    this.acciones.salidas = { LEFT: "chans" };
+    this.acciones.admite = () => this.canales.actual !== null;
+    this.pantalla = new Pantalla({ cats: this.cats, chans: this.canales, actions: this.acciones }, "chans");
+    this.canales.poner([], 0, "Cargando canales…");
+    this.oyentePrevia = {
+      estado: (s) => {
+        this.previaCargando = s === "buffering";
+        if (s === "playing") {
+          this.previaAviso = "";
+          this.previaFallo = false;
+        }
+        this.notificar();
+      },
+      error: () => {
+        this.previaFallo = true;
+        this.previaCargando = false;
+        this.previaAviso = "Canal no disponible";
+        this.notificar();
+      },
+    };
+  }
+
+  override iniciar(): void {
+    void this.cargar();
+  }
+
+  override destruir(): void {
+    this.cerrada = true;
+    this.pararPrevia();
+    if (this.relojCifras) clearTimeout(this.relojCifras);
+    this.relojCifras = null;
+    this.retardoCat.cancelar();
+    this.retardoCanal.cancelar();
+  }
+
+  override suspender(): void {
+    this.pararPrevia();
+  }
+
+  override reanudar(): void {
+    this.canales.refrescar();
+    const c = this.canales.actual;
+    if (c) this.info(c);
+    this.notificar();
+  }
+
+  // — loading —
+
+  private async cargar(): Promise<void> {
+    let cats: readonly Registro[];
+    let streams: readonly Registro[];
+    try {
+      [cats, streams] = await Promise.all([Api.categoriasVivo(), Api.canales()]);
+    } catch (e) {
+      if (this.cerrada) return;
+      this.canales.poner([], 0, "No se pudieron cargar los canales: " + textoError(e));
+      this.notificar();
+      return;
+    }
+    if (this.cerrada) return;
+    const seguir = () => !this.cerrada;
+    this.categorias = cats;
+    const ocultas = Parental.ocultas(cats, "live");
+    const vistos: Registro[] = [];
+    if (
+      !(await enPorciones(
+        streams.length,
+        (i) => {
+          const r = streams[i];
+          if (esMapa(r) && !Parental.oculta(r, ocultas)) vistos.push(r);
+        },
+        seguir,
+      ))
+    )
+      return;
+    const ordenados = await ordenarPorClave(vistos, (r) => util.real(r.num), seguir);
+    if (!ordenados) return;
+    const porCat = new Map<string, Registro[]>();
+    const porId = new Map<string, Registro>();
+    const porNumero = new Map<string, number>();
+    const agrupados = await enPorciones(
+      ordenados.length,
+      (i) => {
+        const r = ordenados[i]!;
+        const cat = util.str(r.category_id);
+        const grupo = porCat.get(cat);
+        if (grupo) grupo.push(r);
+        else porCat.set(cat, [r]);
+        const id = util.str(r.stream_id);
+        if (!porId.has(id)) porId.set(id, r);
+        const num = util.str(r.num);
+        if (!porNumero.has(num)) porNumero.set(num, i);
+      },
+      seguir,
+    );
+    if (!agrupados) return;
+    this.catalogo = ordenados;
+    this.porCat = porCat;
+    this.porId = porId;
+    this.porNumero = porNumero;
+    this.armarCats();
+    const guardada = util.str(Almacen.get(claves.liveCat));
+    const items = this.cats.items;
+    let i = items.findIndex((c) => c.id === guardada);
+    if (i < 0 || (items[i]!.id === "fav" && !items[i]!.count)) i = items.findIndex((c) => c.id === "all");
+    this.cats.ir(i);
+    this.retardoCat.cancelar();
+    this.mostrarCat(this.cats.actual, 0);
+    const ultimo = util.str(Almacen.get(claves.liveLast));
+    if (ultimo !== "") {
+      const p = this.visibles.findIndex((c) => util.str(c.stream_id) === ultimo);
+      if (p >= 0) this.canales.ir(p);
+    }
+    this.notificar();
+  }
+
+  private armarCats(): void {
+    const lista: Categoria[] = [
+      { id: "search", name: "Buscar canales" },
+      { id: "fav", name: "★ Favoritos", count: Vivo.favoritos().length },
+      { id: "all", name: "Todos los canales", count: this.catalogo.length },
+    ];
+    for (const c of this.categorias) {
+      if (!esMapa(c)) continue;
+      const id = util.str(c.category_id);
+      const n = this.porCat.get(id)?.length ?? 0;
+      if (n >= 1) lista.push({ id, name: util.str(c.category_name), count: n });
+    }
+    // Rebuilding keeps the cursor and must not start the category debounce.
+    const alEnfocar = this.cats.alEnfocar;
+    this.cats.alEnfocar = null;
+    this.cats.poner(lista, this.cats.sel);
+    this.cats.alEnfocar = alEnfocar;
+  }
+
+  /** The channels a category entry lists. */
+  private canalesDe(c: Categoria): readonly Registro[] {
+    if (c.id === "all") return this.catalogo;
+    if (c.id === "fav")
+      return Vivo.favoritos()
+        .map((id) => this.porId.get(id))
+        .filter((r): r is Registro => r !== undefined);
+    return this.porCat.get(c.id) ?? [];
+  }
+
+  private mostrarCat(c: Categoria | null, cursor: number): void {
+    if (!c || this.cerrada) return;
+    this.encabezado = c.name;
+    if (c.id === "search") {
+      this.visibles = [];
+      this.conteo = "";
+      this.canales.poner([], 0, "Pulsa OK para buscar un canal por su nombre");
+      this.limpiarInfo();
+      this.notificar();
+      return;
+    }
+    this.visibles = this.canalesDe(c);
+    this.conteo = `${this.visibles.length} canales`;
+    this.canales.poner(
+      this.visibles,
+      cursor,
+      c.id === "fav" ? "Aún no tienes favoritos. Abre un canal y pulsa Favorito." : "Sin canales",
+    );
+    Almacen.set(claves.liveCat, c.id);
+    this.notificar();
+  }
+
+  // — keys —
+
+  private okCat(c: Categoria): void {
+    if (c.id === "search") {
+      this.pararPrevia();
+      PantallaVivo.abrirBuscar();
+      return;
+    }
+    // A category moved to and chosen before its debounce ran is shown now.
+    if (this.retardoCat.pendiente) {
+      this.retardoCat.cancelar();
+      this.mostrarCat(c, 0);
+    }
+    this.pantalla?.enfocar("chans");
+  }
+
+  private okCanal(c: Registro, i: number): void {
+    const p = this.enPrevia;
+    if (p && util.str(p.stream_id) === util.str(c.stream_id)) this.ver(i);
+    else this.previa(c);
+  }
+
+  private okAccion(a: Accion): void {
+    const c = this.infoCanal;
+    if (a === "play") return this.ver(this.canales.sel);
+    if (!c) return;
+    const puesto = Vivo.alternarFavorito(c.stream_id);
+    dialogos.toast(puesto ? "Añadido a favoritos" : "Quitado de favoritos");
+    this.armarCats();
+    this.canales.refrescar();
+    this.acciones.notificar();
+    this.notificar();
+  }
+
+  override tecla(k: NombreTecla): boolean {
+    if (/^D\d$/.test(k)) {
+      this.digito(k.slice(1));
+      return true;
+    }
+    if (k === "BACK" && this.enPrevia) {
+      this.pararPrevia();
+      return true;
+    }
+    return false;
+  }
+
+  // — guide —
+
+  private info(c: Registro): void {
+    if (this.cerrada) return;
+    this.infoCanal = c;
+    this.ponerAcciones();
+    this.programas = [];
+    this.avisoGuia = "Cargando guía…";
+    const turno = ++this.turno;
+    this.notificar();
+    void Api.guiaCorta(util.str(c.stream_id)).then((guia) => {
+      if (this.cerrada || turno !== this.turno) return;
+      this.programas = Vivo.ahoraDespues(guia);
+      this.avisoGuia = this.programas.length ? "" : "Sin guía de programación";
+      this.notificar();
+    });
+  }
+
+  private limpiarInfo(): void {
+    this.turno += 1;
+    this.infoCanal = null;
+    this.programas = [];
+    this.avisoGuia = "";
+    this.acciones.poner([]);
+  }
+
+  private ponerAcciones(): void {
+    this.acciones.poner(["play", "fav"], this.acciones.sel);
+  }
+
+  // — preview and full screen —
+
+  private previa(c: Registro): void {
+    this.enPrevia = c;
+    this.previaFallo = false;
+    this.previaAviso = "";
+    this.previaCargando = true;
+    const id = util.str(c.stream_id);
+    Almacen.set(claves.liveLast, id);
+    // A speck until the preview box is measured, so the picture never flashes full screen.
+    Rep.ubicar({ izquierda: 0, arriba: 0, derecha: 0.001, abajo: 0.001 });
+    const propia = util.str(c.url);
+    Rep.reproducir(propia !== "" ? propia : Api.urlVivo(id), this.oyentePrevia, { vivo: true });
+    this.canales.refrescar();
+    this.notificar();
+  }
+
+  private pararPrevia(): void {
+    if (!this.enPrevia) return;
+    this.enPrevia = null;
+    Rep.detener();
+    this.previaCargando = false;
+    this.previaAviso = "";
+    this.canales.refrescar();
+    this.notificar();
+  }
+
+  private ver(i: number): void {
+    const c = this.visibles[i];
+    if (!c) return;
+    const id = util.str(c.stream_id);
+    Almacen.set(claves.liveLast, id);
+    const p = this.enPrevia;
+    const handoff = p !== null && !this.previaFallo && util.str(p.stream_id) === id && Rep.actual !== null;
+    if (!handoff) this.pararPrevia();
+    abrirVivo(this.visibles, i, {
+      catalogo: this.catalogo,
+      handoff,
+      alCerrar: (lista, indice, sigue) => this.alVolverDePantalla(lista, indice, sigue),
+    });
+  }
+
+  private alVolverDePantalla(lista: readonly Registro[], indice: number, sigue: boolean): void {
+    if (this.cerrada) return;
+    const c = lista[indice] ?? null;
+    if (sigue && c) {
+      this.enPrevia = c;
+      this.previaFallo = false;
+      this.previaCargando = false;
+      this.previaAviso = "";
+      Rep.o = this.oyentePrevia;
+    } else this.enPrevia = null;
+    if (c) {
+      const p = this.visibles.indexOf(c);
+      if (p >= 0) this.canales.ir(p);
+    }
+    this.canales.refrescar();
+    this.notificar();
+  }
+
+  // — number entry —
+
+  private digito(d: string): void {
+    this.tecleado = (this.tecleado + d).slice(-4);
+    this.cifras = this.tecleado;
+    this.notificar();
+    if (this.relojCifras) clearTimeout(this.relojCifras);
+    this.relojCifras = setTimeout(() => {
+      this.relojCifras = null;
+      const buscado = this.tecleado;
+      this.tecleado = "";
+      this.cifras = "";
+      this.notificar();
+      const p = this.porNumero.get(buscado);
+      if (p === undefined) return dialogos.toast("No existe el canal " + buscado);
+      const todos = this.cats.items.findIndex((c) => c.id === "all");
+      const alEnfocar = this.cats.alEnfocar;
+      this.cats.alEnfocar = null;
+      this.cats.ir(todos);
+      this.cats.alEnfocar = alEnfocar;
+      this.retardoCat.cancelar();
+      this.mostrarCat(this.cats.actual, p);
+      this.pantalla?.enfocar("chans");
+    }, CIFRAS_MS);
+  }
+
+  // — drawing —
+
+  construir(): ComponentChild {
+    return (
+      <div data-vista="vivo" style={{ position: "absolute", inset: 0 }}>
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: ANCHO_CATS,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <TituloCol titulo="Categorías" />
+          <div data-columna="cats" style={{ height: FILAS_CATS * 74, flex: "none" }}>
+            <VistaLista lista={this.cats} celda={this.filaCat} />
+          </div>
+        </div>
+        <div
+          style={{
+            position: "absolute",
+            left: ANCHO_CATS + ESPACIO,
+            top: 0,
+            bottom: 0,
+            width: ANCHO_CANALES,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <div data-encabezado>
+            <TituloCol titulo={this.encabezado || "Canales"} subtitulo={this.conteo} />
+          </div>
+          <div data-columna="chans" style={{ height: FILAS_CANALES * 92, flex: "none" }}>
+            <VistaLista lista={this.canales} celda={this.filaCanal} />
+          </div>
+        </div>
+        <div
+          style={{
+            position: "absolute",
+            left: ANCHO_CATS + ANCHO_CANALES + 2 * ESPACIO,
+            right: 0,
+            top: 78,
+            bottom: 0,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          {this.dibujarPrevia()}
+          {this.guia()}
+          <div style={{ ...Tema.t(22, { c: Tema.muted, h: 1.35 }), marginTop: 18 }}>
+            OK: vista previa · OK otra vez: pantalla completa · número: ir al canal
+          </div>
+        </div>
+        <div
+          data-cifras={this.cifras}
+          style={{
+            position: "absolute",
+            top: -20,
+            right: 0,
+            ...Tema.t(110, { c: Tema.accent, w: 900 }),
+            opacity: this.cifras ? 1 : 0,
+            transition: "opacity 150ms",
+            pointerEvents: "none",
+          }}
+        >
+          {this.cifras}
+        </div>
+      </div>
+    );
+  }
+
+  private dibujarPrevia(): ComponentChild {
+    const enPrevia = this.enPrevia !== null;
+    const logo = this.infoCanal?.stream_icon ?? this.canales.actual?.stream_icon;
+    return (
+      <HuecoVideo activo={enPrevia}>
+        <div
+          data-previa={enPrevia ? util.str(this.enPrevia?.stream_id) : ""}
+          style={{
+            position: "relative",
+            height: ALTO_PREVIA,
+            flex: "none",
+            borderRadius: 24,
+            boxSizing: "border-box",
+            border: enPrevia ? `4px solid ${css(Tema.accent)}` : `2px solid ${css(Tema.line)}`,
+            background: enPrevia ? "transparent" : css(Tema.panel),
+            overflow: "hidden",
+          }}
+        >
+          {!enPrevia && logo !== undefined && (
+            <div
+              style={{
+                position: "absolute",
+                left: "50%",
+                top: "50%",
+                width: 200,
+                height: 120,
+                transform: "translate(-50%, -50%)",
+              }}
+            >
+              <Img url={logo} ajuste="contain" ancho={200} />
+            </div>
+          )}
+          {this.previaCargando && (
+            <div
+              style={{ position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)" }}
+            >
+              <Rueda tamano={64} grosor={6} />
+            </div>
+          )}
+          {this.previaAviso !== "" && (
+            <div
+              data-aviso-previa
+              style={{
+                position: "absolute",
+                left: 0,
+                right: 0,
+                bottom: 0,
+                padding: "12px 18px",
+                textAlign: "center",
+                background: css(alfa(0xff000000, 0.7)),
+                ...Tema.t(26, { c: BLANCO, w: 600 }),
+              }}
+            >
+              {this.previaAviso}
+            </div>
+          )}
+        </div>
+      </HuecoVideo>
+    );
+  }
+
+  private guia(): ComponentChild {
+    const c = this.infoCanal;
+    const [ahora, despues] = this.programas;
+    const etiqueta = (t: string) => (
+      <div style={{ ...Tema.t(20, { c: Tema.accent, w: 800, ls: 2 }), marginTop: 14 }}>{t}</div>
+    );
+    return (
+      <div
+        data-guia
+        style={{
+          marginTop: 24,
+          padding: "24px 28px",
+          borderRadius: 24,
+          background: css(Tema.panel),
+          border: Tema.ninos ? undefined : `2px solid ${css(Tema.line)}`,
+          boxSizing: "border-box",
+          minHeight: 200,
+        }}
+      >
+        {c ? (
+          <>
+            {linea(util.str(c.name), Tema.t(36, { w: 700 }))}
+            {ahora ? (
+              <>
+                {etiqueta("AHORA")}
+                <div
+                  data-ahora
+                  style={{
+                    ...Tema.t(28, { w: 600, h: 1.25 }),
+                    display: "-webkit-box",
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                    marginTop: 4,
+                  }}
+                >
+                  {ahora.titulo}
+                </div>
+                <div style={{ ...Tema.t(22, { c: Tema.muted }), margin: "6px 0 10px" }}>
+                  {`${util.hhmm(ahora.ini)} – ${util.hhmm(ahora.fin)}`}
+                </div>
+                <Barra fraccion={Vivo.progreso(ahora)} alto={8} />
+                {despues && (
+                  <>
+                    {etiqueta("DESPUÉS")}
+                    {linea(despues.titulo, { ...Tema.t(26, { w: 500 }), marginTop: 4 })}
+                    <div style={{ ...Tema.t(22, { c: Tema.muted }), marginTop: 4 }}>
+                      {util.hhmm(despues.ini)}
+                    </div>
+                  </>
+                )}
+              </>
+            ) : (
+              <div data-aviso-guia style={{ ...Tema.t(26, { c: Tema.muted }), marginTop: 14 }}>
+                {this.avisoGuia}
+              </div>
+            )}
+            <div style={{ marginTop: 24 }}>
+              <VistaFila fila={this.acciones} espacio={18} aire={6} celda={this.boton} />
+            </div>
+          </>
+        ) : (
+          <div style={Tema.t(26, { c: Tema.muted })}>Elige un canal para ver su programación</div>
+        )}
+      </div>
+    );
+  }
+
+  private readonly boton = (a: Accion, _i: number, sel: boolean, foco: boolean) => {
+    const fav = Vivo.esFavorito(this.infoCanal?.stream_id);
+    const texto = a === "play" ? "Ver ahora" : fav ? "★ Quitar favorito" : "☆ Favorito";
+    return (
+      <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined}>
+        <Boton texto={texto} resaltado={sel && foco} />
+      </div>
+    );
+  };
+
+  private readonly filaCat = (c: Categoria, i: number, sel: boolean, foco: boolean) => {
+    const color = Tema.ninos ? COLORES_NINOS[i % COLORES_NINOS.length] : undefined;
+    const resaltada = sel && foco;
+    const colorTexto =
+      color !== undefined ? (resaltada ? 0xff6a1fd1 : BLANCO) : resaltada ? BLANCO : Tema.text;
+    return (
+      <div
+        data-cat={c.id}
+        data-resaltada={resaltada ? "si" : undefined}
+        data-sel={sel ? "si" : undefined}
+        style={{ height: "100%" }}
+      >
+        <FilaDeco seleccionada={sel} enfocada={foco} color={color} margen="0 22px">
+          {c.id === "search" && (
+            <div style={{ marginRight: 14 }}>
+              <Icono
+                svg={iconoBuscar}
+                tamano={32}
+                color={css(resaltada || color !== undefined ? colorTexto : Tema.accent)}
+              />
+            </div>
+          )}
+          {linea(c.name, { ...Tema.t(28, { c: colorTexto, w: sel ? 700 : 500 }), flex: 1 })}
+          {c.count !== undefined && (
+            <div
+              data-conteo
+              style={{
+                ...Tema.t(22, { c: resaltada || color !== undefined ? colorTexto : Tema.muted }),
+                marginLeft: 12,
+              }}
+            >
+              {c.count}
+            </div>
+          )}
+        </FilaDeco>
+      </div>
+    );
+  };
+
+  private readonly filaCanal = (c: Registro, _i: number, sel: boolean, foco: boolean) => {
+    const resaltada = sel && foco;
+    const colorTexto = resaltada ? BLANCO : Tema.text;
+    const id = util.str(c.stream_id);
+    const enPrevia = this.enPrevia !== null && util.str(this.enPrevia.stream_id) === id;
+    return (
+      <div data-canal={id} data-resaltada={resaltada ? "si" : undefined} style={{ height: "100%" }}>
+        <FilaDeco seleccionada={sel} enfocada={foco} margen="0 18px 0 8px">
+          <div
+            style={{
+              width: 76,
+              flex: "none",
+              textAlign: "center",
+              ...Tema.t(24, { c: resaltada ? BLANCO : Tema.muted, w: 700 }),
+            }}
+          >
+            {util.str(c.num)}
+          </div>
+          <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
+            <Img url={c.stream_icon} ajuste="contain" ancho={104} />
+          </div>
+          {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
+          {Vivo.esFavorito(id) && (
+            <div style={{ ...Tema.t(26, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}>★</div>
+          )}
+          {enPrevia && (
+            <div
+              data-en-previa
+              style={{ ...Tema.t(24, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}
+            >
+              ▶
+            </div>
+          )}
+        </FilaDeco>
+      </div>
+    );
+  };
+}

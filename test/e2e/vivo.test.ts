@@ -1,0 +1,385 @@
+// The live section and the full-screen live player on the real host, the demo panel and real video:
+// categories and counts, the preview in the stage's hole, the hand-over to full screen and back without a
+// new stream, zapping, previous channel, number entry, the channel list overlay, and the stage keeping
+// what lies under a player.
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+
+let nav: Browser;
+const carpetas: string[] = [];
+
+interface Banco {
+  zircaBanco: {
+    App: { i: { capas: unknown[]; abrir(v: unknown): void; cerrar(): void } };
+    Rep: { actual: { url: string } | null; sesion: number };
+    Almacen: { get(c: unknown): unknown };
+    claves: Record<string, unknown>;
+  };
+}
+
+/** Every live stream address the page asked the relay for, in order (the stream id of each). */
+function pedidos(p: Page): string[] {
+  const ids: string[] = [];
+  p.on("request", (r) => {
+    const m = /\/live\/[^/]+\/[^/]+\/(\d+)\.(ts|m3u8)/.exec(r.url());
+    if (m) ids.push(m[1]!);
+  });
+  return ids;
+}
+
+async function abrir(tv: Tv): Promise<{ p: Page; ids: string[] }> {
+  const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  const ids = pedidos(p);
+  await p.goto(tv.url + "&banco=1");
+  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  if (await p.locator('[data-capa="tarjeta"]').count()) {
+    await p.keyboard.press("ArrowUp");
+    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
+  }
+  // The menu opens on the matches; up to "Vivo".
+  await p.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await p.keyboard.press("Enter");
+  await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
+  return { p, ids };
+}
+
+const resaltadaMenu = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
+const canalResaltado = (p: Page) =>
+  p.getAttribute('[data-columna="chans"] [data-resaltada="si"]', "data-canal");
+const catResaltada = (p: Page) => p.getAttribute('[data-columna="cats"] [data-resaltada="si"]', "data-cat");
+const encabezado = (p: Page) => p.locator("[data-encabezado]").innerText();
+const enPrevia = (p: Page) => p.getAttribute("[data-previa]", "data-previa");
+const bannerNombre = (p: Page) => p.locator('[data-banner="arriba"]').innerText();
+
+/** The system player's picture is moving (its clock advanced by a few frames). */
+async function videoAvanza(p: Page): Promise<void> {
+  await p.waitForFunction(
+    () => {
+      const v = document.getElementById("zirca-video") as HTMLVideoElement | null;
+      return !!v && !v.paused && v.readyState >= 2 && v.currentTime > 0.3;
+    },
+    null,
+    { timeout: 25000 },
+  );
+}
+
+/** A key Playwright has no name for, as the engine would deliver it. */
+const pulsar = (p: Page, key: string) =>
+  p.evaluate((k) => {
+    for (const type of ["keydown", "keyup"])
+      window.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+  }, key);
+
+const cajaVideo = (p: Page) => p.locator("#zirca-video").boundingBox();
+
+/** Moves the channel cursor to a stream id (the list is sorted by number). */
+async function irACanal(p: Page, id: string): Promise<void> {
+  for (let i = 0; i < 60 && (await canalResaltado(p)) !== id; i++) await p.keyboard.press("ArrowDown");
+  expect(await canalResaltado(p)).toBe(id);
+}
+
+beforeAll(async () => {
+  nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
+});
+
+afterAll(async () => {
+  await nav?.close();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+describe("the live section", () => {
+  let tv: Tv;
+  let p: Page;
+  let ids: string[];
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
+    ({ p, ids } = await abrir(tv));
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  it("lists the fixed entries and the account's categories with their channel counts", async () => {
+    const filas = await p
+      .locator('[data-columna="cats"] [data-cat]')
+      .evaluateAll((els) =>
+        els.map((e) => [e.getAttribute("data-cat"), e.querySelector("[data-conteo]")?.textContent ?? null]),
+      );
+    expect(filas.slice(0, 3)).toEqual([
+      ["search", null],
+      ["fav", "0"],
+      ["all", "52"],
+    ]);
+    // The first account category, in account order, with the visible channels it holds.
+    expect(filas[3]).toEqual(["1", "7"]);
+    // Adult channels are hidden, and so is their category; no entry is empty.
+    expect(filas.map(([id]) => id)).not.toContain("13");
+    expect(filas.slice(1).every(([, n]) => n !== null && Number(n) >= 0)).toBe(true);
+    expect(await encabezado(p)).toMatch(/^Todos los canales\s*52 canales$/);
+    // Nothing stored yet: the first channel (no number sorts first) is under the cursor.
+    expect(await canalResaltado(p)).toBe("1007");
+  });
+
+  it("shows a category 250 ms after the cursor rests on it, and OK moves into its channels", async () => {
+    await p.keyboard.press("ArrowLeft");
+    expect(await catResaltada(p)).toBe("all");
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("ArrowDown");
+    await p.waitForFunction(() =>
+      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Deportes"),
+    );
+    expect(await encabezado(p)).toMatch(/^Deportes\s*6 canales$/);
+    await p.keyboard.press("Enter");
+    expect(await canalResaltado(p)).toBe("1008");
+    await p.keyboard.press("ArrowLeft");
+    await p.keyboard.press("ArrowUp");
+    await p.keyboard.press("ArrowUp");
+    await p.waitForFunction(() =>
+      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos"),
+    );
+    await p.keyboard.press("ArrowRight");
+  });
+
+  it("plays the first OK in the preview box, whose hole and video match the box", async () => {
+    await irACanal(p, "1001");
+    const antes = ids.length;
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(
+      () => document.querySelector("[data-previa]")?.getAttribute("data-previa") === "1001",
+    );
+    await videoAvanza(p);
+    expect(ids.slice(antes)).toEqual(["1001"]);
+    const caja = (await p.locator("[data-previa]").boundingBox())!;
+    await p.waitForFunction(
+      ([x, y]) => {
+        const v = document.getElementById("zirca-video")!.getBoundingClientRect();
+        return Math.abs(v.left - x) < 2 && Math.abs(v.top - y) < 2;
+      },
+      [caja.x, caja.y] as const,
+    );
+    const video = (await cajaVideo(p))!;
+    expect(Math.abs(video.width - caja.width)).toBeLessThan(2);
+    expect(Math.abs(video.height - caja.height)).toBeLessThan(2);
+    const hueco = (await p.getAttribute('canvas[data-capa="fondo"]', "data-hueco"))!.split(",").map(Number);
+    expect(hueco[0]).toBeCloseTo(caja.x, 0);
+    expect(hueco[1]).toBeCloseTo(caja.y, 0);
+    expect(hueco[2]).toBeCloseTo(caja.x + caja.width, 0);
+    expect(hueco[3]).toBeCloseTo(caja.y + caja.height, 0);
+    // The ▶ mark is on the previewed channel's row; the guide came after the cursor rested.
+    expect(await p.locator('[data-canal="1001"] [data-en-previa]').count()).toBe(1);
+    await p.locator("[data-ahora]").waitFor();
+  });
+
+  it("a second OK opens the full-screen player on the running stream; BACK leaves it in the preview", async () => {
+    const antes = ids.length;
+    const sesion = await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.sesion);
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    expect(await bannerNombre(p)).toContain("Uno TV");
+    await p.waitForFunction(() => {
+      const v = document.getElementById("zirca-video")!.getBoundingClientRect();
+      return v.width >= window.innerWidth - 1 && v.height >= window.innerHeight - 1;
+    });
+    expect(await p.locator('[data-capa="principal"]').isVisible()).toBe(false);
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor({ state: "detached" });
+    await p.waitForFunction(
+      () => document.getElementById("zirca-video")!.getBoundingClientRect().width < window.innerWidth / 2,
+    );
+    await videoAvanza(p);
+    expect(await enPrevia(p)).toBe("1001");
+    expect(ids.slice(antes)).toEqual([]);
+    expect(await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.sesion)).toBe(sesion);
+    // BACK in the section stops the preview first; the next BACK goes to the menu.
+    await p.keyboard.press("Escape");
+    await p.waitForFunction(
+      () => document.querySelector("[data-previa]")?.getAttribute("data-previa") === "",
+    );
+    expect(await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.actual)).toBeNull();
+  });
+
+  it("the player zaps 450 ms after the last CH▲: five quick presses start only the fifth channel", async () => {
+    await irACanal(p, "1002");
+    await p.keyboard.press("Enter");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    await videoAvanza(p);
+    const antes = ids.length;
+    for (let i = 0; i < 5; i++) await p.keyboard.press("PageUp");
+    // The banner names the channel landed on at once: five on from 2 is 8 (no channel has number 7).
+    expect(await bannerNombre(p)).toContain("Deportes Uno HD");
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1008."),
+    );
+    await videoAvanza(p);
+    // 1003 … 1006 were passed over without a request.
+    expect(ids.slice(antes)).toEqual(["1008"]);
+  });
+
+  it("PRECH toggles between the last two channels", async () => {
+    // Zapped from 1002 to 1008: PRECH goes back to 1002, again to 1008.
+    await pulsar(p, "MediaLast");
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1002."),
+    );
+    expect(await bannerNombre(p)).toContain("Canal Dos");
+    await pulsar(p, "MediaLast");
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1008."),
+    );
+  });
+
+  it("the channel list opens with LEFT, closes with BACK without closing the player, and OK tunes", async () => {
+    await p.keyboard.press("ArrowLeft");
+    const lista = p.locator("[data-lista-canales]");
+    await lista.waitFor();
+    expect(await lista.innerText()).toContain("52 canales");
+    expect(await p.getAttribute('[data-lista-canales] [data-resaltada="si"]', "data-fila-canal")).toBe(
+      "1008",
+    );
+    await p.keyboard.press("Escape");
+    await lista.waitFor({ state: "detached" });
+    expect(await p.locator('[data-vista="reproductor-vivo"]').count()).toBe(1);
+    await p.keyboard.press("ArrowLeft");
+    await lista.waitFor();
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("Enter");
+    await lista.waitFor({ state: "detached" });
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1009."),
+    );
+  });
+
+  it("digits jump to a channel number across the whole catalogue, or say it does not exist", async () => {
+    await p.keyboard.press("Digit4");
+    await p.keyboard.press("Digit0");
+    expect(await p.getAttribute('[data-vista="reproductor-vivo"] [data-cifras]', "data-cifras")).toBe("40");
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1040."),
+    );
+    expect(await bannerNombre(p)).toContain("Flamenco TV");
+    await p.keyboard.press("Digit9");
+    await p.keyboard.press("Digit9");
+    await p.waitForSelector('[data-toast="No existe el canal 99"]');
+    // Closing after the jump leaves 1040 in the preview, with the cursor on it.
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor({ state: "detached" });
+    expect(await enPrevia(p)).toBe("1040");
+    expect(await canalResaltado(p)).toBe("1040");
+  });
+
+  it("digits in the section land in «Todos los canales» on that channel", async () => {
+    await p.keyboard.press("ArrowLeft");
+    for (let i = 0; i < 4; i++) await p.keyboard.press("ArrowDown");
+    await p.waitForFunction(
+      () => !document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos"),
+    );
+    await p.keyboard.press("Digit2");
+    await p.keyboard.press("Digit1");
+    await p.waitForFunction(
+      () => document.querySelector('[data-vista="vivo"] [data-cifras]')?.getAttribute("data-cifras") === "",
+    );
+    await p.waitForFunction(() =>
+      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos los canales"),
+    );
+    expect(await canalResaltado(p)).toBe("1021");
+    expect(await p.locator('[data-columna="cats"] [data-resaltada="si"]').count()).toBe(0);
+    expect(await p.getAttribute('[data-columna="cats"] [data-sel="si"]', "data-cat")).toBe("all");
+  });
+
+  it("a favourite updates its star, the button and the «★ Favoritos» count", async () => {
+    await p.keyboard.press("ArrowRight");
+    await p.locator('[data-accion="fav"]').waitFor();
+    await p.keyboard.press("ArrowRight");
+    expect(await p.locator('[data-accion="fav"]').innerText()).toBe("☆ Favorito");
+    await p.keyboard.press("Enter");
+    await p.waitForSelector('[data-toast="Añadido a favoritos"]');
+    expect(await p.locator('[data-accion="fav"]').innerText()).toBe("★ Quitar favorito");
+    expect(await p.locator('[data-cat="fav"] [data-conteo]').innerText()).toBe("1");
+    expect(await p.locator('[data-canal="1021"]').innerText()).toContain("★");
+    await p.keyboard.press("Enter");
+    await p.waitForSelector('[data-toast="Quitado de favoritos"]');
+    expect(await p.locator('[data-cat="fav"] [data-conteo]').innerText()).toBe("0");
+    await p.keyboard.press("ArrowLeft");
+  });
+});
+
+describe("the stage under a player", () => {
+  let tv: Tv;
+  let p: Page;
+  beforeAll(async () => {
+    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
+    ({ p } = await abrir(tv));
+  });
+  afterAll(async () => {
+    await p?.close();
+    await tv?.cerrar();
+  });
+
+  it("a row's scroll position survives a player overlay opened above it", async () => {
+    await p.evaluate(() => {
+      type Fila = { poner(items: unknown[]): void; enfocar(): void; tecla(k: string): boolean };
+      const b = (
+        globalThis as unknown as {
+          zircaBanco: {
+            App: { i: { abrir(v: unknown): void } };
+            Vista: new () => object;
+            Fila: new (ok: () => void) => Fila;
+            VistaFila: unknown;
+            h: (t: unknown, props: Record<string, unknown> | null, ...hijos: unknown[]) => unknown;
+          };
+        }
+      ).zircaBanco;
+      const fila = new b.Fila(() => {});
+      fila.poner(Array.from({ length: 40 }, (_, i) => i));
+      fila.enfocar();
+      const Base = b.Vista as unknown as new () => { tecla(k: string): boolean; construir(): unknown };
+      class ConFila extends Base {
+        override tecla(k: string) {
+          return fila.tecla(k);
+        }
+        override construir() {
+          return b.h(
+            "div",
+            { "data-con-fila": "", style: { position: "absolute", left: 0, top: 100, width: 1200 } },
+            b.h(b.VistaFila, {
+              fila,
+              espacio: 20,
+              celda: (i: number, _n: number, sel: boolean) =>
+                b.h(
+                  "div",
+                  { style: { width: 200, height: 120, background: sel ? "#f60" : "#333" } },
+                  String(i),
+                ),
+            }),
+          );
+        }
+      }
+      b.App.i.abrir(new ConFila());
+    });
+    await p.locator("[data-con-fila]").waitFor();
+    for (let i = 0; i < 20; i++) await p.keyboard.press("ArrowRight");
+    const desplazado = () =>
+      p.evaluate(() => document.querySelector("[data-con-fila]")!.firstElementChild!.scrollLeft);
+    await p.waitForFunction(
+      () => document.querySelector("[data-con-fila]")!.firstElementChild!.scrollLeft > 0,
+    );
+    const antes = await desplazado();
+    await p.evaluate(() =>
+      (
+        globalThis as unknown as {
+          zircaBanco: { abrirVivo(l: unknown[], i: number): unknown };
+        }
+      ).zircaBanco.abrirVivo([{ num: 1, name: "Uno TV", stream_id: 1001 }], 0),
+    );
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor({ state: "detached" });
+    expect(await p.locator("[data-con-fila]").isVisible()).toBe(true);
+    expect(await desplazado()).toBe(antes);
+  });
+});
