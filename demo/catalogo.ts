@@ -3,13 +3,14 @@
 // ids and numbers sometimes numbers and sometimes texts, members the program ignores, a few records without a
 // category, names with accents and emoji. Deterministic: the same seed gives the same catalogue on every run.
 //
-// Two sizes: "normal" (a few hundred records, for the TV and the tests) and "grande" (50 000 channels,
-// 100 000 movies, 20 000 series, for the benchmarks and stress runs; ZIRCA_DEMO_TAMANO=grande). Each list is
-// built on first request and serialised once per panel address.
+// Sizes: "normal" (a few hundred records, for the TV and the tests), "grande" (50 000 channels, 100 000
+// movies, 20 000 series, for the benchmarks and stress runs; ZIRCA_DEMO_TAMANO=grande) or counts by kind up
+// to 1 000 000 each. Each list is built on first request and serialised once per panel address.
 import type http from "node:http";
 import { accionesIptv, json, rutasPanel, type Demo } from "./index";
 
-export type TamanoCatalogo = "normal" | "grande";
+/** "normal", "grande", or counts as "<channels>-<movies>-<series>" (0: the normal size's list). */
+export type TamanoCatalogo = "normal" | "grande" | `${number}-${number}-${number}`;
 
 export interface Categoria {
   category_id: string;
@@ -79,14 +80,51 @@ export interface Catalogo {
 /** First ids of each kind; the demo's stream routes can map them back. */
 export const PRIMER_ID = { canal: 1001, pelicula: 20001, serie: 5001, episodio: 700001 } as const;
 
-const TAMANOS: Record<TamanoCatalogo, { canales: number; peliculas: number; series: number }> = {
+interface Cuentas {
+  canales: number;
+  peliculas: number;
+  series: number;
+}
+
+const TAMANOS: Record<"normal" | "grande", Cuentas> = {
   normal: { canales: 0, peliculas: 0, series: 0 }, // 0: as many as the lists below give
   grande: { canales: 50000, peliculas: 100000, series: 20000 },
 };
 
-export function tamanoPorEntorno(): TamanoCatalogo {
-  return process.env.ZIRCA_DEMO_TAMANO === "grande" ? "grande" : "normal";
+/** The most records of one kind a size may ask for. */
+export const MAXIMO_POR_TIPO = 1_000_000;
+
+function cuentasDe(tamano: TamanoCatalogo): Cuentas {
+  if (tamano === "normal" || tamano === "grande") return TAMANOS[tamano];
+  const [canales = 0, peliculas = 0, series = 0] = tamano.split("-").map((x) => Number(x));
+  return { canales, peliculas, series };
 }
+
+/** A size by counts; a count out of 0…1 000 000 or not a whole number counts as 0 (the normal list). */
+export function tamanoPorCuentas(c: Partial<Cuentas>): TamanoCatalogo {
+  const n = (v: number | undefined) =>
+    v !== undefined && Number.isInteger(v) && v >= 0 && v <= MAXIMO_POR_TIPO ? v : 0;
+  return `${n(c.canales)}-${n(c.peliculas)}-${n(c.series)}`;
+}
+
+/**
+ * ZIRCA_DEMO_TAMANO=grande, or counts by kind: ZIRCA_DEMO_CANALES, ZIRCA_DEMO_PELICULAS, ZIRCA_DEMO_SERIES
+ * (up to 1 000 000 each; a kind not given keeps the normal list).
+ */
+export function tamanoPorEntorno(env: NodeJS.ProcessEnv = process.env): TamanoCatalogo {
+  const cuenta = (v: string | undefined) => (v === undefined || v.trim() === "" ? undefined : Number(v));
+  const c = {
+    canales: cuenta(env.ZIRCA_DEMO_CANALES),
+    peliculas: cuenta(env.ZIRCA_DEMO_PELICULAS),
+    series: cuenta(env.ZIRCA_DEMO_SERIES),
+  };
+  if (c.canales !== undefined || c.peliculas !== undefined || c.series !== undefined)
+    return tamanoPorCuentas(c);
+  return env.ZIRCA_DEMO_TAMANO === "grande" ? "grande" : "normal";
+}
+
+/** Large catalogues spread titles over extra "Colección" categories, so that categories hold thousands. */
+const conColecciones = (t: Cuentas) => t.peliculas >= 10_000 || t.series >= 10_000;
 
 // Small seeded generator (mulberry32): good enough spread, and the same sequence on every run.
 function azar(semilla: number): () => number {
@@ -487,17 +525,18 @@ const catalogos = new Map<TamanoCatalogo, Catalogo>();
 export function catalogo(tamano: TamanoCatalogo = "normal"): Catalogo {
   let c = catalogos.get(tamano);
   if (!c) {
-    const t = TAMANOS[tamano];
+    const t = cuentasDe(tamano);
+    const colecciones = conColecciones(t);
     c = {
       tamano,
       categoriasVivo: categorias(GRUPOS_VIVO, 0, ""),
-      categoriasPeliculas: categorias(GRUPOS_PELICULAS, tamano === "grande" ? 40 : 0, "Colección"),
-      categoriasSeries: categorias(GRUPOS_SERIES, tamano === "grande" ? 20 : 0, "Colección de series"),
+      categoriasPeliculas: categorias(GRUPOS_PELICULAS, colecciones ? 40 : 0, "Colección"),
+      categoriasSeries: categorias(GRUPOS_SERIES, colecciones ? 20 : 0, "Colección de series"),
       canales: t.canales ? canalesGrandes(t.canales) : canalesNormales(),
       peliculas: peliculas(t.peliculas),
       series: series(t.series),
     };
-    if (tamano === "grande") repartirColecciones(c);
+    if (colecciones) repartirColecciones(c);
     catalogos.set(tamano, c);
   }
   return c;
@@ -798,11 +837,14 @@ function servirSvg(res: http.ServerResponse, svg: string): void {
 }
 
 function imagen(res: http.ServerResponse, url: URL): void {
-  const m = /^\/demo\/img\/(normal|grande)\/(logo|poster|fondo)\/(?:(pelicula|serie)\/)?(\d+)\.svg$/.exec(
-    url.pathname,
-  );
+  const m =
+    /^\/demo\/img\/(normal|grande|\d+-\d+-\d+)\/(logo|poster|fondo)\/(?:(pelicula|serie)\/)?(\d+)\.svg$/.exec(
+      url.pathname,
+    );
   if (!m) return json(res, { error: "no existe" }, 404);
-  const c = catalogo(m[1] as TamanoCatalogo);
+  // Only a size some demo serves: an address must not make the demo build a catalogue of its choosing.
+  const c = catalogos.get(m[1] as TamanoCatalogo);
+  if (!c) return json(res, { error: "no existe" }, 404);
   const id = Number(m[4]);
   if (m[2] === "logo") {
     const k = c.canales[id - PRIMER_ID.canal];

@@ -19,6 +19,8 @@ export const CUENTAS: CuentaDemo[] = [
   { usuario: "casi", clave: "casi", estado: "Active", vence: ahora() + DIA - 3600 },
   { usuario: "vencida", clave: "vencida", estado: "Expired", vence: ahora() - 5 * DIA },
   { usuario: "apagada", clave: "apagada", estado: "Disabled", vence: ahora() + 30 * DIA },
+  // Panels send exp_date null for an account that never expires.
+  { usuario: "siempre", clave: "siempre", estado: "Active", vence: null },
 ];
 
 export function buscarCuenta(usuario: string): CuentaDemo | undefined {

@@ -101,14 +101,17 @@ export function escaparHtml(texto: string): string {
 
 const LIMITE_FORMULARIO = 8 * 1024;
 
-/** Reads a small form body; rejects anything larger than a pairing form could be. */
-export function leerFormulario(req: http.IncomingMessage): Promise<URLSearchParams> {
+/** Reads a form body; rejects anything larger than `limite` (by default, what a pairing form could be). */
+export function leerFormulario(
+  req: http.IncomingMessage,
+  limite = LIMITE_FORMULARIO,
+): Promise<URLSearchParams> {
   return new Promise((resolve, reject) => {
     const partes: Buffer[] = [];
     let largo = 0;
     req.on("data", (d: Buffer) => {
       largo += d.length;
-      if (largo > LIMITE_FORMULARIO) {
+      if (largo > limite) {
         reject(new Error("formulario demasiado grande"));
         req.destroy();
         return;

@@ -9,6 +9,7 @@ import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./part
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
+import { registrarAjustesLinea } from "./ajustes_linea";
 import { certificadosDemo } from "./tls";
 
 export type Manejador = (
@@ -192,6 +193,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
+  registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const servidoresHttp: ServidorDemo[] = [];
   const certificados = opciones.https ? await certificadosDemo(["localhost", NOMBRE_SOLO_DOH]) : null;

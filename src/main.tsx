@@ -5,8 +5,10 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
+import { AjustesLinea } from "./servicios/ajustes_linea";
 import { Almacen, claves } from "./servicios/almacen";
 import { Api, pedirJson } from "./servicios/api";
+import { enganches } from "./servicios/api/servidores";
 import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
@@ -41,7 +43,14 @@ export async function main(): Promise<void> {
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
   Perfiles.cargar();
-  // 8. Almacen.alCambiar = AjustesLinea.alCambiar: lands with the line-settings synchronisation.
+  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them.
+  Almacen.alCambiar = (clave) => AjustesLinea.alCambiar(clave);
+  enganches.sincronizar = (usuario, clave) => void AjustesLinea.sincronizar(usuario, clave);
+  enganches.salirAjustes = () => AjustesLinea.salir();
+  AjustesLinea.pantallas = {
+    recargarSeccion: () => App.i.recargarSeccion(),
+    cambiarModo: () => App.i.aplicarModo(),
+  };
   // 9.
   Api.cargar();
   // 10. libmpv runs in the host; Rep makes its player on first use.
@@ -59,6 +68,7 @@ function instalarBanco(): void {
     pedirJson,
     Api,
     Almacen,
+    AjustesLinea,
     claves,
     Parental,
     Perfiles,

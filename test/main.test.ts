@@ -10,12 +10,32 @@ const h = vi.hoisted(() => {
     orden.push(nombre + " listo");
   };
   const sincrono = (nombre: string) => () => void orden.push(nombre);
-  return { orden, paso, sincrono, ligero: false, imagenes: [] as number[][] };
+  return {
+    orden,
+    paso,
+    sincrono,
+    ligero: false,
+    imagenes: [] as number[][],
+    gancho: null as ((clave: string) => void) | null,
+    avisadas: [] as string[],
+  };
 });
 
 vi.mock("../src/plataforma/anfitrion", () => ({ instalarAnfitrion: h.paso("plataforma") }));
 vi.mock("../src/arranque", () => ({ raicesLetsEncrypt: h.paso("raíces") }));
-vi.mock("../src/servicios/almacen", () => ({ Almacen: { iniciar: h.paso("almacén") } }));
+vi.mock("../src/servicios/almacen", () => ({
+  Almacen: {
+    iniciar: h.paso("almacén"),
+    set alCambiar(f: (clave: string) => void) {
+      h.orden.push("gancho del almacén");
+      h.gancho = f;
+    },
+  },
+}));
+vi.mock("../src/servicios/ajustes_linea", () => ({
+  AjustesLinea: { alCambiar: (clave: string) => void h.avisadas.push(clave) },
+}));
+vi.mock("../src/servicios/api/servidores", () => ({ enganches: {} }));
 vi.mock("../src/servicios/sistema", () => ({
   Sistema: {
     cargar: h.paso("sistema"),
@@ -43,6 +63,7 @@ vi.mock("../src/pantallas/vivo", () => ({ PantallaVivo: class {} }));
 beforeEach(() => {
   h.orden.length = 0;
   h.imagenes.length = 0;
+  h.avisadas.length = 0;
   vi.resetModules();
   vi.stubGlobal("document", { title: "", getElementById: () => ({}) });
   vi.stubGlobal("location", { search: "" });
@@ -68,12 +89,15 @@ describe("main", () => {
       "sistema listo",
       "imágenes",
       "perfiles",
+      "gancho del almacén",
       "servidores",
       "rep.instalar",
       "rep.iniciar",
       "escenario",
     ]);
     expect(h.imagenes).toEqual([[300, bytes]]);
+    h.gancho?.("fav.live");
+    expect(h.avisadas).toEqual(["fav.live"]);
     expect((globalThis.document as { title: string }).title).toBe("ZIRCA TV Pro");
   });
 });

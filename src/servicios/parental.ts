@@ -165,11 +165,16 @@ export class Perfiles {
   private static usar(id: string): void {
     Perfiles.idActual = id;
     Almacen.setTv(claves.perfil, id);
+    Perfiles.olvidarListas();
+  }
+
+  /** Tells the modules that keep favourites or recents in memory to read them again from the store. */
+  static olvidarListas(): void {
     for (const olvidar of Perfiles.alCambiarPerfil) {
       try {
         olvidar();
       } catch {
-        // The profile has changed; a listener's failure must not undo that.
+        // The store has changed already; one listener's failure must not keep the others from hearing.
       }
     }
   }

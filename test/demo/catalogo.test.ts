@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { catalogo, PRIMER_ID } from "../../demo/catalogo";
+import { catalogo, PRIMER_ID, tamanoPorEntorno } from "../../demo/catalogo";
 import { iniciarDemo, type Demo } from "../../demo/index";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api } from "../../src/servicios/api";
@@ -160,5 +160,42 @@ describe("large demo catalogue", () => {
     expect(new Set(c.canales.map((k) => k.num)).size).toBe(50_000);
     expect(new Set(c.peliculas.map((p) => p.id)).size).toBe(100_000);
     expect(c.peliculas.some((p) => p.categoria?.startsWith("9"))).toBe(true);
+  });
+
+  it.each([
+    [{}, "normal"],
+    [{ ZIRCA_DEMO_TAMANO: "grande" }, "grande"],
+    [{ ZIRCA_DEMO_CANALES: "3000" }, "3000-0-0"],
+    [
+      { ZIRCA_DEMO_PELICULAS: "1000000", ZIRCA_DEMO_SERIES: "12", ZIRCA_DEMO_TAMANO: "grande" },
+      "0-1000000-12",
+    ],
+    [{ ZIRCA_DEMO_CANALES: "1000001", ZIRCA_DEMO_SERIES: "2.5" }, "0-0-0"],
+    [{ ZIRCA_DEMO_CANALES: "-4", ZIRCA_DEMO_PELICULAS: "muchas" }, "0-0-0"],
+  ])("sizes by count from the environment: %j is %s", (env, tamano) => {
+    expect(tamanoPorEntorno(env)).toBe(tamano);
+  });
+
+  it("builds and serves a catalogue of the counts asked for", async () => {
+    const d = await iniciarDemo({ servidores: 1, tamano: "3000-0-1500" });
+    try {
+      const lista = (n: string) =>
+        fetch(`${d.servidores[0]}/player_api.php?username=demo&password=demo&action=${n}`).then(
+          (r) => r.json() as Promise<{ stream_icon?: string; cover?: string }[]>,
+        );
+      const [canales, series, normales] = [
+        await lista("get_live_streams"),
+        await lista("get_series"),
+        await lista("get_vod_streams"),
+      ];
+      expect([canales.length, series.length]).toEqual([3000, 1500]);
+      expect(normales.length).toBe(catalogo("normal").peliculas.length);
+      expect((await fetch(canales[2999]!.stream_icon!)).status).toBe(200);
+      // An address cannot make the demo build a size it does not serve.
+      const otro = canales[0]!.stream_icon!.replace("/3000-0-1500/", "/999999-0-0/");
+      expect((await fetch(otro)).status).toBe(404);
+    } finally {
+      await d.cerrar();
+    }
   });
 });

@@ -54,6 +54,10 @@ describe("IPTV servers", () => {
     >;
     expect(r.user_info).toMatchObject({ auth: 1, status: "Active", max_connections: "2", active_cons: "0" });
     expect(typeof r.user_info.exp_date).toBe("string");
+    const siempre = (await (await cuentaEn(d.servidores[0], "siempre", "siempre")).json()) as {
+      user_info: Record<string, unknown>;
+    };
+    expect(siempre.user_info).toMatchObject({ auth: 1, status: "Active", exp_date: null });
     expect(r.server_info.port).toBe(new URL(d.servidores[1]).port);
   });
 

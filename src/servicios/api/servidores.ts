@@ -24,7 +24,7 @@ export type Progreso = (posicion: number, total: number) => void;
 /** What signing in and out also touches elsewhere (the catalogue cache, the line settings). */
 export interface Enganches {
   vaciarCatalogo(): void;
-  sincronizar(): void;
+  sincronizar(usuario: string, clave: string): void;
   salirAjustes(): void;
 }
 
@@ -169,7 +169,7 @@ export async function entrar(
   cambioEnCurso = null;
   const respuesta = await conectar(orden(Api.servidor), progreso);
   Almacen.set(claves.creds, { user: usuario, pass: clave });
-  enganches.sincronizar();
+  enganches.sincronizar(usuario, clave);
   return respuesta;
 }
 

@@ -211,6 +211,8 @@ export class App extends Escuchable {
     servicios.cambiarPerfilModo();
     const ninos = servicios.ninos();
     servicios.aplicarTema(ninos);
+    // Outside the main state (the line settings may switch the mode at any time) there is no menu to redo.
+    if (this.menu === null) return;
     let id = this.seccion ?? "live";
     if (ninos && id === "matches") id = "live";
     this.vista?.destruir();

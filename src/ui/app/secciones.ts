@@ -4,6 +4,7 @@
 import type { Vista } from "../base";
 import { PantallaBuscar } from "../../pantallas/buscar";
 import { PantallaPartidos } from "../../pantallas/partidos";
+import { PantallaAjustes } from "../../pantallas/ajustes";
 import { etiquetaSeccion } from "./entradas";
 import { SeccionVacia } from "./seccion_vacia";
 import { PantallaVivo } from "../../pantallas/vivo";
@@ -20,6 +21,6 @@ export function crear(id: string): Vista {
     case "series":
       return new SeccionVacia(etiquetaSeccion(id));
     default:
-      return new SeccionVacia(etiquetaSeccion("settings"));
+      return new PantallaAjustes();
   }
 }

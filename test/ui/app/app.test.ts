@@ -463,6 +463,17 @@ describe("menu and sections", () => {
     expect(f.llamadas).toContain(`latido 0 ${!ninos}`);
   });
 
+  it("a mode switch outside the main state switches the profile and theme and opens nothing", () => {
+    app.entrada();
+    f.llamadas = [];
+    app.aplicarModo();
+    expect(f.ninos).toBe(true);
+    expect(f.llamadas).toEqual(["tema true"]);
+    expect(app.vista).toBeNull();
+    expect(app.menu).toBeNull();
+    expect(secciones).toHaveLength(0);
+  });
+
   it("a refused mode switch changes nothing", async () => {
     principal();
     f.cambioModo = false;
