@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    // The host shares only the bridge's message types with the program.
+    // The host shares only the bridge's contract and the layer-neutral readers with the program.
     files: ["host/**"],
     rules: {
       "no-restricted-imports": [
@@ -78,8 +78,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$)",
-              message: "host/ solo importa de src/ los tipos del puente (src/plataforma/mensajes)",
+              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|util$)",
+              message: "host/ solo importa de src/ el contrato del puente (src/plataforma/mensajes) y util",
             },
           ],
         },

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fs, constants as fsc } from "node:fs";
 import path from "node:path";
+import { limpiarTemporales, reemplazarArchivo } from "./archivos";
 
 /** Where a store's whole content lives between runs. */
 export interface Soporte {
@@ -39,24 +40,8 @@ async function apartarArchivo(ruta: string): Promise<string> {
 }
 
 /** Write to a temporary file, fsync, rename over the old one, fsync the folder: old or new, never half. */
-async function escribirAtomico(ruta: string, datos: Buffer, modo = 0o600): Promise<void> {
-  const temporal = `${ruta}.tmp`;
-  const f = await fs.open(temporal, "w", modo);
-  try {
-    await f.writeFile(datos);
-    await f.sync();
-  } finally {
-    await f.close();
-  }
-  await fs.rename(temporal, ruta);
-  const carpeta = await fs.open(path.dirname(ruta), fsc.O_RDONLY);
-  try {
-    await carpeta.sync();
-  } catch {
-    // Some file systems refuse fsync on a folder; the rename is still atomic.
-  } finally {
-    await carpeta.close();
-  }
+function escribirAtomico(ruta: string, datos: Buffer, modo = 0o600): Promise<void> {
+  return reemplazarArchivo(ruta, datos, { modo, sincronizar: true });
 }
 
 async function leerSiExiste(ruta: string): Promise<Buffer | null> {
@@ -71,7 +56,10 @@ async function leerSiExiste(ruta: string): Promise<Buffer | null> {
 /** A plain JSON file. */
 export function soporteArchivo(ruta: string): Soporte {
   return {
-    leer: () => leerSiExiste(ruta),
+    leer: async () => {
+      await limpiarTemporales(ruta);
+      return leerSiExiste(ruta);
+    },
     escribir: (datos) => escribirAtomico(ruta, datos),
     apartar: () => apartarArchivo(ruta),
   };
@@ -93,7 +81,7 @@ async function claveSecretos(rutaClave: string, registro: Registro): Promise<Buf
     registro(`[almacen] clave de secretos no válida, apartada en ${path.basename(aparte)}`);
   }
   const nueva = randomBytes(CLAVE);
-  const f = await fs.open(rutaClave, "wx", 0o600);
+  const f = await fs.open(rutaClave, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
   try {
     await f.writeFile(nueva);
     await f.sync();
@@ -113,6 +101,7 @@ export function soporteCifrado(ruta: string, rutaClave: string, registro: Regist
   const obtenerClave = () => (clave ??= claveSecretos(rutaClave, registro));
   return {
     async leer() {
+      await limpiarTemporales(ruta);
       const datos = await leerSiExiste(ruta);
       if (!datos) return null;
       const k = await obtenerClave();
@@ -191,8 +180,9 @@ export async function soporteSecretService(datos: string): Promise<Soporte | nul
 export class AlmacenPersistente {
   private pendiente = false;
   private escritura: Promise<void> | null = null;
-  private esperas: (() => void)[] = [];
-  private falloAvisado = false;
+  private esperas: { resolve(): void; reject(e: Error): void }[] = [];
+  /** The last write's failure, until a write succeeds. */
+  private ultimoFallo: Error | null = null;
 
   private constructor(
     private readonly soporte: Soporte,
@@ -248,10 +238,19 @@ export class AlmacenPersistente {
     this.programar();
   }
 
-  /** Resolves once everything put so far is on disk (or its write failed). */
+  /**
+   * Resolves once everything put so far is on disk; rejects when that write failed (a failed write is
+   * tried again first), or when this store cannot be written at all this run.
+   */
   vaciar(): Promise<void> {
+    if (this.soloMemoria)
+      return Promise.reject(new Error("no se pudo guardar: el almacén dañado no se pudo apartar"));
+    if (this.ultimoFallo && !this.pendiente) {
+      this.pendiente = true;
+      this.programar();
+    }
     if (!this.pendiente && !this.escritura) return Promise.resolve();
-    return new Promise((r) => this.esperas.push(r));
+    return new Promise((resolve, reject) => this.esperas.push({ resolve, reject }));
   }
 
   // Writes never overlap; changes made during a write are coalesced into the next one.
@@ -263,17 +262,21 @@ export class AlmacenPersistente {
         const texto = Buffer.from(JSON.stringify(this.todo()));
         try {
           await this.soporte.escribir(texto);
-          this.falloAvisado = false;
+          this.ultimoFallo = null;
         } catch (e) {
-          if (!this.falloAvisado)
+          if (!this.ultimoFallo)
             this.registro(`[almacen] no se pudo guardar: ${e instanceof Error ? e.message : String(e)}`);
-          this.falloAvisado = true;
+          this.ultimoFallo = e instanceof Error ? e : new Error(String(e));
         }
       }
     })().finally(() => {
       this.escritura = null;
-      if (this.pendiente) this.programar();
-      else for (const r of this.esperas.splice(0)) r();
+      if (this.pendiente) return this.programar();
+      const fallo = this.ultimoFallo;
+      for (const e of this.esperas.splice(0)) {
+        if (fallo) e.reject(new Error(`no se pudo guardar: ${fallo.message}`));
+        else e.resolve();
+      }
     });
   }
 }

@@ -10,6 +10,7 @@ import { crearRelay, PREFIJO_PRESTADO, PREFIJO_RELAY } from "./relay";
 import { registrarMpv } from "./mpv/puente";
 import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
+import { crearRegistro } from "./registro";
 import { crearServidor, type Pedido, type ServidorPuente } from "./servidor";
 import { CANAL_SISTEMA, crearSistema } from "./sistema";
 
@@ -68,7 +69,7 @@ function cambiosValidos(x: unknown): Record<string, string | null> {
 }
 
 export async function arrancarHost(op: OpcionesHost): Promise<Host> {
-  const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
+  const registro = crearRegistro(op.registro ?? ((l: string) => process.stderr.write(l + "\n")));
   // ZIRCA_WEB points at another build of the page (tests, packaging).
   const web = op.web ?? (process.env.ZIRCA_WEB || path.join(RAIZ, "dist", "web"));
   if (!existsSync(path.join(web, "index.html"))) {
@@ -99,9 +100,11 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   });
   const detener = () =>
     (detenido ??= (async () => {
-      await almacenes.vaciar();
+      // A store that cannot be written has said so in the log; the rest still stops.
+      await almacenes.vaciar().catch(() => undefined);
       if (navegador && navegador.exitCode === null) navegador.kill("SIGTERM");
       await servidor.cerrar();
+      registro.vaciar();
     })());
   const terminar = () => {
     void detener().then(() => op.alTerminar?.());
@@ -130,7 +133,12 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     return fn(typeof p.metodo === "string" ? p.metodo : "", args);
   });
   registrarPedido("log", (p: Pedido) => {
-    registro(String(p.linea).replace(/[\r\n]+/g, " "));
+    // One line, its control characters escaped by the log itself; an endless line is cut.
+    registro(
+      String(p.linea)
+        .replace(/[\r\n]+/g, " ")
+        .slice(0, 2000),
+    );
     return true;
   });
 
@@ -144,7 +152,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   try {
     await servidor.escuchar();
   } catch (e) {
-    await almacenes.vaciar();
+    await almacenes.vaciar().catch(() => undefined);
     throw e;
   }
 

@@ -4,13 +4,20 @@
 import { X509Certificate } from "node:crypto";
 import tls from "node:tls";
 import { Agent, interceptors, request, type Dispatcher } from "undici";
-import type { FalloHttp, PeticionHttp, RespuestaHttp } from "../src/plataforma/mensajes";
+import {
+  LIMITE_BYTES_HTTP,
+  type FalloHttp,
+  type PeticionHttp,
+  type RespuestaHttp,
+} from "../src/plataforma/mensajes";
 
 const CONEXION_MS = 10_000;
 const INACTIVA_MS = 15_000;
 const REDIRECCIONES = 5;
 /** Longest whole-exchange limit the page may ask for; a larger or bad value is clamped. */
 const LIMITE_MAXIMO_MS = 10 * 60_000;
+/** Largest answer the page may ask for; a larger or bad value is clamped. */
+const LIMITE_MAXIMO_BYTES = 1024 * 1024 * 1024;
 
 /** No HTTP answer came: the whole-exchange limit passed, or the transport failed. */
 export class FalloPedido extends Error {
@@ -90,12 +97,30 @@ function limite(ms: unknown): number {
   return Math.min(Math.ceil(ms), LIMITE_MAXIMO_MS);
 }
 
+/** The page's size limit for an answer, within the host's bounds. */
+export function limiteBytes(n: unknown): number {
+  if (typeof n !== "number" || !Number.isFinite(n) || n <= 0) return LIMITE_BYTES_HTTP;
+  return Math.min(Math.floor(n), LIMITE_MAXIMO_BYTES);
+}
+
+/** An exchange whose status and headers came; its body is read as it arrives. */
+export interface Abierta {
+  estado: number;
+  /** Upstream content-type, "" when none. */
+  tipoContenido: string;
+  /** The declared content-length, null when none. */
+  longitud: number | null;
+  cuerpo: Dispatcher.ResponseData["body"];
+  /** Aborts when the whole-exchange limit passes (the body then fails). */
+  plazo: AbortSignal;
+}
+
 /**
- * One exchange. Resolves with any HTTP status and the whole body; rejects with FalloPedido when no
- * complete answer came within p.limiteMs ("tiempo") or the transport failed ("conexion"), and with the
- * caller's abort reason when `signal` aborts.
+ * Starts one exchange and resolves once the status and headers came; rejects with FalloPedido when they
+ * did not within p.limiteMs ("tiempo") or the transport failed ("conexion"), and with the caller's abort
+ * reason when `signal` aborts. The limit keeps running while the caller reads the body.
  */
-export async function pedirCompleto(p: PeticionHttp, signal?: AbortSignal): Promise<RespuestaCompleta> {
+export async function abrirPedido(p: PeticionHttp, signal?: AbortSignal): Promise<Abierta> {
   const url = direccionValida(p.url);
   if (!url) throw new FalloPedido("conexion", "dirección no admitida");
   const plazo = AbortSignal.timeout(limite(p.limiteMs));
@@ -119,18 +144,55 @@ export async function pedirCompleto(p: PeticionHttp, signal?: AbortSignal): Prom
       body: cuerpo,
       signal: senal,
     });
-    const bytes = new Uint8Array(await r.body.arrayBuffer());
     const tipo = r.headers["content-type"];
+    const largo = Number(r.headers["content-length"]);
     return {
       estado: r.statusCode,
-      cuerpo: bytes,
       tipoContenido: (Array.isArray(tipo) ? tipo[0] : tipo) ?? "",
+      longitud: Number.isSafeInteger(largo) && largo >= 0 ? largo : null,
+      cuerpo: r.body,
+      plazo,
     };
   } catch (e) {
-    if (signal?.aborted) throw signal.reason;
-    if (plazo.aborted) throw new FalloPedido("tiempo");
-    throw new FalloPedido("conexion", e instanceof Error ? e.message : String(e));
+    throw fallo(e, plazo, signal);
   }
+}
+
+function fallo(e: unknown, plazo: AbortSignal, signal?: AbortSignal): unknown {
+  if (e instanceof FalloPedido) return e;
+  if (signal?.aborted) return signal.reason;
+  if (plazo.aborted) return new FalloPedido("tiempo");
+  return new FalloPedido("conexion", e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * One exchange read whole, at most `maximo` bytes of body (default the page's default limit): reading
+ * stops as soon as the answer is known to be larger, and it fails as "grande". Otherwise as abrirPedido.
+ */
+export async function pedirCompleto(
+  p: PeticionHttp,
+  signal?: AbortSignal,
+  maximo = limiteBytes(p.limiteBytes),
+): Promise<RespuestaCompleta> {
+  const r = await abrirPedido(p, signal);
+  if (r.longitud !== null && r.longitud > maximo) {
+    r.cuerpo.destroy();
+    throw new FalloPedido("grande");
+  }
+  const trozos: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const t of r.cuerpo) {
+      const trozo = t as Buffer;
+      total += trozo.length;
+      if (total > maximo) throw new FalloPedido("grande");
+      trozos.push(trozo);
+    }
+  } catch (e) {
+    r.cuerpo.destroy();
+    throw fallo(e, r.plazo, signal);
+  }
+  return { estado: r.estado, cuerpo: new Uint8Array(Buffer.concat(trozos)), tipoContenido: r.tipoContenido };
 }
 
 /** As pedirCompleto, with the bridge's answer shape. */

@@ -1,26 +1,33 @@
 // The image disk cache "zirca_img": GET /puente/img?u=<address>. Each picture is fetched once, kept as
-// <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days.
+// <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days. The
+// disk is bounded twice, by entries and by bytes; the oldest pictures go first.
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { reemplazarArchivo, SUFIJO_TEMPORAL } from "./archivos";
 import { pedirCompleto, type RespuestaCompleta } from "./http";
 
 export const VIGENCIA_MS = 1_296_000 * 1000;
 export const MAX_ENTRADAS = 3000;
+/** 3000 pictures of up to 16 MiB would be 48 GB: the bytes have a budget of their own. */
+export const MAX_BYTES_CACHE = 512 * 1024 * 1024;
 const LIMITE_MS = 30_000;
-/** Larger answers are not pictures the TV can show; refusing them keeps memory bounded. */
+/** Larger answers are not pictures the TV can show: reading stops there, which keeps memory bounded. */
 const MAX_BYTES = 16 * 1024 * 1024;
 
 interface Entrada {
   tipo: string;
   /** When it was fetched, ms since the epoch. */
   t: number;
+  /** The picture's size on disk. */
+  bytes: number;
 }
 
 export type Descargar = (direccion: string) => Promise<RespuestaCompleta>;
 
-const descargaHttp: Descargar = (direccion) => pedirCompleto({ url: direccion, limiteMs: LIMITE_MS });
+const descargaHttp: Descargar = (direccion) =>
+  pedirCompleto({ url: direccion, limiteMs: LIMITE_MS }, undefined, MAX_BYTES);
 
 /**
  * Only picture types are served as such; anything else goes out as bytes, and the sandbox policy keeps
@@ -39,14 +46,17 @@ const CABECERAS = {
 export interface OpcionesCache {
   descargar?: Descargar;
   maxEntradas?: number;
+  maxBytes?: number;
 }
 
 export function crearCacheImagenes(
   carpeta: string,
-  { descargar = descargaHttp, maxEntradas = MAX_ENTRADAS }: OpcionesCache = {},
+  { descargar = descargaHttp, maxEntradas = MAX_ENTRADAS, maxBytes = MAX_BYTES_CACHE }: OpcionesCache = {},
 ): (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> {
   // In-memory index of what is on disk, oldest first (Map keeps insertion order).
   let indice: Promise<Map<string, Entrada>> | null = null;
+  /** The bytes of the pictures in the index. */
+  let ocupado = 0;
   const enCurso = new Map<string, Promise<{ entrada: Entrada; datos: Buffer }>>();
 
   const cargarIndice = () =>
@@ -59,7 +69,10 @@ export function crearCacheImagenes(
         try {
           const e = JSON.parse(await fs.readFile(path.join(carpeta, nombre), "utf8")) as Partial<Entrada>;
           if (typeof e.t === "number" && typeof e.tipo === "string") {
-            entradas.push([nombre.slice(0, -5), { tipo: tipoServido(e.tipo), t: e.t }]);
+            const clave = nombre.slice(0, -5);
+            // The picture's own size: the index entry may predate the byte budget, or lie.
+            const { size } = await fs.stat(path.join(carpeta, clave + ".img"));
+            entradas.push([clave, { tipo: tipoServido(e.tipo), t: e.t, bytes: size }]);
           }
         } catch {
           // A damaged index entry is just a miss; the next fetch rewrites it.
@@ -69,19 +82,30 @@ export function crearCacheImagenes(
       const conocidas = new Set(entradas.map(([k]) => k));
       for (const nombre of nombres) {
         const huerfana = nombre.endsWith(".img") && !conocidas.has(nombre.slice(0, -4));
-        if (huerfana || nombre.endsWith(".tmp")) await fs.rm(path.join(carpeta, nombre), { force: true });
+        if (huerfana || nombre.endsWith(SUFIJO_TEMPORAL))
+          await fs.rm(path.join(carpeta, nombre), { force: true });
       }
       entradas.sort((a, b) => a[1].t - b[1].t);
-      return new Map(entradas.map(([k, e]) => [k, e] as const));
+      const mem = new Map(entradas.map(([k, e]) => [k, e] as const));
+      ocupado = entradas.reduce((n, [, e]) => n + e.bytes, 0);
+      await recortar(mem);
+      return mem;
     })().catch((e: unknown) => {
       indice = null;
       throw e;
     }));
 
   async function quitar(indiceMem: Map<string, Entrada>, clave: string): Promise<void> {
+    ocupado -= indiceMem.get(clave)?.bytes ?? 0;
     indiceMem.delete(clave);
     await fs.rm(path.join(carpeta, clave + ".json"), { force: true });
     await fs.rm(path.join(carpeta, clave + ".img"), { force: true });
+  }
+
+  /** Oldest out first, until both the entry count and the bytes are within their budgets. */
+  async function recortar(mem: Map<string, Entrada>): Promise<void> {
+    while (mem.size > maxEntradas || (ocupado > maxBytes && mem.size > 0))
+      await quitar(mem, mem.keys().next().value as string);
   }
 
   async function traer(direccion: string, clave: string): Promise<{ entrada: Entrada; datos: Buffer }> {
@@ -89,18 +113,16 @@ export function crearCacheImagenes(
     if (r.estado !== 200) throw new Error(`HTTP ${r.estado}`);
     if (r.cuerpo.length > MAX_BYTES) throw new Error("imagen demasiado grande");
     const datos = Buffer.from(r.cuerpo);
-    const entrada: Entrada = { tipo: tipoServido(r.tipoContenido), t: Date.now() };
+    const entrada: Entrada = { tipo: tipoServido(r.tipoContenido), t: Date.now(), bytes: datos.length };
     const mem = await cargarIndice();
     // Picture first, then its index entry: an entry on disk always has its picture.
-    const img = path.join(carpeta, clave + ".img");
-    await fs.writeFile(img + ".tmp", datos);
-    await fs.rename(img + ".tmp", img);
-    const meta = path.join(carpeta, clave + ".json");
-    await fs.writeFile(meta + ".tmp", JSON.stringify(entrada));
-    await fs.rename(meta + ".tmp", meta);
+    await reemplazarArchivo(path.join(carpeta, clave + ".img"), datos);
+    await reemplazarArchivo(path.join(carpeta, clave + ".json"), JSON.stringify(entrada));
+    ocupado -= mem.get(clave)?.bytes ?? 0;
     mem.delete(clave);
     mem.set(clave, entrada);
-    while (mem.size > maxEntradas) await quitar(mem, mem.keys().next().value as string);
+    ocupado += entrada.bytes;
+    await recortar(mem);
     return { entrada, datos };
   }
 
@@ -112,6 +134,7 @@ export function crearCacheImagenes(
       try {
         return { entrada: guardada, datos: await fs.readFile(path.join(carpeta, clave + ".img")) };
       } catch {
+        ocupado -= guardada.bytes;
         mem.delete(clave);
       }
     }

@@ -11,6 +11,7 @@
 // The browser is not handed the token: its command line, which every local user can read, carries a
 // one-time code (`entradaUnica`) that the first load exchanges for the HttpOnly cookie.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,10 +28,11 @@ import {
   RUTA_HTTP,
   RUTA_WS,
   type AvisoPuente,
+  type FalloHttp,
   type PeticionHttp,
   type RespuestaPuente,
 } from "../src/plataforma/mensajes";
-import { FalloPedido, pedirCompleto } from "./http";
+import { abrirPedido, FalloPedido, limiteBytes, type Abierta } from "./http";
 
 export type Manejador = (
   req: http.IncomingMessage,
@@ -191,6 +193,10 @@ function leerPeticion(valor: unknown): PeticionHttp | null {
   const v = valor as Record<string, unknown>;
   if (typeof v.url !== "string" || typeof v.limiteMs !== "number") return null;
   const p: PeticionHttp = { url: v.url, limiteMs: v.limiteMs };
+  if (v.limiteBytes !== undefined) {
+    if (typeof v.limiteBytes !== "number") return null;
+    p.limiteBytes = v.limiteBytes;
+  }
   if (v.post !== undefined && v.post !== null) {
     if (typeof v.post !== "object" || Array.isArray(v.post)) return null;
     const post: Record<string, string> = {};
@@ -210,6 +216,16 @@ function leerPeticion(valor: unknown): PeticionHttp | null {
   return p;
 }
 
+function falloHttp(res: http.ServerResponse, tipo: FalloHttp): void {
+  res.writeHead(200, { "content-length": 0, "cache-control": "no-store", [CABECERA_FALLO]: tipo });
+  res.end();
+}
+
+/**
+ * The upstream body streams through as it arrives, never held whole: the host's memory is what is in
+ * flight on the two sockets, whatever the answer's size. Past the page's limit the answer is cut after
+ * exactly that many bytes, which the page reads as "grande".
+ */
 async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (req.method !== "POST") return texto(res, 405, "Use POST");
   let p: PeticionHttp | null;
@@ -224,21 +240,42 @@ async function puenteHttp(req: http.IncomingMessage, res: http.ServerResponse): 
   res.on("close", () => {
     if (!res.writableFinished) corte.abort();
   });
+  const maximo = limiteBytes(p.limiteBytes);
+  let r: Abierta;
   try {
-    const r = await pedirCompleto(p, corte.signal);
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "content-length": r.cuerpo.length,
-      "cache-control": "no-store",
-      [CABECERA_ESTADO]: String(r.estado),
-      ...(r.tipoContenido ? { [CABECERA_TIPO]: r.tipoContenido } : {}),
-    });
-    res.end(r.cuerpo);
+    r = await abrirPedido(p, corte.signal);
   } catch (e) {
-    if (corte.signal.aborted) return;
-    const tipo = e instanceof FalloPedido ? e.tipo : "conexion";
-    res.writeHead(200, { "content-length": 0, "cache-control": "no-store", [CABECERA_FALLO]: tipo });
+    if (!corte.signal.aborted) falloHttp(res, e instanceof FalloPedido ? e.tipo : "conexion");
+    return;
+  }
+  if (r.longitud !== null && r.longitud > maximo) {
+    r.cuerpo.destroy();
+    return falloHttp(res, "grande");
+  }
+  res.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "cache-control": "no-store",
+    ...(r.longitud !== null ? { "content-length": r.longitud } : {}),
+    [CABECERA_ESTADO]: String(r.estado),
+    ...(r.tipoContenido ? { [CABECERA_TIPO]: r.tipoContenido } : {}),
+  });
+  let total = 0;
+  try {
+    for await (const t of r.cuerpo) {
+      const trozo = t as Buffer;
+      total += trozo.length;
+      if (total > maximo) {
+        r.cuerpo.destroy();
+        // The last bytes up to the limit must reach the page before the cut, or it could not tell.
+        return void res.write(trozo.subarray(0, trozo.length - (total - maximo)), () => res.destroy());
+      }
+      if (!res.write(trozo)) await once(res, "drain", { signal: corte.signal });
+    }
     res.end();
+  } catch {
+    // Cut off (too large, too slow, upstream or page gone): the page sees the body fail.
+    r.cuerpo.destroy();
+    res.destroy();
   }
 }
 

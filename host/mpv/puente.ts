@@ -13,6 +13,7 @@ import {
 import type { ServidorPuente } from "../servidor";
 import { faltaLibmpv } from "./libmpv";
 import { MotorMpv } from "./motor";
+import { esMapa } from "../../src/util";
 
 interface Sesion {
   motor: MotorMpv;
@@ -23,7 +24,6 @@ interface Sesion {
 /** An acknowledgement lost (a page that threw while drawing) must not freeze the picture for good. */
 const ACUSE_PERDIDO_MS = 1000;
 
-const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 /** Control characters (C0 and DEL), which no header, agent or address may carry. */
 const conControl = (t: string) => [...t].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 

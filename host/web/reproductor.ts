@@ -18,6 +18,7 @@ import {
   type MetodosRep,
 } from "../../src/plataforma/mensajes";
 import { direccionRelay, sinCredenciales } from "./direcciones";
+import { esMapa } from "../../src/util";
 
 type Evento = EventoRep | Record<string, unknown>;
 type SinSesion<T> = T extends unknown ? Omit<T, "s"> : never;
@@ -83,7 +84,6 @@ export const MENSAJES = {
   hevc: "Este canal usa video HEVC (H.265), que este equipo no puede mostrar",
 } as const;
 
-const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const numero = (v: unknown, porDefecto = 0) => {
   const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
   return Number.isFinite(n) ? n : porDefecto;

@@ -15,7 +15,7 @@ import { Vista } from "../ui/base";
 import { dialogos, Icono } from "../ui/dialogos";
 import type { NombreTecla } from "../ui/teclas";
 import { Tema, css, type Argb } from "../ui/tema";
-import { util } from "../util";
+import { esMapa, util } from "../util";
 
 /** Polls of the pairing status while the code waits. */
 const SONDEO_MS = 4_000;
@@ -518,9 +518,6 @@ export class PantallaEntrada extends Vista {
     );
   }
 }
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
  * An ISO 8601 date and time as ms since the epoch, or null. The engine's date reader also takes bare

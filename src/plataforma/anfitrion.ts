@@ -2,6 +2,7 @@
 // and "zirca/sistema" over the WebSocket /puente/ws, channels the host's page side registered on
 // globalThis.zircaCanalesPagina, assets under /assets/. The page's cookie carries the token everywhere.
 import { ajustarCompilacion, type Compilacion } from "../compilacion";
+import { esMapa } from "../util";
 import Trabajador from "./decodificador?worker";
 import type { PedidoDecodificar, RespuestaDecodificar } from "./decodificador";
 import { intercambiar } from "./intercambio";
@@ -310,7 +311,7 @@ class SegundoPlano {
 
 function textosDe(valor: unknown): Map<string, string> {
   const datos = new Map<string, string>();
-  if (typeof valor === "object" && valor !== null && !Array.isArray(valor)) {
+  if (esMapa(valor)) {
     for (const [clave, texto] of Object.entries(valor))
       if (typeof texto === "string") datos.set(clave, texto);
   }

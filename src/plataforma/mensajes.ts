@@ -28,13 +28,20 @@ export interface PeticionHttp {
   post?: Record<string, string>;
   /** Extra request headers (the secure-DNS lookup sends "accept"); none by default. */
   cabeceras?: Record<string, string>;
+  /** Largest answer body accepted, in bytes; LIMITE_BYTES_HTTP when absent. Past it the exchange fails as "grande". */
+  limiteBytes?: number;
 }
+
+/** The answer size limit of a request that gives none; catalogue lists give a higher one. */
+export const LIMITE_BYTES_HTTP = 8 * 1024 * 1024;
 
 /**
  * The host answers 200 with the upstream body's raw bytes and the upstream status in CABECERA_ESTADO,
- * or, when no answer came, 200 with an empty body and CABECERA_FALLO set to one of these.
+ * or, when no answer came, 200 with an empty body and CABECERA_FALLO set to one of these ("grande": the
+ * declared body is over limiteBytes). A body that turns out larger than limiteBytes while it streams is
+ * cut after exactly limiteBytes bytes: the page reads that as "grande" too.
  */
-export type FalloHttp = "tiempo" | "conexion";
+export type FalloHttp = "tiempo" | "conexion" | "grande";
 export const CABECERA_ESTADO = "x-zirca-estado";
 export const CABECERA_FALLO = "x-zirca-fallo";
 /** The upstream "content-type", passed back beside the body. */

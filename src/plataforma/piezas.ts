@@ -1,6 +1,7 @@
 // A decoded JSON value cut into pieces small enough to cross from the background worker to the interface
 // thread one task at a time. Receiving one structured clone of a catalogue answer costs the interface
 // thread more than parsing it there would; pieces of bounded size keep each task short.
+import { esMapa } from "../util";
 
 export type Ruta = (string | number)[];
 
@@ -12,9 +13,6 @@ export type Pieza =
 
 /** JSON nodes per piece: a few milliseconds of structured-clone decoding. */
 export const NODOS_POR_PIEZA = 20_000;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Number of JSON nodes in a value, counting stops once past `tope`. */
 function nodos(v: unknown, tope: number): number {

@@ -2,7 +2,7 @@
 // its code, the main profile's favourites), kept on the panel as one document per account with a time
 // mark that says which side is newer: read at sign-in, uploaded a few seconds after a local change.
 import { compilacion } from "../compilacion";
-import { util } from "../util";
+import { esMapa, util } from "../util";
 import { Almacen, claves, type Clave } from "./almacen";
 import { pedirJson } from "./api";
 import { Perfiles } from "./parental";
@@ -27,7 +27,6 @@ const SINCRONIZADAS: ReadonlySet<string> = new Set([
   ...TIPOS_FAV.map((t) => fav(t).nombre),
 ]);
 
-const esMapa = (v: unknown): v is Mapa => typeof v === "object" && v !== null && !Array.isArray(v);
 const mapa = (v: unknown): Mapa => (esMapa(v) ? v : {});
 const lista = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 

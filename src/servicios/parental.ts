@@ -1,6 +1,6 @@
 // Viewer profiles, kids mode and the adult-content lock. Neither class keeps state of its own but the
 // current profile id: the codes, the lock and the profile list live in the store.
-import { util } from "../util";
+import { esMapa, util } from "../util";
 import { Almacen, claves } from "./almacen";
 import { Api } from "./api";
 
@@ -11,8 +11,6 @@ export type Perfil = Record<string, unknown>;
 type Registro = Record<string, unknown>;
 
 export type Tipo = "live" | "vod" | "series";
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const PRINCIPAL: Perfil = { id: "", name: "Principal" };
 const ID_NINOS = "ninos";

@@ -2,7 +2,7 @@
 // version code, voice input, closing the program.
 import { plataforma, type ArgumentosDe } from "../plataforma";
 import { CANAL_SISTEMA, type MetodosSistema } from "../plataforma/mensajes";
-import { entero, str } from "../util";
+import { esMapa, entero, str } from "../util";
 import { ErrorApi } from "./api/error";
 
 export { CANAL_SISTEMA };
@@ -11,10 +11,6 @@ export const MENSAJE_MICROFONO = "No se pudo usar el micrófono";
 
 /** What voice input answers: the recognised text, or an error ("cancelado" when the user cancelled). */
 export type ResultadoVoz = { texto: string } | { error: string };
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A text fact: a number is written out, any other kind reads as "". */
 function texto(v: unknown): string {

@@ -15,6 +15,7 @@ import {
   VistaFila,
   VistaTeclado,
   useEscuchable,
+  Valor,
   type Modal,
   type Tecla,
 } from "./base";
@@ -26,20 +27,6 @@ import { App } from "./app/app";
 export interface Opcion<T = unknown> {
   etiqueta: string;
   valor: T;
-}
-
-/** A value that notifies when it changes. */
-export class Valor<T> extends Escuchable {
-  constructor(private actual: T) {
-    super();
-  }
-  get valor(): T {
-    return this.actual;
-  }
-  set valor(v: T) {
-    this.actual = v;
-    this.notificar();
-  }
 }
 
 /**

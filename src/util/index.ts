@@ -2,6 +2,11 @@
 // values) and Spanish date and duration formatters. None of them throws: a value of the wrong kind gives
 // its default.
 
+/** A JSON map: an object that is neither null nor an array. */
+export function esMapa(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 /** Whole numbers in plain digits (no exponent), reals with at least one digit after the point. */
 function numeroTexto(n: number): string {
   if (!Number.isFinite(n)) return String(n);
@@ -119,6 +124,7 @@ export function duracion(ms: number): string {
 }
 
 export const util = {
+  esMapa,
   str,
   entero,
   real,

@@ -12,6 +12,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import type http from "node:http";
@@ -22,7 +23,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { arrancarHost, type Host } from "../../host/arranque";
 import { faltaLibmpv } from "../../host/mpv/libmpv";
+import { crearCacheImagenes } from "../../host/imagenes";
 import { direccionRelay } from "../../host/relay";
+import { LIMITE_BYTES_HTTP } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const raiz = mkdtempSync(path.join(tmpdir(), "zirca-ataques-"));
@@ -346,13 +349,13 @@ describe("ffprobe and ffmpeg behind the relay", () => {
       });
     if (consulta.includes("subtitulo")) expect(cuerpo.toString()).toContain("Hola");
     if (consulta.includes("audio")) expect(cuerpo.length).toBeGreaterThan(188);
-    expect(vistas.length).toBeGreaterThan(0);
     expect(vistas.filter((l) => l.includes(clave))).toEqual([]);
-    // The address lent to the tool no longer works once it is done.
-    const prestada = vistas
-      .map((l) => /http:\/\/127\.0\.0\.1:\d+\/puente\/h\/\S+/.exec(l)?.[0])
-      .find(Boolean);
-    if (prestada) expect((await fetch(prestada)).status).toBe(403);
+    if (consulta.includes("audio")) return;
+    // The tool read a loopback address of ours, which no longer works once it is done.
+    const propia = new RegExp(`http://127\\.0\\.0\\.1:${puerto}/puente/h/\\S+`);
+    const prestada = vistas.map((l) => propia.exec(l)?.[0]).find(Boolean);
+    expect(prestada).toBeDefined();
+    expect((await fetch(prestada!)).status).toBe(403);
   });
 
   it("kills the tools of abandoned requests and runs only a few at once", async () => {
@@ -387,5 +390,169 @@ describe("ffprobe and ffmpeg behind the relay", () => {
     expect(r.headers.get("content-type")).toBe(tipo);
     expect(r.headers.get("x-content-type-options")).toBe("nosniff");
     expect(r.headers.get("content-security-policy")).toContain("sandbox");
+  });
+});
+
+/** An upstream that sends `total` bytes, in 1 MiB pieces as fast as it is read, counting what it sent. */
+async function grifo(): Promise<ServidorPrueba & { enviados: () => number }> {
+  let enviados = 0;
+  const trozo = Buffer.alloc(1024 * 1024, 0x61);
+  const s = await servidorPrueba((req, res) => {
+    const u = new URL(req.url ?? "/", "http://x");
+    const total = Number(u.searchParams.get("mib") ?? 1) * trozo.length;
+    const declarar = u.searchParams.has("largo");
+    res.writeHead(200, {
+      "content-type": u.searchParams.get("tipo") ?? "application/json",
+      ...(declarar ? { "content-length": total } : {}),
+    });
+    let enviado = 0;
+    const seguir = () => {
+      while (enviado < total && !res.destroyed) {
+        enviado += trozo.length;
+        enviados += trozo.length;
+        if (!res.write(trozo)) return void res.once("drain", seguir);
+      }
+      res.end();
+    };
+    seguir();
+  });
+  return Object.assign(s, { enviados: () => enviados });
+}
+
+describe("answers of any size", () => {
+  let arriba: Awaited<ReturnType<typeof grifo>>;
+  beforeAll(async () => (arriba = await grifo()));
+  afterAll(() => arriba.cerrar());
+
+  const puenteHttp = (cuerpo: Record<string, unknown>) =>
+    fetch(`http://127.0.0.1:${puerto}/puente/http`, {
+      method: "POST",
+      headers: { "x-zirca-token": token },
+      body: JSON.stringify({ limiteMs: 30_000, ...cuerpo }),
+    });
+
+  /** Reads a body to its end or failure, keeping only the count. */
+  async function contar(r: Response): Promise<{ bytes: number; completo: boolean }> {
+    const lector = r.body!.getReader();
+    let bytes = 0;
+    try {
+      for (;;) {
+        const { done, value } = await lector.read();
+        if (done) return { bytes, completo: true };
+        bytes += value.byteLength;
+      }
+    } catch {
+      return { bytes, completo: false };
+    }
+  }
+
+  it("streams a huge answer through without holding it: the host's memory stays put", async () => {
+    const antes = process.memoryUsage().rss;
+    let pico = antes;
+    const vigia = setInterval(() => (pico = Math.max(pico, process.memoryUsage().rss)), 5);
+    try {
+      const r = await puenteHttp({ url: `${arriba.base}/?mib=384`, limiteBytes: 512 * 1024 * 1024 });
+      expect(await contar(r)).toEqual({ bytes: 384 * 1024 * 1024, completo: true });
+    } finally {
+      clearInterval(vigia);
+    }
+    // Holding the answer would take 384 MiB (more with the copies); streaming takes socket buffers.
+    expect(pico - antes).toBeLessThan(128 * 1024 * 1024);
+  });
+
+  it("cuts an undeclared answer right after the page's limit, and refuses a declared one unread", async () => {
+    const enviadosAntes = arriba.enviados();
+    const r = await puenteHttp({ url: `${arriba.base}/?mib=64` });
+    expect(await contar(r)).toEqual({ bytes: LIMITE_BYTES_HTTP, completo: false });
+    expect(arriba.enviados() - enviadosAntes).toBeLessThan(32 * 1024 * 1024);
+
+    const declarado = await puenteHttp({ url: `${arriba.base}/?mib=400&largo=1`, limiteBytes: 1024 });
+    expect(declarado.headers.get("x-zirca-fallo")).toBe("grande");
+    expect((await declarado.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it("stops downloading an oversized picture at 16 MiB and keeps nothing of it", async () => {
+    const enviadosAntes = arriba.enviados();
+    const r = await fetch(
+      `http://127.0.0.1:${puerto}/puente/img?u=${encodeURIComponent(`${arriba.base}/?mib=200&tipo=image/png`)}`,
+      { headers: { "x-zirca-token": token } },
+    );
+    expect(r.status).toBe(502);
+    await r.arrayBuffer();
+    expect(arriba.enviados() - enviadosAntes).toBeLessThan(48 * 1024 * 1024);
+    const cache = path.join(raiz, "datos", "cache", "zirca_img");
+    expect(readdirSync(cache).filter((n) => n.endsWith(".img"))).toEqual([]);
+  });
+
+  it("keeps the picture cache within its byte budget, oldest out first", async () => {
+    const carpeta = path.join(raiz, "presupuesto");
+    const cache = crearCacheImagenes(carpeta, { maxBytes: 3 * 1024 * 1024 });
+    const servidorCache = await servidorPrueba((req, res) =>
+      cache(req, res, new URL(req.url ?? "/", "http://127.0.0.1")),
+    );
+    try {
+      for (const n of [1, 2, 3, 4, 5]) {
+        const u = encodeURIComponent(`${arriba.base}/?mib=1&tipo=image/png&n=${n}`);
+        const r = await fetch(`${servidorCache.base}/?u=${u}`);
+        expect(r.status).toBe(200);
+        await r.arrayBuffer();
+      }
+      const imagenes = readdirSync(carpeta).filter((n) => n.endsWith(".img"));
+      const bytes = imagenes.reduce((t, n) => t + statSync(path.join(carpeta, n)).size, 0);
+      expect(bytes).toBeLessThanOrEqual(3 * 1024 * 1024);
+      expect(imagenes).toHaveLength(3);
+    } finally {
+      await servidorCache.cerrar();
+    }
+  });
+});
+
+describe("files and the log", () => {
+  it("never writes a store through a symbolic link planted where its temporary file goes", async () => {
+    const victima = path.join(raiz, "victima.txt");
+    writeFileSync(victima, "intacto");
+    const prefs = path.join(raiz, "datos", "preferencias.json");
+    symlinkSync(victima, prefs + ".tmp");
+    const ws = await socket();
+    try {
+      await pedir(ws, { tipo: "almacen.poner", nombre: "preferencias", cambios: { "m.tema": '"claro"' } });
+      expect(await pedir(ws, { tipo: "almacen.vaciar" })).toMatchObject({ ok: true, valor: true });
+    } finally {
+      ws.close();
+    }
+    expect(readFileSync(victima, "utf8")).toBe("intacto");
+    expect(JSON.parse(readFileSync(prefs, "utf8"))).toEqual({ "m.tema": '"claro"' });
+  });
+
+  it("escapes control characters of the page's log lines and writes a flood of bad messages once", async () => {
+    const lineas: string[] = [];
+    const otro = await arrancarHost({
+      datos: path.join(raiz, "registro"),
+      puerto: 0,
+      config: {},
+      navegador: false,
+      web,
+      registro: (l) => lineas.push(l),
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${otro.servidor.puerto}/puente/ws`, {
+      headers: { "x-zirca-token": otro.servidor.token },
+    });
+    await new Promise((r) => ws.once("open", r));
+    try {
+      await pedir(ws, { tipo: "log", linea: "[x] \u001b[2J\u001b]0;robado\u0007fin" });
+      for (let i = 0; i < 300; i++) ws.send("esto no es JSON");
+      // An answered request after the flood: every bad message before it has been seen.
+      await pedir(ws, { tipo: "almacen.abrir", nombre: "preferencias" });
+    } finally {
+      ws.close();
+      // Stopping writes the count held back.
+      await otro.detener();
+    }
+    expect(lineas[0]).toBe("[x] \\x1b[2J\\x1b]0;robado\\x07fin");
+    const control = [...lineas.join("")].filter((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+    expect(control).toEqual([]);
+    const malas = lineas.filter((l) => l.includes("no es JSON"));
+    expect(malas).toHaveLength(2);
+    expect(malas[1]).toContain("se repitió 299 veces más");
   });
 });

@@ -94,6 +94,15 @@ describe("pedirJson", () => {
     expect(p.decodificados).toHaveLength(veces);
   });
 
+  it("fails an answer over its size limit with its own message, and passes the same answer under a higher one", async () => {
+    const n = 2 * LIMITE_DECODIFICAR_AQUI;
+    const e = await fallo(pedirJson(`${servidor.base}/largo?n=${n}`, 5000, { limiteBytes: 1000 }));
+    expect([e.mensaje, e.codigo]).toEqual(["La respuesta del servidor es demasiado grande", 0]);
+    expect(await pedirJson(`${servidor.base}/largo?n=${n}`, 5000, { limiteBytes: 10 * n })).toBe(
+      JSON.parse(textoDe(n)),
+    );
+  });
+
   it("answers a JSON null as null", async () => {
     expect(await pedirJson(servidor.base + "/cuerpo?t=null", 5000)).toBeNull();
   });

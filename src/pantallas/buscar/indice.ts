@@ -2,7 +2,7 @@
 // interface thread never holds a long task, and the all-words match with its ranking over it.
 import type { Lista, Registro } from "../../servicios/api";
 import { PALABRAS_ADULTO, Parental, type Tipo } from "../../servicios/parental";
-import { norm, str } from "../../util";
+import { esMapa, norm, str } from "../../util";
 
 export type Clase = "live" | "movie" | "series";
 
@@ -56,8 +56,6 @@ export const cederAlBucle: Ceder = () => {
     canal.port2.postMessage(null);
   });
 };
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 interface Parte {
   tipo: Clase;

@@ -7,7 +7,7 @@ import { FilaDeco, ListaV, Pantalla, TituloCol, Vista, VistaLista, linea } from 
 import { dialogos } from "../../ui/dialogos";
 import { Img, urlImagen } from "../../ui/imagen";
 import { Tema, type Argb } from "../../ui/tema";
-import { fechaLarga, hhmm, str } from "../../util";
+import { esMapa, fechaLarga, hhmm, str } from "../../util";
 import * as partido from "./partido";
 import type { Estado, Partido } from "./partido";
 import { Recordatorios } from "./recordatorios";
@@ -119,8 +119,6 @@ export class PantallaPartidos extends Vista {
     );
   }
 }
-
-const esMapa = (v: unknown): v is Partido => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function Escudo({ url, tamano }: { url: unknown; tamano: number }) {
   return (

@@ -2,12 +2,10 @@
 // channels and the channel entries the live player is given. Feed values are read loosely: a part that is
 // missing or of the wrong kind reads as empty.
 import { Api, type Registro } from "../../servicios/api";
-import { diaSemana, entero, str } from "../../util";
+import { esMapa, diaSemana, entero, str } from "../../util";
 
 export type Partido = Registro;
 export type Estado = "live" | "next" | "done";
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A member that must be a map; anything else reads as an empty one. */
 export const mapa = (v: unknown): Registro => (esMapa(v) ? v : {});

@@ -2,11 +2,11 @@
 // check runs every 30 s; from one minute before kick-off it asks whether to watch, and on yes finds the
 // match again in a fresh agenda and plays it.
 import { Almacen, claves } from "../../servicios/almacen";
-import { Api, type Registro } from "../../servicios/api";
+import { Api } from "../../servicios/api";
 import { Perfiles } from "../../servicios/parental";
 import { App } from "../../ui/app/app";
 import { dialogos } from "../../ui/dialogos";
-import { entero, str } from "../../util";
+import { esMapa, entero, str } from "../../util";
 import { abrirCanales } from "../destinos";
 import * as partido from "./partido";
 import type { Partido } from "./partido";
@@ -40,8 +40,6 @@ export interface Recordatorio {
   t: number;
   title: string;
 }
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export class Recordatorios {
   static avisando = false;

@@ -29,7 +29,7 @@ import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
 import { Parental } from "../../servicios/parental";
 import { Rep, type Oyente } from "../../servicios/reproductor";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 import { abrirVivo } from "../reproduccion/vivo";
 import { enPorciones, ordenarPorClave } from "./porciones";
 import { Vivo, type EntradaGuia } from "./vivo";
@@ -60,8 +60,6 @@ const ALTO_PREVIA = 325;
 // Whole rows in the columns' height under their headings, so no row is drawn cut at the bottom.
 const FILAS_CATS = 12;
 const FILAS_CANALES = 10;
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export class PantallaVivo extends Vista {
   /** Opens the search overlay limited to live channels (a seam for tests). */

@@ -1,7 +1,7 @@
 // What the live section and the live player share: the favourite channels and the now-and-next reading of
 // a short guide, with the progress of the programme on now.
 import { Almacen, claves } from "../../servicios/almacen";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 
 /** One programme of a channel's guide. */
 export interface EntradaGuia {
@@ -13,9 +13,6 @@ export interface EntradaGuia {
   en: number;
   titulo: string;
 }
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const FAVORITOS = claves.fav.de("live");
 

@@ -1,7 +1,7 @@
 // The account's catalogue: category and stream lists with their in-memory cache, movie and series details,
 // the short guide, the stream addresses, and the live format that worked for each channel.
 import { Almacen, claves } from "../almacen";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 import { enganches } from "./servidores";
@@ -26,8 +26,6 @@ const LIMITE = {
 
 /** Per-channel live formats kept at most; the oldest goes first. */
 const MAX_FORMATOS = 400;
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 // — list cache —
 
@@ -85,9 +83,15 @@ export function guardado(codigo: string, iniciar: () => Promise<unknown>): Promi
   return busqueda;
 }
 
+/**
+ * The whole-catalogue lists run to tens of megabytes (100 000 titles are about 60 MB); every other answer
+ * keeps the bridge's default limit of a few MiB.
+ */
+export const LIMITE_BYTES_LISTAS = 512 * 1024 * 1024;
+
 function listaDe(codigo: string, accion: string, limiteMs: number, categoria = ""): Promise<Lista> {
   const extra = categoria ? { category_id: categoria } : undefined;
-  return guardado(codigo + categoria, () => Api.llamar(accion, extra, limiteMs));
+  return guardado(codigo + categoria, () => Api.llamar(accion, extra, limiteMs, LIMITE_BYTES_LISTAS));
 }
 
 export const categoriasVivo = () => listaDe("lc", "get_live_categories", LIMITE.porDefecto);

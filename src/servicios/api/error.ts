@@ -6,6 +6,7 @@ export const MENSAJES = {
   sinConexion: "Sin conexión con el servidor",
   credenciales: "Usuario o contraseña incorrectos",
   respuestaInvalida: "Respuesta no válida del servidor",
+  demasiadoGrande: "La respuesta del servidor es demasiado grande",
   /** + the status in decimal */
   http: "El servidor respondió HTTP ",
   cuentaNoActiva: "Usuario o contraseña incorrectos, o la cuenta no está activa",

@@ -85,8 +85,13 @@ export class Api {
     return servidores.asegurar();
   }
   /** A catalogue request that moves once to another server when the current one fails. */
-  static llamar(accion: string, extra?: Record<string, string>, limiteMs?: number): Promise<unknown> {
-    return servidores.llamar(accion, extra, limiteMs);
+  static llamar(
+    accion: string,
+    extra?: Record<string, string>,
+    limiteMs?: number,
+    limiteBytes?: number,
+  ): Promise<unknown> {
+    return servidores.llamar(accion, extra, limiteMs, limiteBytes);
   }
 
   // — catálogo —

@@ -6,6 +6,7 @@ import { Sistema } from "../sistema";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 import { limpiarLista } from "./servidores";
+import { esMapa } from "../../util";
 
 const LIMITE_CONFIG_MS = 6_000;
 const LIMITE_LATIDO_MS = 15_000;
@@ -15,9 +16,6 @@ const LIMITE_PARTIDOS_MS = 15_000;
 // Both start at the epoch so that the first call always goes out.
 let configEn = 0;
 let latidoEn = 0;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const panel = (ruta: string) => compilacion.panel + ruta;
 

@@ -12,6 +12,8 @@ export const LIMITE_DECODIFICAR_AQUI = 100_000;
 export interface OpcionesPedido {
   /** Form fields: present means a form POST instead of a GET. */
   post?: Record<string, string>;
+  /** Largest answer accepted, in bytes; the bridge's default (a few MiB) when absent. */
+  limiteBytes?: number;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
@@ -24,7 +26,12 @@ export async function pedirJson(
 ): Promise<unknown> {
   if (!direccionValida(url)) throw new ErrorApi(MENSAJES.sinConexion);
   const respuesta = await conLimite(
-    plataforma().http.pedir(opciones.post ? { url, limiteMs, post: opciones.post } : { url, limiteMs }),
+    plataforma().http.pedir({
+      url,
+      limiteMs,
+      ...(opciones.post ? { post: opciones.post } : {}),
+      ...(opciones.limiteBytes ? { limiteBytes: opciones.limiteBytes } : {}),
+    }),
     limiteMs,
   );
   if (respuesta.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
@@ -81,7 +88,9 @@ function conLimite<T>(pedido: Promise<T>, limiteMs: number): Promise<T> {
         reject(
           e instanceof FalloRed && e.tipo === "tiempo"
             ? new ErrorApi(MENSAJES.tiempo)
-            : new ErrorApi(MENSAJES.sinConexion),
+            : e instanceof FalloRed && e.tipo === "grande"
+              ? new ErrorApi(MENSAJES.demasiadoGrande)
+              : new ErrorApi(MENSAJES.sinConexion),
         );
       },
     );

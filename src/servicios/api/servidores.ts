@@ -3,7 +3,7 @@
 // switching server while the program runs. The state lives here, private; `Api` holds what others read.
 import { compilacion } from "../../compilacion";
 import { plataforma } from "../../plataforma";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 import { Almacen, claves } from "../almacen";
 import { ErrorApi, MENSAJES } from "./error";
 import { Api } from "./index";
@@ -44,9 +44,6 @@ let comprobado = 0;
 const resueltos = new Map<string, Promise<string>>();
 let cambioEnCurso: Promise<void> | null = null;
 let chequeoEnCurso: Promise<void> | null = null;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const deCuenta = (e: unknown) => e instanceof ErrorApi && e.deCuenta;
 
@@ -253,10 +250,12 @@ export async function llamar(
   accion: string,
   extra?: Record<string, string>,
   limiteMs = LIMITE_UNO_MS,
+  limiteBytes?: number,
 ): Promise<unknown> {
   const s = Api.servidor;
+  const opciones = limiteBytes ? { limiteBytes } : {};
   try {
-    return await pedirJson(Api.url(accion, extra, s), limiteMs);
+    return await pedirJson(Api.url(accion, extra, s), limiteMs, opciones);
   } catch (primero) {
     if (deCuenta(primero)) throw primero;
     caidos.set(s, Date.now());
@@ -265,7 +264,7 @@ export async function llamar(
     } catch {
       throw primero;
     }
-    return pedirJson(Api.url(accion, extra), limiteMs);
+    return pedirJson(Api.url(accion, extra), limiteMs, opciones);
   }
 }
 

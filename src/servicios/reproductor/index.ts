@@ -4,7 +4,8 @@
 import { plataforma, type ArgumentosDe, type Canal } from "../../plataforma";
 import { AGENTE_IPTV, CANAL_REP, claseFallo, nombrePista, type MetodosRep } from "../../plataforma/mensajes";
 import { claves, type Clave } from "../almacen/claves";
-import { Observable } from "./observable";
+import { Valor } from "../../util/escuchable";
+import { entero, esMapa, str as texto } from "../../util";
 import {
   PANTALLA_ENTERA,
   type ControladorMpv,
@@ -18,7 +19,6 @@ import {
 } from "./tipos";
 
 export * from "./tipos";
-export { Observable } from "./observable";
 
 /** What the service needs of the API client (the `Api` class fits as is). */
 export interface ApiRep {
@@ -102,15 +102,6 @@ interface Actual {
   reabierto: number;
 }
 
-const entero = (v: unknown): number => {
-  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Math.trunc(Number(v));
-  return 0;
-};
-const texto = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** A track list sent as JSON text: anything but an array of maps reads as empty / is skipped. */
 export function leerPistas(json: unknown): Pista[] {
   let valor: unknown;
@@ -141,9 +132,9 @@ export class Rep {
   static controlador: ControladorMpv | null = null;
   static mpvSesion = -1;
   static mpvTiempo = 0;
-  static readonly mpvEnUso = new Observable(false);
-  static readonly rect = new Observable<Rect>(PANTALLA_ENTERA);
-  static readonly aspecto = new Observable(0);
+  static readonly mpvEnUso = new Valor(false);
+  static readonly rect = new Valor<Rect>(PANTALLA_ENTERA);
+  static readonly aspecto = new Valor(0);
 
   private static arranque: (() => void) | null = null;
   private static vigia: (() => void) | null = null;

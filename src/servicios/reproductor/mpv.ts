@@ -12,8 +12,7 @@ import type {
   JugadorMpv,
   PistaMpv,
 } from "./tipos";
-
-const esMapa = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+import { esMapa } from "../../util";
 
 function leerPistas(v: unknown): PistaMpv[] {
   if (!Array.isArray(v)) return [];

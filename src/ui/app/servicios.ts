@@ -9,6 +9,7 @@ import { Sistema } from "../../servicios/sistema";
 import { Parental, Perfiles } from "../../servicios/parental";
 import { Tema } from "../tema";
 import { Recordatorios } from "../../pantallas/partidos/recordatorios";
+import { esMapa } from "../../util";
 
 export interface Credenciales {
   user: string;
@@ -17,9 +18,6 @@ export interface Credenciales {
 
 /** Progress of a sign-in: trying server n (1-based) of m. */
 export type Progreso = (n: number, m: number) => void;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const servicios = {
   // — perfiles y tema —

@@ -1,6 +1,6 @@
 // The account card's contents and the panel notice's rules, computed from loosely read data so that any
 // shape of the account record or the appearance map gives an answer, never an exception.
-import { entero, pad2, str } from "../../util";
+import { esMapa, entero, pad2, str } from "../../util";
 
 /** What the account card shows. */
 export interface TarjetaCuenta {
@@ -20,7 +20,6 @@ export interface CalculoTarjeta {
 
 type Mapa = Record<string, unknown>;
 
-const esMapa = (v: unknown): v is Mapa => typeof v === "object" && v !== null && !Array.isArray(v);
 const presente = (m: Mapa, clave: string): boolean => m[clave] !== undefined && m[clave] !== null;
 const DIA_MS = 86_400_000;
 

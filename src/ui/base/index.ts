@@ -2,7 +2,7 @@
 // Layouts give sizes in canvas units as plain numbers; Preact's core no longer turns those into "px", its
 // compat layer does, for every drawing once loaded.
 import "preact/compat";
-export { Escuchable, type Cambios, type Oyente } from "./escuchable";
+export { Escuchable, Valor, type Cambios, type Oyente } from "./escuchable";
 export { useEscuchable } from "./usar";
 export { Vista, Panel, Pantalla, Retardo, type Modal, type Salida } from "./vista";
 export {

@@ -3,11 +3,12 @@
 // background) and, while no full-screen player is open, places the video there (`Rep.ubicar`).
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { Observable, Rep, mismoRect, type Rect } from "../../servicios/reproductor";
+import { Rep, mismoRect, type Rect } from "../../servicios/reproductor";
+import { Valor } from "../../util/escuchable";
 
 export class Hueco {
   /** The rectangle the background leaves transparent, in logical screen pixels; null for none. */
-  static readonly rect = new Observable<Rect | null>(null);
+  static readonly rect = new Valor<Rect | null>(null);
   /** Whether a full-screen player overlay is open; the stage sets it (App.reproduciendo). */
   static hayReproductor: () => boolean = () => false;
 }
