@@ -78,8 +78,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|util$)",
-              message: "host/ solo importa de src/ el contrato del puente (src/plataforma/mensajes) y util",
+              regex: "^(\\.\\./)+src/(?!plataforma/mensajes$|util$|compilacion$)",
+              message:
+                "host/ solo importa de src/ el contrato del puente (src/plataforma/mensajes), util y los ajustes de compilación",
             },
           ],
         },

@@ -9,6 +9,14 @@ import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./part
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
+import {
+  ActualizacionesDemo,
+  leerModo,
+  modoDelEntorno,
+  RUTA_CONTROL_ACTUALIZACION,
+  type ModoActualizacion,
+} from "./actualizacion";
+import { SoporteDemo } from "./soporte";
 import { registrarAjustesLinea } from "./ajustes_linea";
 import { certificadosDemo } from "./tls";
 
@@ -46,6 +54,8 @@ export interface OpcionesDemo {
   tamano?: TamanoCatalogo;
   /** Seconds from the demo's start to the first kick-off of its matches schedule (default 300). */
   primerPartidoS?: number;
+  /** What the panel offers as an update (default: ZIRCA_DEMO_ACTUALIZACION, else nothing newer). */
+  actualizacion?: ModoActualizacion;
   /** How servers (0-based) misbehave from the start (see `Demo.modo`). */
   fallas?: Record<number, ModoFalla>;
   /** How the panel misbehaves from the start (its control route always answers, unless it refuses). */
@@ -72,6 +82,11 @@ export interface Demo {
   consultasDoh: string[];
   emparejamiento: Emparejamiento;
   tamano: TamanoCatalogo;
+  /** Versions and signed packages (its throwaway key's public half is `clavePublica`). */
+  actualizaciones: ActualizacionesDemo;
+  clavePublica: string;
+  /** The clock and the diagnostic reports. */
+  soporte: SoporteDemo;
   /** Makes server i (0-based) answer 503 to everything, or heal again. */
   fallar(i: number, falla: boolean): void;
   /** Makes server i (0-based) or the panel misbehave as `modo` says; null heals it. */
@@ -195,6 +210,8 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarStreams();
   registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
+  const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());
+  const soporte = new SoporteDemo();
   const servidoresHttp: ServidorDemo[] = [];
   const certificados = opciones.https ? await certificadosDemo(["localhost", NOMBRE_SOLO_DOH]) : null;
   const primerPartido = Date.now() + (opciones.primerPartidoS ?? PRIMER_PARTIDO_S) * 1000;
@@ -248,6 +265,13 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
         return json(res, { ok: true, caidos: [...caidos] });
       }
       if (r.startsWith(RUTA_ESCUDOS)) return escudo(res, r);
+      if (r === RUTA_CONTROL_ACTUALIZACION && req.method === "POST") {
+        const modo = leerModo((await leerFormulario(req)).get("modo"));
+        if (!modo) return json(res, { error: "modo desconocido" }, 400);
+        actualizaciones.modo = modo;
+        return json(res, { ok: true, modo });
+      }
+      if ((await actualizaciones.atender(req, res, url)) || (await soporte.atender(req, res, url))) return;
       const m = buscarRuta(rutasPanel, url.pathname);
       if (m) return m(req, res, url);
       json(res, { error: "no existe" }, 404);
@@ -269,6 +293,9 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     consultasDoh: [],
     emparejamiento: new Emparejamiento(() => demo.servidores[0] ?? ""),
     tamano: opciones.tamano ?? tamanoPorEntorno(),
+    actualizaciones,
+    clavePublica: actualizaciones.clavePublica,
+    soporte,
     fallar(i, falla) {
       if (falla) caidos.add(i);
       else caidos.delete(i);

@@ -1,7 +1,7 @@
 // Puts the host together: stores, trust store, channels, image cache, server and browser. host/main.ts
 // reads the command line and calls `arrancarHost`; tests call it directly.
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { RUTA_IMAGEN, type NombreAlmacen } from "../src/plataforma/mensajes";
 import { abrirAlmacenes, type AlmacenPersistente, type Almacenes } from "./almacen";
@@ -12,7 +12,9 @@ import { crearCacheImagenes } from "./imagenes";
 import { lanzarNavegador } from "./navegador";
 import { crearRegistro } from "./registro";
 import { crearServidor, type Pedido, type ServidorPuente } from "./servidor";
-import { CANAL_SISTEMA, crearSistema } from "./sistema";
+import { carpetaCacheApk, CANAL_SISTEMA, crearSistema } from "./sistema";
+import { crearActualizacion, versionDe } from "./actualizacion";
+import { compilacion } from "../src/compilacion";
 
 // The program's folder: one above this file, and one above the bundle `npm run build` puts in dist/.
 export const RAIZ = path.resolve(import.meta.dirname, "..");
@@ -28,6 +30,11 @@ export interface OpcionesHost {
   registro?: (linea: string) => void;
   /** Called when the host stopped by itself ("salir", browser window closed). */
   alTerminar?: () => void;
+  /**
+   * Restarts the host on the version an update made current; given by the command line's supervisor.
+   * Without it the host cannot install updates ("puedeInstalar" answers false).
+   */
+  reiniciar?: () => void;
 }
 
 export interface Host {
@@ -43,15 +50,8 @@ export type AtenderCanal = (metodo: string, args: Record<string, unknown>) => Pr
 
 export class FaltaPagina extends Error {}
 
-function versionPaquete(): string {
-  try {
-    const v = (JSON.parse(readFileSync(path.join(RAIZ, "package.json"), "utf8")) as { version?: unknown })
-      .version;
-    return typeof v === "string" ? v : "";
-  } catch {
-    return "";
-  }
-}
+/** How long the browser gets to close before it is killed. */
+const ESPERA_NAVEGADOR_MS = 5000;
 
 function nombreAlmacen(x: unknown): NombreAlmacen {
   if (x === "preferencias" || x === "secretos") return x;
@@ -102,19 +102,48 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     (detenido ??= (async () => {
       // A store that cannot be written has said so in the log; the rest still stops.
       await almacenes.vaciar().catch(() => undefined);
-      if (navegador && navegador.exitCode === null) navegador.kill("SIGTERM");
+      // Waited for: a restart opens the next browser on the same profile, which must be free by then.
+      const nav = navegador;
+      if (nav && nav.exitCode === null && nav.signalCode === null) {
+        const fin = new Promise<void>((r) => nav.once("exit", () => r()));
+        nav.kill("SIGTERM");
+        const plazo = setTimeout(() => nav.kill("SIGKILL"), ESPERA_NAVEGADOR_MS);
+        await fin;
+        clearTimeout(plazo);
+      }
       await servidor.cerrar();
       registro.vaciar();
     })());
   const terminar = () => {
+    // The browser closing because the host is stopping (a restart) is no reason to stop anything more.
+    if (detenido) return;
     void detener().then(() => op.alTerminar?.());
   };
 
+  const version = versionDe(RAIZ);
+  const clave =
+    typeof op.config.clavePublicaActualizacion === "string"
+      ? op.config.clavePublicaActualizacion
+      : compilacion.clavePublicaActualizacion;
+  const actualizacion = crearActualizacion({
+    datos: op.datos,
+    cache: carpetaCacheApk(op.datos),
+    raiz: RAIZ,
+    version,
+    clave,
+    ...(op.reiniciar ? { reiniciar: op.reiniciar } : {}),
+    avisar: (canal, evento) => servidor.enviarAviso({ aviso: "canal", canal, evento: { ...evento } }),
+    registro,
+  });
   /** Channels served by the host process, by name. */
   const canales = new Map<string, AtenderCanal>([
-    [CANAL_SISTEMA, crearSistema({ version: versionPaquete(), datos: op.datos, salir: terminar })],
+    [
+      CANAL_SISTEMA,
+      crearSistema({ version, datos: op.datos, salir: terminar, paquetes: actualizacion.metodos }),
+    ],
   ]);
   const { registrarPedido, registrarRuta } = servidor;
+  for (const [tipo, fn] of Object.entries(actualizacion.pedidos)) registrarPedido(tipo, fn);
 
   registrarPedido("almacen.abrir", (p: Pedido) => almacen(p.nombre).todo());
   registrarPedido("almacen.poner", (p: Pedido) => {

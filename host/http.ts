@@ -53,6 +53,20 @@ function cliente(): Dispatcher {
   return agente;
 }
 
+/**
+ * A client of its own (the update download must not share connections with the page's requests), with
+ * the same trust store, the given connection time limit, and redirects followed. Close it when done.
+ */
+export function clienteAparte(conexionMs: number): { cliente: Dispatcher; cerrar(): Promise<void> } {
+  const base = new Agent({
+    connect: { timeout: conexionMs, ca: [...tls.rootCertificates, ...raicesAgregadas] },
+  });
+  return {
+    cliente: base.compose(interceptors.redirect({ maxRedirections: REDIRECCIONES })),
+    cerrar: () => base.destroy().catch(() => undefined),
+  };
+}
+
 /** The same trust store without the redirect interceptor, for callers that follow redirects themselves. */
 export function clienteSinRedirecciones(): Dispatcher {
   cliente();

@@ -4,12 +4,14 @@ import path from "node:path";
 
 export const USO =
   "Uso: zirca-tv [--panel URL] [--servidores URL,URL] [--doh URL,URL] [--datos CARPETA] [--puerto N] " +
-  "[--sin-navegador] [--demo]";
+  "[--clave-actualizacion CLAVE] [--sin-navegador] [--demo]";
 
 export interface Opciones {
   panel?: string;
   servidores?: string[];
   doh?: string[];
+  /** The public key update packages must be signed with, instead of the build's. */
+  claveActualizacion?: string;
   datos: string;
   puerto: number;
   navegador: boolean;
@@ -81,6 +83,13 @@ export function leerOpciones(argv: string[], env: NodeJS.ProcessEnv = process.en
       case "--doh":
         o.doh = lista(nombre, conValor(), false);
         break;
+      case "--clave-actualizacion": {
+        const v = conValor().trim();
+        if (!/^[A-Za-z0-9+/]{56}$/.test(v))
+          throw new ErrorOpciones("--clave-actualizacion: no es una clave pública (56 caracteres base64)");
+        o.claveActualizacion = v;
+        break;
+      }
       case "--datos": {
         const v = conValor();
         if (!v.trim()) throw new ErrorOpciones("--datos necesita una carpeta");

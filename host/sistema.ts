@@ -1,5 +1,5 @@
-// The "zirca/sistema" channel of the desktop host: the machine's real facts, and the package methods
-// answered as a host without an installer does.
+// The "zirca/sistema" channel of the desktop host: the machine's real facts, closing, and the package
+// methods (host/actualizacion), answered as a host without an installer does when none are given.
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -17,7 +17,12 @@ export interface OpcionesSistema {
   datos: string;
   /** Called after "salir" has been answered. */
   salir: () => void;
+  /** The package methods ("instalar", "puedeInstalar", "pedirPermiso", "apkBuild"). */
+  paquetes?: Partial<Record<"instalar" | "puedeInstalar" | "pedirPermiso" | "apkBuild", Metodo>>;
 }
+
+/** The folder the update is downloaded into: the host's "cacheApk". */
+export const carpetaCacheApk = (datos: string) => path.join(datos, "cache", "apk");
 
 /** major*10000 + minor*100 + patch; 0 when the version is not of that form. */
 export function codigoVersion(version: string): number {
@@ -54,7 +59,7 @@ export function crearSistema(
   let info: Promise<Record<string, unknown>> | null = null;
 
   async function leerInfo(): Promise<Record<string, unknown>> {
-    const cacheApk = path.join(op.datos, "cache", "apk");
+    const cacheApk = carpetaCacheApk(op.datos);
     await fs.mkdir(cacheApk, { recursive: true, mode: 0o700 });
     return {
       apk: op.version,
@@ -85,6 +90,7 @@ export function crearSistema(
     puedeInstalar: () => false,
     pedirPermiso: () => false,
     apkBuild: () => 0,
+    ...op.paquetes,
     voz: () => ({ error: "No se pudo usar el micrófono" }),
     salir: () => {
       // The answer leaves first; then the window closes and the host stops.

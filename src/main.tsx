@@ -14,6 +14,7 @@ import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
+import { conectarActualizador } from "./ui/app/actualizador";
 import { Fila, Vista, VistaFila } from "./ui/base";
 import { h } from "preact";
 import { abrirVivo } from "./pantallas/reproduccion";
@@ -43,20 +44,18 @@ export async function main(): Promise<void> {
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
   // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
   Perfiles.cargar();
-  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them.
+  // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them (what they
+  // ask of the screens is plugged in with the stage's other ports).
   Almacen.alCambiar = (clave) => AjustesLinea.alCambiar(clave);
   enganches.sincronizar = (usuario, clave) => void AjustesLinea.sincronizar(usuario, clave);
   enganches.salirAjustes = () => AjustesLinea.salir();
-  AjustesLinea.pantallas = {
-    recargarSeccion: () => App.i.recargarSeccion(),
-    cambiarModo: () => App.i.aplicarModo(),
-  };
   // 9.
   Api.cargar();
   // 10. libmpv runs in the host; Rep makes its player on first use.
   Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
-  // 11.
+  // 11. The updater opens its dialogs and toasts through the screens.
+  conectarActualizador();
   montar(document.getElementById("raiz")!);
   instalarBanco();
 }

@@ -16,11 +16,13 @@ import {
   type Plataforma,
 } from "./index";
 import {
+  CANAL_DESCARGA,
   MAX_MENSAJE_PUENTE,
   RUTA_CONFIG,
   RUTA_IMAGEN,
   RUTA_WS,
   type AvisoPuente,
+  type FinDescarga,
   type MetodosDeCanal,
   type NombreAlmacen,
   type PedidoPuente,
@@ -373,8 +375,34 @@ export function plataformaAnfitrion(): Plataforma {
     };
   }
 
+  let descargas = 0;
+  const archivos: Plataforma["archivos"] = {
+    async vaciarCarpeta(ruta) {
+      await puente.pedir({ tipo: "archivo.vaciar", ruta });
+    },
+    existe: async (ruta) => (await puente.pedir({ tipo: "archivo.existe", ruta })) === true,
+    async descargar(p, alProgreso) {
+      const n = ++descargas;
+      const dejar = puente.escuchar(CANAL_DESCARGA, (e) => {
+        if (e["n"] === n && typeof e["recibidos"] === "number" && typeof e["total"] === "number")
+          alProgreso(e["recibidos"], e["total"]);
+      });
+      try {
+        const fin = (await puente.pedir({ tipo: "descarga", n, ...p })) as Partial<FinDescarga> | null;
+        return {
+          estado: typeof fin?.estado === "number" ? fin.estado : 0,
+          recibidos: typeof fin?.recibidos === "number" ? fin.recibidos : 0,
+          total: typeof fin?.total === "number" ? fin.total : 0,
+        };
+      } finally {
+        dejar();
+      }
+    },
+  };
+
   return {
     http: { pedir: (p) => segundoPlano.pedir(p) },
+    archivos,
     abrirPreferencias: () => abrir("preferencias"),
     abrirSecretos: () => abrir("secretos"),
     agregarRaiz: (pem) =>

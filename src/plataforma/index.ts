@@ -1,9 +1,16 @@
 // The program's only door to the outside. Everything in src/ outside this folder reaches HTTP, storage,
 // host channels, assets and the background decoder through `plataforma`; tests install fakes or the
 // host's own Node implementation with `instalarPlataforma`.
-import type { FalloHttp, MetodosDeCanal, PeticionHttp, RespuestaHttp, SinArgumentos } from "./mensajes";
+import type {
+  FalloHttp,
+  FinDescarga,
+  MetodosDeCanal,
+  PeticionHttp,
+  RespuestaHttp,
+  SinArgumentos,
+} from "./mensajes";
 
-export type { PeticionHttp, RespuestaHttp, FalloHttp } from "./mensajes";
+export type { PeticionHttp, RespuestaHttp, FalloHttp, FinDescarga } from "./mensajes";
 
 /** The transport failed before any HTTP answer arrived. */
 export class FalloRed extends Error {
@@ -40,10 +47,35 @@ export interface Canal<M extends object = Record<string, Record<string, unknown>
   escuchar(fn: (evento: Record<string, unknown>) => void): () => void;
 }
 
+/** A download into a file of the host's update folder. */
+export interface PedidoDescarga {
+  url: string;
+  ruta: string;
+  conexionMs: number;
+  /** Longest wait between two pieces of the body. */
+  pausaMs: number;
+}
+
+/**
+ * The files of the host's update folder ("cacheApk"): the only files the program names. The host refuses
+ * any path outside that folder.
+ */
+export interface Archivos {
+  /** Deletes the folder with its contents when it exists, then creates it. */
+  vaciarCarpeta(ruta: string): Promise<void>;
+  existe(ruta: string): Promise<boolean>;
+  /**
+   * Streams the address into the file; `alProgreso` gets the bytes received and the announced total (0
+   * when none) as pieces arrive. Resolves with the status (a status other than 200 writes nothing).
+   */
+  descargar(p: PedidoDescarga, alProgreso: (recibidos: number, total: number) => void): Promise<FinDescarga>;
+}
+
 export type NombreCanal = keyof MetodosDeCanal;
 
 export interface Plataforma {
   http: Http;
+  archivos: Archivos;
   /** The plain preference store. */
   abrirPreferencias(): Promise<AlmacenTexto>;
   /** Protected storage for secrets (encrypted at rest by the host). */

@@ -114,16 +114,23 @@ export const CANAL_EVENTOS = "zirca/eventos";
 /** A method without arguments. */
 export type SinArgumentos = Record<string, never>;
 
-/** "zirca/sistema": each method's arguments. Answers are read loosely by the program. */
+/**
+ * "zirca/sistema": each method's arguments. Answers are read loosely by the program. The package methods
+ * take a path that must lie inside the host's update folder ("cacheApk"); the host refuses any other.
+ */
 export interface MetodosSistema {
   /** Answers the device facts: apk, build, sdk, modelo, memoria, ffmpeg, ligero, cacheApk, voz. */
   info: SinArgumentos;
-  /** Opens the system installer for the package; answers true when it was opened. */
+  /**
+   * Checks the package and opens the installer for it: the desktop host unpacks it beside the running
+   * version, switches to it and restarts; answers true when that is under way. Refusals are errors.
+   */
   instalar: { path: string };
+  /** True when this host can install updates now. */
   puedeInstalar: SinArgumentos;
-  /** Shows the screen to allow installing unknown apps; answers true when it was shown. */
+  /** Shows the screen to allow installing unknown apps; answers true when it was shown (never on the desktop). */
   pedirPermiso: SinArgumentos;
-  /** Answers the version code of a package file of this program, else 0. */
+  /** Answers the version code of a signed package of this program, 0 when the file is none; refusals throw. */
   apkBuild: { path: string };
   /** Answers {texto} or {error} ("cancelado" when the user cancelled). */
   voz: SinArgumentos;
@@ -193,7 +200,42 @@ export type PedidoPuente =
   /** A method call on a host channel (CANAL_SISTEMA); answers the method's result. */
   | { id: number; tipo: "canal"; canal: string; metodo: string; args: Record<string, unknown> }
   /** A debug-log line, written by the host to its standard error. */
-  | { id: number; tipo: "log"; linea: string };
+  | { id: number; tipo: "log"; linea: string }
+  /** Empties (or makes) a folder inside the host's update folder ("cacheApk"); answers true. */
+  | { id: number; tipo: "archivo.vaciar"; ruta: string }
+  /** True when the path, inside the update folder, is a regular file. */
+  | { id: number; tipo: "archivo.existe"; ruta: string }
+  /**
+   * Streams an address into a file of the update folder; answers FinDescarga, with progress notices on
+   * CANAL_DESCARGA meanwhile. A status other than 200 answers at once and writes nothing.
+   */
+  | ({ id: number; tipo: "descarga" } & PedidoDescargaPuente);
+
+/** What the page asks to download (the number `n` tells its progress notices apart). */
+export interface PedidoDescargaPuente {
+  n: number;
+  url: string;
+  ruta: string;
+  /** Connection time limit. */
+  conexionMs: number;
+  /** Longest wait between two pieces of the body. */
+  pausaMs: number;
+}
+
+export interface FinDescarga {
+  estado: number;
+  recibidos: number;
+  /** The announced length; 0 when none was announced. */
+  total: number;
+}
+
+/** Progress notices of a download: AvisoPuente on this channel with an EventoDescarga. */
+export const CANAL_DESCARGA = "zirca/descarga";
+export interface EventoDescarga {
+  n: number;
+  recibidos: number;
+  total: number;
+}
 
 export type RespuestaPuente =
   { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };

@@ -1,7 +1,9 @@
 // A `Plataforma` for unit tests in Node: real HTTP through the host's own client, stores in memory, channels
 // answered by handlers the test gives, and a background decoder that counts its uses.
 import { Armado, partir } from "../../src/plataforma/piezas";
+import { promises as fs } from "node:fs";
 import { agregarRaiz as agregarRaizHost, FalloPedido, pedir } from "../../host/http";
+import { descargar } from "../../host/actualizacion/descarga";
 import {
   FalloRed,
   instalarPlataforma,
@@ -36,6 +38,8 @@ export interface OpcionesPrueba {
   canales?: Record<string, ManejadorCanal>;
   /** Asset path to text; a missing path rejects as a missing asset does. */
   activos?: Record<string, string>;
+  /** The update folder's files; default: real files and the host's own download. */
+  archivos?: Partial<Plataforma["archivos"]>;
   /** Makes opening a store fail. */
   fallaAbrir?: ("preferencias" | "secretos")[];
 }
@@ -70,6 +74,15 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
           throw e;
         }
       },
+    },
+    archivos: {
+      async vaciarCarpeta(ruta) {
+        await fs.rm(ruta, { recursive: true, force: true });
+        await fs.mkdir(ruta, { recursive: true });
+      },
+      existe: async (ruta) => (await fs.stat(ruta).catch(() => null))?.isFile() ?? false,
+      descargar: (pedido, alProgreso) => descargar(pedido, alProgreso),
+      ...opciones.archivos,
     },
     abrirPreferencias: () =>
       falla.has("preferencias") ? Promise.reject(new Error("no abre")) : Promise.resolve(preferencias),

@@ -9,6 +9,7 @@ const noHay = (): never => {
 export function instalarPlataformaPagina(): void {
   const plataforma: Plataforma = {
     http: { pedir: noHay },
+    archivos: { vaciarCarpeta: noHay, existe: noHay, descargar: noHay },
     abrirPreferencias: noHay,
     abrirSecretos: noHay,
     agregarRaiz: noHay,

@@ -13,6 +13,8 @@ export interface Tv {
   proceso: ChildProcess;
   /** Everything the host wrote to stderr (its debug log). */
   registro(): string;
+  /** Everything it wrote to stdout (a host restarted on an update prints its new address there). */
+  salida(): string;
   cerrar(): Promise<void>;
 }
 
@@ -32,12 +34,12 @@ export async function arrancarTv(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let err = "";
+  let out = "";
   proceso.stderr!.on("data", (d: Buffer) => (err += d.toString()));
+  proceso.stdout!.on("data", (d: Buffer) => (out += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
     const plazo = setTimeout(() => reject(new Error("el host no imprimió su dirección:\n" + err)), 60000);
-    proceso.stdout!.on("data", (d: Buffer) => {
-      out += d.toString();
+    proceso.stdout!.on("data", () => {
       const linea = out.split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
       if (linea) {
         clearTimeout(plazo);
@@ -54,6 +56,7 @@ export async function arrancarTv(
     datos,
     proceso,
     registro: () => err,
+    salida: () => out,
     async cerrar() {
       if (proceso.exitCode === null) {
         const fin = new Promise((r) => proceso.once("exit", r));

@@ -54,6 +54,8 @@ const APAGADO = 0xffb4b4be;
 const FONDO_BANNER = 0xe00a0a0e;
 const FONDO_LISTA = 0xeb0a0a0e;
 const BORDE = 0x33ffffff;
+/** The progress track on the banner's dark fill, whatever the theme. */
+const PISTA = 0x24ffffff;
 const ALTO_FILA_LISTA = 76;
 const ALTO_LISTA = 836;
 
@@ -511,7 +513,7 @@ function Banner(p: { canal: Canal; programas: EntradaGuia[]; aviso: string; arri
                 {linea(ahora.titulo, { ...Tema.t(28, { c: BLANCO, w: 500 }), flex: 1 })}
               </div>
               <div style={{ maxWidth: 900, margin: "6px 0" }}>
-                <Barra fraccion={Vivo.progreso(ahora)} alto={8} />
+                <Barra fraccion={Vivo.progreso(ahora)} alto={8} pista={PISTA} />
               </div>
               {despues && (
                 <div style={{ display: "flex", gap: 14, alignItems: "baseline" }}>

@@ -1,7 +1,7 @@
 // The live TV section: categories with their counts, the channels of the one shown, and a preview box that
 // plays the chosen channel in the stage's video hole, with its now-and-next guide and two buttons. A second
 // OK on the previewed channel hands its running stream to the full-screen player, which gives it back.
-import type { ComponentChild } from "preact";
+import { Component, type ComponentChild } from "preact";
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
 import {
   Barra,
@@ -93,6 +93,8 @@ export class PantallaVivo extends Vista {
   private porId = new Map<string, Registro>();
   /** The first position in `catalogo` of each channel number, as text. */
   private porNumero = new Map<string, number>();
+  /** The favourite ids, read once per change rather than once per drawn row. */
+  private favoritos = new Set<string>(Vivo.favoritos());
 
   constructor() {
     super();
@@ -238,9 +240,10 @@ export class PantallaVivo extends Vista {
   }
 
   private armarCats(): void {
+    this.favoritos = new Set(Vivo.favoritos());
     const lista: Categoria[] = [
       { id: "search", name: "Buscar canales" },
-      { id: "fav", name: "★ Favoritos", count: Vivo.favoritos().length },
+      { id: "fav", name: "★ Favoritos", count: this.favoritos.size },
       { id: "all", name: "Todos los canales", count: this.catalogo.length },
     ];
     for (const c of this.categorias) {
@@ -703,12 +706,59 @@ export class PantallaVivo extends Vista {
   };
 
   private readonly filaCanal = (c: Registro, _i: number, sel: boolean, foco: boolean) => {
-    const resaltada = sel && foco;
-    const colorTexto = resaltada ? BLANCO : Tema.text;
     const id = util.str(c.stream_id);
     const enPrevia = this.enPrevia !== null && util.str(this.enPrevia.stream_id) === id;
     return (
-      <div data-canal={id} data-resaltada={resaltada ? "si" : undefined} style={{ height: "100%" }}>
+      <FilaCanal
+        canal={c}
+        sel={sel}
+        foco={foco}
+        favorito={this.favoritos.has(id)}
+        enPrevia={enPrevia}
+        tema={firmaTema()}
+      />
+    );
+  };
+}
+
+/** What of the theme a row's drawing reads: a change draws the rows again. */
+const firmaTema = () => `${Tema.ninos}${Tema.claro}${Tema.ligero}|${Tema.text}|${Tema.muted}|${Tema.accent}`;
+
+interface PropsFilaCanal {
+  canal: Registro;
+  sel: boolean;
+  foco: boolean;
+  favorito: boolean;
+  enPrevia: boolean;
+  tema: string;
+}
+
+/**
+ * A channel row. A key changes the selection of two rows only: the others are not drawn again (at 50 000
+ * channels the column redraws a window of a dozen rows on every press, pictures included).
+ */
+class FilaCanal extends Component<PropsFilaCanal> {
+  override shouldComponentUpdate(n: PropsFilaCanal): boolean {
+    const a = this.props;
+    return (
+      a.canal !== n.canal ||
+      a.sel !== n.sel ||
+      a.foco !== n.foco ||
+      a.favorito !== n.favorito ||
+      a.enPrevia !== n.enPrevia ||
+      a.tema !== n.tema
+    );
+  }
+
+  override render({ canal: c, sel, foco, favorito, enPrevia }: PropsFilaCanal) {
+    const resaltada = sel && foco;
+    const colorTexto = resaltada ? BLANCO : Tema.text;
+    return (
+      <div
+        data-canal={util.str(c.stream_id)}
+        data-resaltada={resaltada ? "si" : undefined}
+        style={{ height: "100%", contain: "layout style size" }}
+      >
         <FilaDeco seleccionada={sel} enfocada={foco} margen="0 18px 0 8px">
           <div
             style={{
@@ -724,7 +774,7 @@ export class PantallaVivo extends Vista {
             <Img url={c.stream_icon} ajuste="contain" ancho={104} />
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
-          {Vivo.esFavorito(id) && (
+          {favorito && (
             <div style={{ ...Tema.t(26, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}>★</div>
           )}
           {enPrevia && (
@@ -738,5 +788,5 @@ export class PantallaVivo extends Vista {
         </FilaDeco>
       </div>
     );
-  };
+  }
 }

@@ -1,5 +1,6 @@
 // The interface's side of the services' ports: what a service must show or reload goes through here, so
 // that services never import the interface.
+import { AjustesLinea } from "../../servicios/ajustes_linea";
 import { instalarInterfazParental } from "../../servicios/parental";
 import { dialogos } from "../dialogos";
 import { App } from "./app";
@@ -12,4 +13,8 @@ export function instalarPuertos(): void {
     toast: (texto) => dialogos.toast(texto),
     recargarSeccion: () => App.i.recargarSeccion(),
   });
+  AjustesLinea.pantallas = {
+    recargarSeccion: () => App.i.recargarSeccion(),
+    cambiarModo: () => App.i.aplicarModo(),
+  };
 }

@@ -459,8 +459,9 @@ export function TituloCol({ titulo, subtitulo = "" }: { titulo: string; subtitul
   );
 }
 
-/** A progress bar: `fraccion` (0 … 1) of the track filled with the theme gradient. */
-export function Barra({ fraccion, alto }: { fraccion: number; alto: number }) {
+/** A progress bar: `fraccion` (0 … 1) of the track filled with the theme gradient; `pista` is the track's
+ * colour where the bar lies on a fill of its own rather than the theme's. */
+export function Barra({ fraccion, alto, pista }: { fraccion: number; alto: number; pista?: number }) {
   const f = Number.isFinite(fraccion) ? Math.min(1, Math.max(0, fraccion)) : 0;
   return (
     <div
@@ -468,7 +469,8 @@ export function Barra({ fraccion, alto }: { fraccion: number; alto: number }) {
         position: "relative",
         height: `${alto}px`,
         borderRadius: `${alto / 2}px`,
-        background: css(alfa(BLANCO, 0.14)),
+        // A light track vanishes on the light theme's white panels.
+        background: css(pista ?? (Tema.claro ? alfa(0xff000000, 0.12) : alfa(BLANCO, 0.14))),
         overflow: "hidden",
       }}
     >
