@@ -26,6 +26,8 @@ export const ESPECIALES = {
   peliculaHevc: 29265,
   /** The 1280×720 title of the frame-rate benchmark. */
   peliculaHd: 29720,
+  /** A six-minute movie, long enough for resume points. */
+  peliculaLarga: 29360,
 } as const;
 
 const ATASCO_MS = 10_000;
@@ -224,7 +226,14 @@ export function registrarStreams(): void {
   rutasIptv.set(
     "/movie/",
     vod(
-      (id) => (id === ESPECIALES.peliculaHevc ? "hevc" : id === ESPECIALES.peliculaHd ? "hd" : "pelicula"),
+      (id) =>
+        id === ESPECIALES.peliculaHevc
+          ? "hevc"
+          : id === ESPECIALES.peliculaHd
+            ? "hd"
+            : id === ESPECIALES.peliculaLarga
+              ? "larga"
+              : "pelicula",
       "/movie/",
     ),
   );

@@ -151,7 +151,7 @@ export function bucleCanal(clave: string, nombre: string, opciones: OpcionesCana
   });
 }
 
-export type ClaseTitulo = "pelicula" | "episodio" | "hevc" | "hd";
+export type ClaseTitulo = "pelicula" | "episodio" | "hevc" | "hd" | "larga";
 
 const SUBTITULOS = (segundos: number) =>
   Array.from({ length: Math.floor(segundos / 4) }, (_, i) => {
@@ -162,9 +162,10 @@ const SUBTITULOS = (segundos: number) =>
 /**
  * A movie or episode. "pelicula"/"episodio": H.264/AAC MP4, two audio tracks (spa "Latino", eng) and one
  * Spanish subtitle track; "hevc": HEVC + AC3 in MKV, the same tracks; "hd": 1280×720 25 fps H.264 for the
- * frame-rate benchmark.
+ * frame-rate benchmark; "larga": see `tituloLargo`.
  */
 export function titulo(clase: ClaseTitulo): Promise<string> {
+  if (clase === "larga") return tituloLargo();
   const segundos = 20;
   const tamano = clase === "hd" ? "1280x720" : "640x360";
   const extension = clase === "hevc" ? "mkv" : "mp4";
@@ -215,5 +216,21 @@ export function titulo(clase: ClaseTitulo): Promise<string> {
     } finally {
       rmSync(srt, { force: true });
     }
+  });
+}
+
+/**
+ * Six minutes, long enough for resume points (they need more than 30 s played and more than two minutes
+ * left): a plain 320×180 picture at 5 fps with its clock burnt in and a silent track, so that it costs a
+ * couple of seconds to make.
+ */
+function tituloLargo(): Promise<string> {
+  return asegurar("titulo-larga.mp4", async (destino) => {
+    await ffmpeg([
+      ...["-f", "lavfi", "-i", "color=c=0x1b2a4a:size=320x180:rate=5"],
+      ...["-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo", "-t", "360"],
+      ...["-vf", RELOJ(24), "-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-pix_fmt", "yuv420p"],
+      ...["-c:a", "aac", "-b:a", "32k", "-movflags", "+faststart", "-f", "mp4", destino],
+    ]);
   });
 }

@@ -261,8 +261,29 @@ describe("search", () => {
     await p.waitForFunction(() => document.body.innerText.includes('Nada coincide con "NINO MUNDOXX"'));
   });
 
+  it("OK on a movie opens its sheet; BACK comes back to the results", async () => {
+    await escribir(Array<string>(12).fill("Backspace"), "");
+    await escribir([..."casa", "Space", ..."del"], "CASA DEL");
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll("[data-resultados] [data-nombre]")].some((e) =>
+        e.textContent?.startsWith("La casa del acantilado"),
+      ),
+    );
+    await aResultados();
+    const nombre = (await p.textContent('[data-resultados] [data-resaltada="si"]'))!;
+    expect(nombre).toMatch(/^La casa del acantilado/);
+    await p.keyboard.press("Enter");
+    const ficha = p.locator('[data-vista="ficha"]');
+    await ficha.waitFor({ timeout: 15000 });
+    expect(await ficha.innerText()).toContain("La casa del acantilado");
+    await p.keyboard.press("Escape");
+    await ficha.waitFor({ state: "detached" });
+    expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe(nombre);
+    await p.keyboard.press("ArrowLeft");
+  });
+
   it("Backspace on an empty text acts as BACK: the focus goes to the menu", async () => {
-    const borrar = Array<string>(12).fill("Backspace");
+    const borrar = Array<string>(8).fill("Backspace");
     await escribir(borrar, "");
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     await p.keyboard.press("Backspace");

@@ -2,4 +2,6 @@
 export { menuAudio, menuSubtitulos, menuAspecto, ASPECTOS, MARCA } from "./menus";
 export { Giro, GIRO_DEMORA_MS } from "./giro";
 export { EsquinaGiro, CajaAviso, LineaLeyenda, FONDO_AVISO } from "./piezas";
+export { menuVelocidad, etiquetaVelocidad, VELOCIDADES } from "./velocidad";
+export { ReproductorVod, type ItemVod, type ClaveReanudar } from "./vod";
 export { ReproductorVivo, abrirVivo, type Canal, type AlCerrarVivo, type OpcionesVivo } from "./vivo";

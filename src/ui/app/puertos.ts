@@ -2,6 +2,7 @@
 // that services never import the interface.
 import { AjustesLinea } from "../../servicios/ajustes_linea";
 import { instalarInterfazParental } from "../../servicios/parental";
+import { Vod } from "../../servicios/vod";
 import { dialogos } from "../dialogos";
 import { App } from "./app";
 
@@ -13,6 +14,7 @@ export function instalarPuertos(): void {
     toast: (texto) => dialogos.toast(texto),
     recargarSeccion: () => App.i.recargarSeccion(),
   });
+  Vod.avisar = (texto) => dialogos.toast(texto);
   AjustesLinea.pantallas = {
     recargarSeccion: () => App.i.recargarSeccion(),
     cambiarModo: () => App.i.aplicarModo(),

@@ -368,7 +368,8 @@ export function Boton({ texto, resaltado }: { texto: string; resaltado: boolean 
         height: "80px",
         padding: "0 44px",
         borderRadius: "40px",
-        whiteSpace: "nowrap",
+        // "pre": labels keep the spaces they are written with ("▶  Reproducir").
+        whiteSpace: "pre",
         boxSizing: "border-box",
         background: resaltado ? Tema.gradCss : css(Tema.boton),
         transform: resaltado && !Tema.ligero ? "scale(1.06)" : undefined,
