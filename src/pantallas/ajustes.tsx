@@ -3,6 +3,7 @@
 // diagnostics overlay.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Actualizador } from "../servicios/actualizador";
 import { AjustesLinea } from "../servicios/ajustes_linea";
 import { Almacen, claves } from "../servicios/almacen";
 import { Api } from "../servicios/api";
@@ -52,7 +53,6 @@ const TEXTOS = {
   cerrarSesion: "Cerrar sesión",
   marca: "✓  ",
   sinDiagnostico: "El diagnóstico llega con la próxima versión de la app",
-  sinActualizador: "Esta versión todavía no sabe buscar versiones nuevas",
 } as const;
 
 const MOTORES: readonly { valor: Preferencia; nombre: string; opcion: string }[] = [
@@ -290,8 +290,10 @@ export class PantallaAjustes extends Vista {
     dialogos.toast(TEXTOS.sinDiagnostico);
   }
 
+  /** The updater reports its own outcome (none newer, the offer, a failure). */
   private actualizar(): void {
-    dialogos.toast(TEXTOS.sinActualizador);
+    dialogos.toast(TEXTOS.buscandoVersion, 15_000);
+    void Actualizador.revisar(true);
   }
 
   private async cerrarSesion(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ajustes, PantallaAjustes } from "../../src/pantallas/ajustes";
+import { Actualizador } from "../../src/servicios/actualizador";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api, ErrorApi } from "../../src/servicios/api";
 import { Perfiles } from "../../src/servicios/parental";
@@ -315,10 +316,18 @@ describe("actions", () => {
     expect(guion.app).toEqual(["entrada()"]);
   });
 
-  it.each(["reload", "diag", "update"])("%s always answers with a toast", async (id) => {
+  it.each(["reload", "diag"])("%s always answers with a toast", async (id) => {
     await abrir();
     await pantalla.elegir(id);
     expect(guion.toasts).toHaveLength(1);
+  });
+
+  it("asks the updater for a version check on the user's behalf", async () => {
+    await abrir();
+    const revisar = vi.spyOn(Actualizador, "revisar").mockResolvedValue();
+    await pantalla.elegir("update");
+    expect(guion.toasts).toEqual([["Buscando una versión nueva…", 15_000]]);
+    expect(revisar).toHaveBeenCalledWith(true);
   });
 });
 
