@@ -368,9 +368,12 @@ export class Parental {
     );
   }
 
-  /** Whether to hide a stream or title, given the hidden categories of its list. */
-  static oculta(registro: Registro, ocultas: ReadonlySet<string>): boolean {
-    if (!Parental.activo()) return false;
+  /**
+   * Whether to hide a stream or title, given the hidden categories of its list. `activo` is `activo()`,
+   * read once by a caller that walks a whole list (it reads the store).
+   */
+  static oculta(registro: Registro, ocultas: ReadonlySet<string>, activo = Parental.activo()): boolean {
+    if (!activo) return false;
     const categoria = util.str(registro.category_id);
     if (ocultas.has(categoria)) return true;
     if (ocultas instanceof Ocultas && ocultas.soloNinos && !ocultas.soloNinos.has(categoria)) return true;
