@@ -17,6 +17,7 @@ import { dialogos, type Opcion } from "../ui/dialogos";
 import type { NombreTecla } from "../ui/teclas";
 import { Tema, css, type Argb } from "../ui/tema";
 import { util } from "../util";
+import { abrirDiagnostico } from "./diagnostico";
 
 /** A fact row of the settings and diagnostics screens. */
 export interface Dato {
@@ -52,7 +53,6 @@ const TEXTOS = {
   salirTitulo: "¿Cerrar sesión en esta TV?",
   cerrarSesion: "Cerrar sesión",
   marca: "✓  ",
-  sinDiagnostico: "El diagnóstico llega con la próxima versión de la app",
 } as const;
 
 const MOTORES: readonly { valor: Preferencia; nombre: string; opcion: string }[] = [
@@ -287,7 +287,7 @@ export class PantallaAjustes extends Vista {
   }
 
   private diagnostico(): void {
-    dialogos.toast(TEXTOS.sinDiagnostico);
+    abrirDiagnostico();
   }
 
   /** The updater reports its own outcome (none newer, the offer, a failure). */

@@ -41,6 +41,10 @@ vi.mock("../../src/ui/app/app", () => ({
   textoError: (e: unknown) => (e instanceof ErrorApi ? e.mensaje : String(e)),
 }));
 
+vi.mock("../../src/pantallas/diagnostico", () => ({
+  abrirDiagnostico: () => void guion.app.push("diagnostico"),
+}));
+
 const SERVIDORES = ["http://uno.tv:80", "https://dos.tv", "http://tres.tv:8080"];
 let pantalla: PantallaAjustes;
 
@@ -316,10 +320,16 @@ describe("actions", () => {
     expect(guion.app).toEqual(["entrada()"]);
   });
 
-  it.each(["reload", "diag"])("%s always answers with a toast", async (id) => {
+  it("reload always answers with a toast", async () => {
     await abrir();
-    await pantalla.elegir(id);
+    await pantalla.elegir("reload");
     expect(guion.toasts).toHaveLength(1);
+  });
+
+  it("diag opens the diagnostics overlay", async () => {
+    await abrir();
+    await pantalla.elegir("diag");
+    expect(guion.app).toEqual(["diagnostico"]);
   });
 
   it("asks the updater for a version check on the user's behalf", async () => {
