@@ -109,7 +109,10 @@ export function CajaTexto({ texto }: { texto: string }) {
         whiteSpace: "nowrap",
       }}
     >
-      <span style={Tema.t(42, { w: 700, c: texto === "" ? Tema.dim : Tema.text })}>{texto}</span>
+      {/* Spaces as typed: a trailing one would otherwise not show before the cursor. */}
+      <span style={{ ...Tema.t(42, { w: 700, c: texto === "" ? Tema.dim : Tema.text }), whiteSpace: "pre" }}>
+        {texto}
+      </span>
       <div style={{ width: 4, flex: "none" }} />
       <Cursor />
     </div>
