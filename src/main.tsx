@@ -20,6 +20,7 @@ import { h } from "preact";
 import { abrirVivo } from "./pantallas/reproduccion";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
+import { construirIndice, filtrar } from "./pantallas/buscar/indice";
 
 export const TITULO = "ZIRCA TV Pro";
 
@@ -85,6 +86,7 @@ function instalarBanco(): void {
     dialogos,
     Rep,
     abrirVivo,
+    buscar: { construirIndice, filtrar },
   };
 }
 

@@ -6,7 +6,7 @@ import type { ComponentChild } from "preact";
 import { Api, type Lista, type Registro } from "../servicios/api";
 import { Parental } from "../servicios/parental";
 import { Vod, type TipoVod } from "../servicios/vod";
-import { App, textoError } from "../ui/app/app";
+import { textoError } from "../ui/app/app";
 import {
   Cuadricula,
   FilaDeco,
@@ -25,6 +25,7 @@ import { Img } from "../ui/imagen";
 import { Tema, alfa, css } from "../ui/tema";
 import { esMapa, util } from "../util";
 import { abrirPelicula, abrirSerie } from "./ficha";
+import { abrirBuscar } from "./buscar";
 
 /** A row of the category list: a fixed entry ("search", "recent", "fav", "all") or an account category. */
 export interface EntradaCat {
@@ -80,9 +81,9 @@ const POR_TIPO = {
   },
 } as const;
 
-/** Opens search limited to a kind; the search screen points this at itself when it loads. */
+/** Opens search limited to a kind (a seam for tests). */
 export const enlaces = {
-  abrirBuscar: (_clase: "movie" | "series"): void => App.i.abrirSeccion("search", true),
+  abrirBuscar: (clase: "movie" | "series"): void => abrirBuscar(clase),
 };
 
 export class PantallaVod extends Vista {

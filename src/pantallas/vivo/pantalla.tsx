@@ -18,7 +18,8 @@ import {
   VistaLista,
   linea,
 } from "../../ui/base";
-import { App, textoError } from "../../ui/app/app";
+import { textoError } from "../../ui/app/app";
+import { abrirBuscar } from "../buscar";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { Img } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
@@ -65,8 +66,8 @@ const FILAS_CATS = 12;
 const FILAS_CANALES = 10;
 
 export class PantallaVivo extends Vista {
-  /** Opens the search screen limited to live channels (the search section replaces it as it lands). */
-  static abrirBuscar: () => void = () => App.i.abrirSeccion("search", true);
+  /** Opens the search overlay limited to live channels (a seam for tests). */
+  static abrirBuscar: () => void = () => abrirBuscar("live");
 
   readonly cats: ListaV<Categoria>;
   readonly canales: ListaV<Registro>;

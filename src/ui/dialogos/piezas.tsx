@@ -86,7 +86,8 @@ export function ItemModal({ texto, resaltado }: { texto: string; resaltado: bool
         ...Tema.t(32, { w: 600, c: resaltado ? 0xffffffff : Tema.text }),
       }}
     >
-      <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{texto}</span>
+      {/* Spaces as written: options such as "1. host  (en uso)" and "✓  Automático" space their parts by two. */}
+      <span style={{ whiteSpace: "pre", overflow: "hidden", textOverflow: "ellipsis" }}>{texto}</span>
     </div>
   );
 }
@@ -108,7 +109,10 @@ export function CajaTexto({ texto }: { texto: string }) {
         whiteSpace: "nowrap",
       }}
     >
-      <span style={Tema.t(42, { w: 700, c: texto === "" ? Tema.dim : Tema.text })}>{texto}</span>
+      {/* Spaces as typed: a trailing one would otherwise not show before the cursor. */}
+      <span style={{ ...Tema.t(42, { w: 700, c: texto === "" ? Tema.dim : Tema.text }), whiteSpace: "pre" }}>
+        {texto}
+      </span>
       <div style={{ width: 4, flex: "none" }} />
       <Cursor />
     </div>
