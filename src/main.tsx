@@ -6,16 +6,21 @@ import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { AjustesLinea } from "./servicios/ajustes_linea";
-import { Almacen } from "./servicios/almacen";
-import { Api } from "./servicios/api";
+import { Almacen, claves } from "./servicios/almacen";
+import { Api, pedirJson } from "./servicios/api";
 import { enganches } from "./servicios/api/servidores";
-import { Perfiles } from "./servicios/parental";
+import { Parental, Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
-import { montar } from "./ui/app";
+import { App, montar } from "./ui/app";
 import { conectarActualizador } from "./ui/app/actualizador";
+import { Fila, Vista, VistaFila } from "./ui/base";
+import { h } from "preact";
+import { abrirVivo } from "./pantallas/reproduccion";
+import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
+import { construirIndice, filtrar } from "./pantallas/buscar/indice";
 
 export const TITULO = "ZIRCA TV Pro";
 
@@ -59,9 +64,30 @@ export async function main(): Promise<void> {
   // lets the controller start the splash and sign-in.
   conectarActualizador();
   montar(document.getElementById("raiz")!);
+  instalarBanco();
 }
 
-/** Settled once start-up has run; the benchmarks' and browser tests' hook (test/apoyo/banco.ts) waits for it. */
-export const arrancado: Promise<void> = main().catch((e: unknown) =>
-  console.error("[main] el arranque falló:", e),
-);
+/** Opened with ?banco (benchmarks and browser tests only): they reach the program's own services. */
+function instalarBanco(): void {
+  if (!new URLSearchParams(location.search).has("banco")) return;
+  (globalThis as { zircaBanco?: unknown }).zircaBanco = {
+    pedirJson,
+    Api,
+    Almacen,
+    AjustesLinea,
+    claves,
+    Parental,
+    Perfiles,
+    App,
+    Vista,
+    Fila,
+    VistaFila,
+    h,
+    dialogos,
+    Rep,
+    abrirVivo,
+    buscar: { construirIndice, filtrar },
+  };
+}
+
+void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));
