@@ -370,7 +370,20 @@ export class Parental {
 
   /** Whether to hide a stream or title, given the hidden categories of its list. */
   static oculta(registro: Registro, ocultas: ReadonlySet<string>): boolean {
-    if (!Parental.activo()) return false;
+    return Parental.activo() && Parental.porReglas(registro, ocultas);
+  }
+
+  /**
+   * `oculta` for every record of one list: the lock is read once, not once per record (reading it
+   * parses a store entry, which over 100 000 titles cost more than the rest of the filter).
+   */
+  static filtro(ocultas: ReadonlySet<string>): (registro: Registro) => boolean {
+    if (!Parental.activo()) return () => false;
+    return (registro) => Parental.porReglas(registro, ocultas);
+  }
+
+  /** Whether the lock, when on, hides a record: its category, the kids categories, its adult flag. */
+  private static porReglas(registro: Registro, ocultas: ReadonlySet<string>): boolean {
     const categoria = util.str(registro.category_id);
     if (ocultas.has(categoria)) return true;
     if (ocultas instanceof Ocultas && ocultas.soloNinos && !ocultas.soloNinos.has(categoria)) return true;
