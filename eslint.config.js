@@ -45,7 +45,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         capas({
-          regex: "^\\.\\./(?!(util|compilacion)(/|$))",
+          regex: "^(\\.\\./)+(servicios|ui|pantallas|main|arranque)(/|$)",
           message: "plataforma/ no importa nada por encima de ella (solo util y compilacion)",
         }),
       ],
@@ -56,7 +56,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        capas({ regex: "^\\.\\./", message: "util/ no importa nada del programa" }),
+        capas({
+          regex: "^(\\.\\./)+(plataforma|servicios|ui|pantallas|main|arranque|compilacion)(/|$)",
+          message: "util/ no importa nada del programa",
+        }),
       ],
     },
   },

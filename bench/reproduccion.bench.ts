@@ -1,15 +1,23 @@
-// Playback: channel zap to first painted frame in the system player (MPEG-TS and HLS, median of 20 zaps),
-// and libmpv's frame rate in the page with the host's CPU meanwhile (1280×720 full screen, 640×360 box).
+// Playback: channel zap to first painted frame in the system player (MPEG-TS and HLS, median of 24 zaps at
+// random moments of the demo's broadcasts, so each lands anywhere in a 1 s picture group as with a real
+// server), the same zaps with Debian's mpv command-line player for reference, and libmpv's frame rate in
+// the page with the CPU of the host and of Chromium meanwhile (a 720p source full screen and in a 640×360
+// box, a 1080p source full screen). Every wait has a limit: a zap that fails is counted, not waited for.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { arrancarTv, type Tv } from "../test/e2e/apoyo";
 import { construirPaginaPrueba } from "../test/e2e/reproduccion/construir";
 
-const ZAPS = 20;
+const ZAPS = 24;
+/** Channels with a keyframe every second. */
 const CANALES = [1001, 1002, 1003, 1004, 1005];
+/** A zap that shows nothing in this long has failed. */
+const LIMITE_ZAP_MS = 8000;
+/** Before each zap a random pause, so zaps land at any moment of the broadcast's picture group. */
+const pausa = () => new Promise((r) => setTimeout(r, 300 + Math.random() * 1000));
 const NAVEGADOR = process.env.ZIRCA_NAVEGADOR ?? "/usr/bin/chromium";
 
 interface Prueba {
@@ -21,6 +29,77 @@ const mediana = (v: number[]) => {
   const o = [...v].sort((a, b) => a - b);
   return o.length % 2 ? o[(o.length - 1) / 2]! : (o[o.length / 2 - 1]! + o[o.length / 2]!) / 2;
 };
+
+interface Zaps {
+  tiempos: number[];
+  fallidos: number;
+}
+
+function cifrasZaps(clave: string, z: Zaps): Record<string, number> {
+  if (z.fallidos)
+    console.error(`${clave}: ${z.fallidos} de ${ZAPS} cambios no mostraron imagen en ${LIMITE_ZAP_MS} ms`);
+  const orden = [...z.tiempos].sort((a, b) => a - b);
+  return {
+    ...(orden.length ? { [clave]: Math.round(mediana(orden)) } : {}),
+    ...(orden.length
+      ? { [clave.replace(/_ms$/, "_p90_ms")]: Math.round(orden[Math.ceil(orden.length * 0.9) - 1]!) }
+      : {}),
+    [clave.replace(/_ms$/, "_fallidos")]: z.fallidos,
+  };
+}
+
+/**
+ * The mpv command-line player's time from its start to its first video frame (its "VO:" line), with its
+ * quickest reasonable options: no configuration, little probing, no cache, one decoding thread.
+ */
+function zapMpvCli(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const p = spawn(
+      "mpv",
+      [
+        ...[
+          "--no-config",
+          "--vo=null",
+          "--ao=null",
+          "--frames=1",
+          "--really-quiet=no",
+          "--msg-level=all=info",
+        ],
+        ...["--profile=low-latency", "--vd-lavc-threads=1", "--cache=no"],
+        ...["--demuxer-lavf-probesize=32768", "--demuxer-lavf-analyzeduration=0.1", url],
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let salida = "";
+    let hecho = false;
+    const acabar = (ms: number | null) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(plazo);
+      if (p.exitCode === null) p.kill("SIGKILL");
+      resolve(ms);
+    };
+    const plazo = setTimeout(() => acabar(null), LIMITE_ZAP_MS);
+    p.stdout.on("data", (d: Buffer) => {
+      salida += d.toString();
+      if (/^VO: /m.test(salida)) acabar(performance.now() - t0);
+    });
+    p.once("error", () => acabar(null));
+    p.once("exit", () => acabar(null));
+  });
+}
+
+async function zappingMpvCli(servidor: string): Promise<Zaps> {
+  const z: Zaps = { tiempos: [], fallidos: 0 };
+  for (let i = 0; i < ZAPS; i++) {
+    await pausa();
+    const ms = await zapMpvCli(`${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.ts`);
+    if (ms === null) z.fallidos++;
+    else z.tiempos.push(ms);
+  }
+  return z;
+}
 
 async function zapping(tv: Tv): Promise<Record<string, number>> {
   const nav = await chromium.launch({
@@ -34,11 +113,16 @@ async function zapping(tv: Tv): Promise<Record<string, number>> {
     const servidor = await pagina.evaluate(() =>
       (globalThis as unknown as { prueba: Prueba }).prueba.servidor(),
     );
+    /** The zap's time to the first painted frame, -1 when none came within the limit. */
     const zap = (url: string, vivo: boolean) =>
-      pagina.evaluate(([u, v]) => (globalThis as unknown as { prueba: Prueba }).prueba.primerCuadro(u, v), [
-        url,
-        vivo,
-      ] as const);
+      pagina.evaluate(
+        ([u, v, limite]) =>
+          Promise.race([
+            (globalThis as unknown as { prueba: Prueba }).prueba.primerCuadro(u, v),
+            new Promise<number>((r) => setTimeout(() => r(-1), limite)),
+          ]),
+        [url, vivo, LIMITE_ZAP_MS] as const,
+      );
     const cifras: Record<string, number> = {};
     for (const [clave, ext] of [
       ["zapping_primer_cuadro_ms", "ts"],
@@ -46,24 +130,75 @@ async function zapping(tv: Tv): Promise<Record<string, number>> {
     ] as const) {
       // The first open of a channel makes its loop with ffmpeg; that is set-up, not zapping.
       for (const id of CANALES) await zap(`${servidor}/live/demo/demo/${id}.${ext}`, true);
-      const tiempos: number[] = [];
+      const z: Zaps = { tiempos: [], fallidos: 0 };
       for (let i = 0; i < ZAPS; i++) {
-        tiempos.push(await zap(`${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.${ext}`, true));
-        await pagina.waitForTimeout(300);
+        await pausa();
+        const ms = await zap(`${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.${ext}`, true);
+        if (ms < 0) z.fallidos++;
+        else z.tiempos.push(ms);
       }
-      cifras[clave] = Math.round(mediana(tiempos));
+      Object.assign(cifras, cifrasZaps(clave, z));
     }
+    // The reference player on the same channels of the same broadcasts, in the same run.
+    await pagina.evaluate(() =>
+      (globalThis as unknown as { prueba: { Rep: { detener(): void } } }).prueba.Rep.detener(),
+    );
+    Object.assign(cifras, cifrasZaps("zapping_mpv_cli_ms", await zappingMpvCli(servidor)));
+    if (cifras.zapping_primer_cuadro_ms && cifras.zapping_mpv_cli_ms)
+      cifras.zapping_relacion_mpv_cli =
+        Math.round((cifras.zapping_primer_cuadro_ms / cifras.zapping_mpv_cli_ms) * 100) / 100;
     return cifras;
   } finally {
     await nav.close();
   }
 }
 
-/** CPU seconds used so far by a process (all its threads, libmpv's included). */
-function cpuSegundos(pid: number): number {
-  const campos = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return (Number(campos[11]) + Number(campos[12])) / 100;
+/** CPU seconds used so far by a process and all its descendants (every thread, libmpv's included). */
+function cpuArbol(raiz: number): number {
+  const hijos = new Map<number, number[]>();
+  const cpu = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const campos = readFileSync(`/proc/${d}/stat`, "utf8").split(") ")[1]!.split(" ");
+      const pid = Number(d);
+      const padre = Number(campos[1]);
+      cpu.set(pid, (Number(campos[11]) + Number(campos[12])) / 100);
+      hijos.set(padre, [...(hijos.get(padre) ?? []), pid]);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  let total = 0;
+  const pendientes = [raiz];
+  while (pendientes.length) {
+    const pid = pendientes.pop()!;
+    total += cpu.get(pid) ?? 0;
+    pendientes.push(...(hijos.get(pid) ?? []));
+  }
+  return total;
 }
+
+/** CPU of the host and of the browser over a stretch, in % of one core. */
+class MedidaCpu {
+  private readonly inicio: { host: number; nav: number; t: number };
+  constructor(
+    private readonly host: number,
+    private readonly nav: number,
+  ) {
+    this.inicio = { host: cpuArbol(host), nav: cpuArbol(nav), t: performance.now() };
+  }
+  fin(): { host: number; nav: number } {
+    const s = (performance.now() - this.inicio.t) / 1000;
+    return {
+      host: Math.round(((cpuArbol(this.host) - this.inicio.host) * 100) / s),
+      nav: Math.round(((cpuArbol(this.nav) - this.inicio.nav) * 100) / s),
+    };
+  }
+}
+
+/** Each measured stretch of the page's bench and the prefix of its CPU figures. */
+const CPU_DE: Record<string, string> = { mpv_fps_720p: "mpv_cpu", mpv_fps_1080p: "mpv_cpu_1080p" };
 
 /** libmpv figures, measured by the page in a Chromium started plainly (no debugging protocol). */
 async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
@@ -81,11 +216,11 @@ async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
   const nav = spawn(NAVEGADOR, args, { stdio: "ignore" });
   const pid = tv.proceso.pid!;
   const cifras: Record<string, number> = {};
-  const cpu: number[] = [];
+  const medidas = new Map<string, MedidaCpu>();
   let visto = 0;
   try {
     await new Promise<void>((resolve, reject) => {
-      const plazo = setTimeout(() => reject(new Error("el banco de mpv no terminó")), 90_000);
+      const plazo = setTimeout(() => reject(new Error("el banco de mpv no terminó")), 150_000);
       const mirar = setInterval(() => {
         const lineas = tv
           .registro()
@@ -93,17 +228,20 @@ async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
           .filter((l) => l.startsWith("[banco] "));
         for (; visto < lineas.length; visto++) {
           const l = lineas[visto]!.slice(8);
-          if (l.startsWith("inicio mpv_fps_720p")) {
-            cpu[0] = cpuSegundos(pid);
-            cpu[1] = Date.now();
-          }
+          const inicio = /^inicio (\S+)/.exec(l);
+          if (inicio && CPU_DE[inicio[1]!]) medidas.set(inicio[1]!, new MedidaCpu(pid, nav.pid!));
           const fin = /^fin (\S+) ([\d.]+)/.exec(l);
           if (fin) {
             cifras[fin[1]!] = Number(fin[2]);
-            if (fin[1] === "mpv_fps_720p")
-              cifras.mpv_cpu_pct = Math.round(
-                ((cpuSegundos(pid) - cpu[0]!) * 100_000) / (Date.now() - cpu[1]!),
-              );
+            const prefijo = CPU_DE[fin[1]!];
+            const medida = medidas.get(fin[1]!);
+            if (prefijo && medida) {
+              // The browser receives every frame as RGBA and draws it: its share counts as much as the host's.
+              const { host, nav: navegador } = medida.fin();
+              cifras[`${prefijo}_host_pct`] = host;
+              cifras[`${prefijo}_navegador_pct`] = navegador;
+              cifras[`${prefijo}_pct`] = host + navegador;
+            }
           }
           if (l.startsWith("error")) {
             clearTimeout(plazo);

@@ -1,6 +1,7 @@
 // Key-to-frame time in Chromium: from a key event to just after the next painted frame, over 200 presses
-// of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images (also in
-// light mode, without the enlarged cover and the fades). The bench page (bench/pagina) is built apart from
+// of DOWN in a ListaV of 50 000 rows and of RIGHT in a Cuadricula of 5 000 covers with images (JPEG made
+// by ffmpeg; also in light mode, without the enlarged cover and the fades; and with SVG covers, which
+// panels send too). The bench page (bench/pagina) is built apart from
 // the program's page and served with its covers from loopback. Presses land at random points of a frame,
 // so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
 // the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen; the
@@ -17,32 +18,51 @@ const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
 const PORTADAS = 24;
 
-/** A few distinct JPEG covers made by ImageMagick; an SVG stands in when it is missing. */
-function hacerPortadas(carpeta: string): { tipo: string; datos: Buffer[] } {
-  const datos: Buffer[] = [];
-  try {
-    for (let i = 0; i < PORTADAS; i++) {
-      const archivo = path.join(carpeta, `p${i}.jpg`);
-      const tono = (i * 360) / PORTADAS;
-      execFileSync("convert", [
-        "-size",
-        "600x900",
-        `gradient:hsl(${tono},80%,55%)-hsl(${(tono + 120) % 360},70%,25%)`,
-        "-quality",
-        "85",
-        archivo,
-      ]);
-      datos.push(readFileSync(archivo));
-    }
-    return { tipo: "image/jpeg", datos };
-  } catch {
-    const svg = (i: number) =>
-      Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="hsl(${(i * 360) / PORTADAS},70%,45%)"/></svg>`,
-      );
-    return { tipo: "image/svg+xml", datos: Array.from({ length: PORTADAS }, (_, i) => svg(i)) };
-  }
+const color = (i: number, desfase: number, luz: number) => {
+  const h = (((i * 360) / PORTADAS + desfase) % 360) / 60;
+  const x = 1 - Math.abs((h % 2) - 1);
+  const [r, g, b] = [
+    [1, x, 0],
+    [x, 1, 0],
+    [0, 1, x],
+    [0, x, 1],
+    [x, 0, 1],
+    [1, 0, x],
+  ][Math.floor(h) % 6]!;
+  const hex = (v: number) =>
+    Math.round(v * luz * 255)
+      .toString(16)
+      .padStart(2, "0");
+  return `${hex(r)}${hex(g)}${hex(b)}`;
+};
+
+/**
+ * A few distinct 600×900 JPEG covers (a diagonal gradient between two hues), made by the ffmpeg the set-up
+ * installs; without it the bench fails rather than measure something else.
+ */
+function hacerPortadas(carpeta: string): Buffer[] {
+  return Array.from({ length: PORTADAS }, (_, i) => {
+    const archivo = path.join(carpeta, `p${i}.jpg`);
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+      ...["-i", `gradients=s=600x900:c0=0x${color(i, 0, 0.9)}:c1=0x${color(i, 120, 0.35)}:n=2:type=linear`],
+      ...["-frames:v", "1", "-q:v", "4", archivo],
+    ]);
+    return readFileSync(archivo);
+  });
 }
+
+/** SVG covers as panels send them: a gradient, a title and a frame, drawn at 600×900. */
+const portadaSvg = (i: number) =>
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900" viewBox="0 0 600 900">` +
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#${color(i, 0, 0.9)}"/>` +
+      `<stop offset="1" stop-color="#${color(i, 120, 0.35)}"/></linearGradient></defs>` +
+      `<rect width="600" height="900" fill="url(#g)"/><rect x="30" y="30" width="540" height="840" rx="24" ` +
+      `fill="none" stroke="#ffffff" stroke-opacity="0.5" stroke-width="6"/>` +
+      `<text x="300" y="460" font-family="Roboto, sans-serif" font-size="72" font-weight="700" fill="#ffffff" ` +
+      `text-anchor="middle">Portada ${i + 1}</text></svg>`,
+  );
 
 function percentil(muestras: number[], p: number): number {
   const orden = [...muestras].sort((a, b) => a - b);
@@ -88,6 +108,7 @@ const CASOS = [
   ["lista", "caso=lista", "ArrowDown"],
   ["cuadricula", "caso=cuadricula", "ArrowRight"],
   ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
+  ["cuadricula_svg", "caso=cuadricula&svg", "ArrowRight"],
 ] as const;
 
 /** ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases. */
@@ -96,11 +117,20 @@ const pedido = ([nombre]: (typeof CASOS)[number]) =>
 
 export async function medir(): Promise<Record<string, number>> {
   const carpeta = mkdtempSync(path.join(tmpdir(), "zirca-banco-portadas-"));
-  const portadas = hacerPortadas(carpeta);
-  rmSync(carpeta, { recursive: true, force: true });
+  let portadas: Buffer[];
+  try {
+    portadas = hacerPortadas(carpeta);
+  } finally {
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+  const svgs = Array.from({ length: PORTADAS }, (_, i) => portadaSvg(i));
   const servida = await servirPagina(path.resolve(import.meta.dirname, "pagina"), (nombre) => {
-    const n = /^(\d+)\.jpg$/.exec(nombre);
-    return n ? { tipo: portadas.tipo, datos: portadas.datos[Number(n[1]) % PORTADAS]! } : null;
+    const n = /^(\d+)\.(jpg|svg)$/.exec(nombre);
+    if (!n) return null;
+    const i = Number(n[1]) % PORTADAS;
+    return n[2] === "svg"
+      ? { tipo: "image/svg+xml", datos: svgs[i]! }
+      : { tipo: "image/jpeg", datos: portadas[i]! };
   });
   const base = servida.base;
   const nav = await abrirNavegador();

@@ -5,7 +5,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { buscarCuenta, registroCuenta } from "./cuentas";
 import { Emparejamiento, leerFormulario, paginaActivar } from "./emparejamiento";
-import { escudoSvg, partidosDeHoy, RUTA_ESCUDOS } from "./partidos";
+import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./partidos";
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
@@ -52,6 +52,8 @@ export interface OpcionesDemo {
   aviso?: Record<string, unknown> | null;
   /** Catalogue size: "grande" has 50 000 channels, 100 000 movies, 20 000 series (default: ZIRCA_DEMO_TAMANO). */
   tamano?: TamanoCatalogo;
+  /** Seconds from the demo's start to the first kick-off of its matches schedule (default 300). */
+  primerPartidoS?: number;
   /** What the panel offers as an update (default: ZIRCA_DEMO_ACTUALIZACION, else nothing newer). */
   actualizacion?: ModoActualizacion;
   /** How servers (0-based) misbehave from the start (see `Demo.modo`). */
@@ -165,6 +167,7 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 /**
  * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
  * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
+ * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off),
  * ZIRCA_DEMO_FALLAS=0=cuelga,1=error:502, ZIRCA_DEMO_FALLA_PANEL=html, ZIRCA_DEMO_HTTPS=1 (the last server
  * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host).
  */
@@ -190,6 +193,8 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   }
   if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
   if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;
+  const s = Number(env.ZIRCA_DEMO_PARTIDO_S);
+  if (env.ZIRCA_DEMO_PARTIDO_S && Number.isInteger(s) && Math.abs(s) <= 86_400) o.primerPartidoS = s;
   return o;
 }
 
@@ -209,6 +214,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const soporte = new SoporteDemo();
   const servidoresHttp: ServidorDemo[] = [];
   const certificados = opciones.https ? await certificadosDemo(["localhost", NOMBRE_SOLO_DOH]) : null;
+  const primerPartido = Date.now() + (opciones.primerPartidoS ?? PRIMER_PARTIDO_S) * 1000;
 
   for (let i = 0; i < n; i++) {
     const tls =
@@ -244,7 +250,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
       if (r === "/api/activation/status")
         return json(res, demo.emparejamiento.estado(url.searchParams.get("code") ?? ""));
       if (r === "/activar") return activar(req, res, url, demo);
-      if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel));
+      if (r === "/api/matches") return json(res, partidosDeHoy(demo.panel, Date.now(), primerPartido));
       if (r === RUTA_CONTROL && req.method === "POST") {
         const f = await leerFormulario(req);
         const i = f.get("i") === "panel" ? "panel" : Number(f.get("i"));

@@ -26,6 +26,8 @@ export const ESPECIALES = {
   peliculaHevc: 29265,
   /** The 1280×720 title of the frame-rate benchmark. */
   peliculaHd: 29720,
+  /** The 1920×1080 title of the frame-rate benchmark. */
+  peliculaFhd: 291080,
   /** A six-minute movie, long enough for resume points. */
   peliculaLarga: 29360,
 } as const;
@@ -231,9 +233,11 @@ export function registrarStreams(): void {
           ? "hevc"
           : id === ESPECIALES.peliculaHd
             ? "hd"
-            : id === ESPECIALES.peliculaLarga
-              ? "larga"
-              : "pelicula",
+            : id === ESPECIALES.peliculaFhd
+              ? "fhd"
+              : id === ESPECIALES.peliculaLarga
+                ? "larga"
+                : "pelicula",
       "/movie/",
     ),
   );

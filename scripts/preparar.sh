@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
-# Installs what is missing: Debian's Chromium, libmpv2, ffmpeg and fonts, then the npm packages.
+# Installs what is missing: Debian's Chromium, libmpv2, ffmpeg, mpv (the benches' reference player), openssl
+# (the demo's test authority) and fonts, then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 faltan=()
 command -v chromium >/dev/null 2>&1 || faltan+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || faltan+=(ffmpeg)
+command -v mpv >/dev/null 2>&1 || faltan+=(mpv)
+command -v openssl >/dev/null 2>&1 || faltan+=(openssl)
 instalado() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 instalado libmpv2 || faltan+=(libmpv2)
 instalado fonts-roboto || faltan+=(fonts-roboto)

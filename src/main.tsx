@@ -20,6 +20,7 @@ import { h } from "preact";
 import { abrirVivo } from "./pantallas/reproduccion";
 import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
+import { construirIndice, filtrar } from "./pantallas/buscar/indice";
 
 export const TITULO = "ZIRCA TV Pro";
 
@@ -30,30 +31,37 @@ const BYTES_IMAGENES = 80 * 1024 * 1024;
 
 export async function main(): Promise<void> {
   document.title = TITULO;
-  // 1. The toolkit's bindings: the host's platform and the build settings it hands over.
+  // 1. Every later step reaches the outside through the platform, and the build settings the host hands
+  // over (panel, servers, resolvers) must be in place before any service reads them.
   await instalarAnfitrion();
-  // 2. Before any connection.
+  // 2. Before any connection: servers whose certificates chain to Let's Encrypt are trusted only once
+  // its roots are in the trust store.
   await raicesLetsEncrypt();
-  // 3.
+  // 3. Every service below reads its state from the store; reads before it would see defaults only.
   await Almacen.iniciar();
-  // 4. A failure leaves the facts empty.
+  // 4. The device facts decide light mode and the image cache's size (next); a failure leaves them empty
+  // and the program starts anyway.
   await Sistema.cargar();
-  // 5. Nothing to do here: libmpv lives in the host, which loads the library when it starts.
-  // 6.
+  // 5. libmpv needs no start here: it lives in the host, which loads the library when it starts.
+  // 6. Sized from the facts before any picture is drawn: a light device keeps half the decoded images.
   configurarImagenes(MAX_IMAGENES, Sistema.ligero ? BYTES_IMAGENES_LIGERO : BYTES_IMAGENES);
-  // 7. Before any profile-owned key is read; it also points Almacen.perfil at the current profile.
+  // 7. Before any profile-owned key is read: it points Almacen.perfil at the current profile, so that
+  // favourites, history and last places are the viewer's own.
   Perfiles.cargar();
   // 8. Every later write reaches the line settings; sign-in and sign-out start and stop them (what they
   // ask of the screens is plugged in with the stage's other ports).
   Almacen.alCambiar = (clave) => AjustesLinea.alCambiar(clave);
   enganches.sincronizar = (usuario, clave) => void AjustesLinea.sincronizar(usuario, clave);
   enganches.salirAjustes = () => AjustesLinea.salir();
-  // 9.
+  // 9. The server list (stored, or the build's) and the last good server, before sign-in or any stream
+  // address is built.
   Api.cargar();
-  // 10. libmpv runs in the host; Rep makes its player on first use.
+  // 10. Playback subscribes to the system player's events once, for the whole run, and applies the stored
+  // picture mode; libmpv runs in the host, and Rep makes its player on first use.
   Rep.instalar({ api: Api, almacen: Almacen, mpv: fabricaMpvAnfitrion() });
   Rep.iniciar();
-  // 11. The updater opens its dialogs and toasts through the screens.
+  // 11. Last, once every service is ready: the updater's screen ports, then the stage, whose first frame
+  // lets the controller start the splash and sign-in.
   conectarActualizador();
   montar(document.getElementById("raiz")!);
   instalarBanco();
@@ -78,6 +86,7 @@ function instalarBanco(): void {
     dialogos,
     Rep,
     abrirVivo,
+    buscar: { construirIndice, filtrar },
   };
 }
 

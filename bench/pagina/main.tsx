@@ -22,6 +22,8 @@ window.muestras = [];
 // Light mode: no enlargement of the selected cover, no fade-in of pictures.
 if (new URLSearchParams(location.search).has("ligero")) Tema.ligero = true;
 const caso = new URLSearchParams(location.search).get("caso") ?? "lista";
+// "svg": the grid's covers are SVG pictures, as some panels send them.
+const svg = new URLSearchParams(location.search).has("svg");
 
 interface Canal {
   num: number;
@@ -74,7 +76,7 @@ function Rejilla(): () => JSX.Element {
   g.poner(
     Array.from({ length: 5_000 }, (_, i) => ({
       titulo: `Película ${i + 1}`,
-      imagen: `${location.origin}/portada/${i}.jpg`,
+      imagen: `${location.origin}/portada/${i}.${svg ? "svg" : "jpg"}`,
     })),
   );
   g.enfocar();

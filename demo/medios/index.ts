@@ -151,7 +151,7 @@ export function bucleCanal(clave: string, nombre: string, opciones: OpcionesCana
   });
 }
 
-export type ClaseTitulo = "pelicula" | "episodio" | "hevc" | "hd" | "larga";
+export type ClaseTitulo = "pelicula" | "episodio" | "hevc" | "hd" | "fhd" | "larga";
 
 const SUBTITULOS = (segundos: number) =>
   Array.from({ length: Math.floor(segundos / 4) }, (_, i) => {
@@ -161,19 +161,20 @@ const SUBTITULOS = (segundos: number) =>
 
 /**
  * A movie or episode. "pelicula"/"episodio": H.264/AAC MP4, two audio tracks (spa "Latino", eng) and one
- * Spanish subtitle track; "hevc": HEVC + AC3 in MKV, the same tracks; "hd": 1280×720 25 fps H.264 for the
- * frame-rate benchmark; "larga": see `tituloLargo`.
+ * Spanish subtitle track; "hevc": HEVC + AC3 in MKV, the same tracks; "hd" and "fhd": 1280×720 and
+ * 1920×1080 25 fps H.264 for the frame-rate benchmark; "larga": see `tituloLargo`.
  */
 export function titulo(clase: ClaseTitulo): Promise<string> {
   if (clase === "larga") return tituloLargo();
   const segundos = 20;
-  const tamano = clase === "hd" ? "1280x720" : "640x360";
+  const tamano = clase === "hd" ? "1280x720" : clase === "fhd" ? "1920x1080" : "640x360";
   const extension = clase === "hevc" ? "mkv" : "mp4";
   const rotuloTexto = {
     pelicula: "Película de demostración",
     episodio: "Episodio de demostración",
     hevc: "Película HEVC + AC3",
     hd: "Título 720p",
+    fhd: "Título 1080p",
   }[clase];
   return asegurar(`titulo-${clase}.${extension}`, async (destino) => {
     const dir = path.dirname(destino);
@@ -197,7 +198,10 @@ export function titulo(clase: ClaseTitulo): Promise<string> {
         ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
         ...["-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000"],
         ...["-i", srt, "-t", String(segundos)],
-        ...["-vf", `${rotulo(dir, rotuloTexto, clase === "hd" ? 56 : 40, "30")},${RELOJ(28)}`],
+        ...[
+          "-vf",
+          `${rotulo(dir, rotuloTexto, clase === "hd" || clase === "fhd" ? 56 : 40, "30")},${RELOJ(28)}`,
+        ],
         ...video,
         "-pix_fmt",
         "yuv420p",

@@ -61,6 +61,8 @@ const numero = (v: unknown, defecto: number) => (typeof v === "number" && Number
 export function crearActualizacion(op: OpcionesActualizacion) {
   const buildActual = codigoVersion(op.version);
   let instalando = false;
+  // One download at a time keeps the update folder's disk use to one package.
+  let descargando = false;
 
   const metodos = {
     puedeInstalar: () => op.reiniciar !== undefined,
@@ -119,6 +121,8 @@ export function crearActualizacion(op: OpcionesActualizacion) {
     async descarga(p: Record<string, unknown>) {
       const ruta = rutaConfinada(op.cache, p.ruta);
       const n = numero(p.n, 0);
+      if (descargando) throw new Error("ya hay una descarga en curso");
+      descargando = true;
       try {
         return await descargar(
           {
@@ -132,6 +136,8 @@ export function crearActualizacion(op: OpcionesActualizacion) {
       } catch (e) {
         if (e instanceof FalloDescarga) throw e;
         throw new Error("no se pudo guardar la descarga", { cause: e });
+      } finally {
+        descargando = false;
       }
     },
   };

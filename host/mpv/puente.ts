@@ -23,6 +23,8 @@ interface Sesion {
 
 /** An acknowledgement lost (a page that threw while drawing) must not freeze the picture for good. */
 const ACUSE_PERDIDO_MS = 1000;
+/** Players alive at once: each is a set of libmpv threads and buffers, and the page needs one. */
+const MAX_REPRODUCTORES = 3;
 
 /** Control characters (C0 and DEL), which no header, agent or address may carry. */
 const conControl = (t: string) => [...t].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
@@ -94,6 +96,7 @@ export function registrarMpv(servidor: ServidorPuente, registro: (linea: string)
   function crear(ws: WebSocket): void {
     if (sesiones.has(ws)) return;
     if (falta) throw new Error("libmpv no está disponible en este equipo");
+    if (sesiones.size >= MAX_REPRODUCTORES) throw new Error("demasiados reproductores mpv abiertos a la vez");
     const sesion: Sesion = {
       enVuelo: 0,
       ultimoEnvio: 0,

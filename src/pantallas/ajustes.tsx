@@ -3,6 +3,7 @@
 // diagnostics overlay.
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Actualizador } from "../servicios/actualizador";
 import { AjustesLinea } from "../servicios/ajustes_linea";
 import { Almacen, claves } from "../servicios/almacen";
 import { Api } from "../servicios/api";
@@ -16,6 +17,7 @@ import { dialogos, type Opcion } from "../ui/dialogos";
 import type { NombreTecla } from "../ui/teclas";
 import { Tema, css, type Argb } from "../ui/tema";
 import { util } from "../util";
+import { abrirDiagnostico } from "./diagnostico";
 
 /** A fact row of the settings and diagnostics screens. */
 export interface Dato {
@@ -51,8 +53,6 @@ const TEXTOS = {
   salirTitulo: "¿Cerrar sesión en esta TV?",
   cerrarSesion: "Cerrar sesión",
   marca: "✓  ",
-  sinDiagnostico: "El diagnóstico llega con la próxima versión de la app",
-  sinActualizador: "Esta versión todavía no sabe buscar versiones nuevas",
 } as const;
 
 const MOTORES: readonly { valor: Preferencia; nombre: string; opcion: string }[] = [
@@ -287,11 +287,13 @@ export class PantallaAjustes extends Vista {
   }
 
   private diagnostico(): void {
-    dialogos.toast(TEXTOS.sinDiagnostico);
+    abrirDiagnostico();
   }
 
+  /** The updater reports its own outcome (none newer, the offer, a failure). */
   private actualizar(): void {
-    dialogos.toast(TEXTOS.sinActualizador);
+    dialogos.toast(TEXTOS.buscandoVersion, 15_000);
+    void Actualizador.revisar(true);
   }
 
   private async cerrarSesion(): Promise<void> {

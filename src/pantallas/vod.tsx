@@ -6,7 +6,7 @@ import type { ComponentChild } from "preact";
 import { Api, type Lista, type Registro } from "../servicios/api";
 import { Parental } from "../servicios/parental";
 import { Vod, type TipoVod } from "../servicios/vod";
-import { App, textoError } from "../ui/app/app";
+import { textoError } from "../ui/app/app";
 import {
   Cuadricula,
   Escuchable,
@@ -24,8 +24,9 @@ import {
 import { Icono } from "../ui/dialogos";
 import { Img } from "../ui/imagen";
 import { Tema, alfa, css } from "../ui/tema";
-import { util } from "../util";
+import { esMapa, util } from "../util";
 import { abrirPelicula, abrirSerie } from "./ficha";
+import { abrirBuscar } from "./buscar";
 
 /** A row of the category list: a fixed entry ("search", "recent", "fav", "all") or an account category. */
 export interface EntradaCat {
@@ -50,8 +51,6 @@ const BLANCO = 0xffffffff;
 const ORO = 0xffffc93c;
 /** The kids palette tints the category rows in turn. */
 const TINTES_NINOS = [0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec];
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const TEXTOS = {
   cargando: "Cargando…",
@@ -83,9 +82,9 @@ const POR_TIPO = {
   },
 } as const;
 
-/** Opens search limited to a kind; the search screen points this at itself when it loads. */
+/** Opens search limited to a kind (a seam for tests). */
 export const enlaces = {
-  abrirBuscar: (_clase: "movie" | "series"): void => App.i.abrirSeccion("search", true),
+  abrirBuscar: (clase: "movie" | "series"): void => abrirBuscar(clase),
 };
 
 export class PantallaVod extends Vista {
@@ -216,12 +215,13 @@ export class PantallaVod extends Vista {
       const lista = await (this.tipo === "movies" ? Api.peliculas(categoria) : Api.series(categoria));
       if (!vigente()) return;
       const ocultas = this.ocultas;
-      const oculta = Parental.filtro(ocultas);
+      // The switch is read once for the whole list (reading it reads the store).
+      const activo = Parental.activo();
       // Filtered and sorted in slices: "all" can hold hundreds of thousands of titles.
       const orden = await Vod.ordenarNuevosEnPartes(
         this.tipo,
         lista,
-        (x) => !(todas && ocultas.has(util.str(x.category_id))) && !oculta(x),
+        (x) => !(todas && ocultas.has(util.str(x.category_id))) && !Parental.oculta(x, ocultas, activo),
       );
       if (!vigente()) return;
       this.conteo = orden.length + TEXTOS.titulos;
@@ -237,8 +237,8 @@ export class PantallaVod extends Vista {
 
   /** The map entries of a list that parental control lets through. */
   private visibles(lista: readonly unknown[]): Registro[] {
-    const oculta = Parental.filtro(this.ocultas);
-    return lista.filter((x): x is Registro => esMapa(x) && !oculta(x));
+    const activo = Parental.activo();
+    return lista.filter((x): x is Registro => esMapa(x) && !Parental.oculta(x, this.ocultas, activo));
   }
 
   /** A move in the grid redraws the info bar alone: the grid redraws itself, the rest stays. */

@@ -5,7 +5,7 @@
 // interface the screens install (`Actualizador.usar`), since services never hold screens.
 import { compilacion } from "../compilacion";
 import { plataforma } from "../plataforma";
-import { entero, str } from "../util";
+import { entero, esMapa, str } from "../util";
 import { Almacen, claves } from "./almacen";
 import { ErrorApi, pedirJson } from "./api";
 import { Rep } from "./reproductor";
@@ -65,9 +65,6 @@ export const TEXTOS_ACTUALIZADOR = {
   masTarde: "Más tarde",
   sinCarpeta: "el equipo no tiene carpeta para la descarga",
 } as const;
-
-const esMapa = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function textoDe(e: unknown): string {
   if (e instanceof ErrorApi) return e.mensaje;

@@ -368,22 +368,12 @@ export class Parental {
     );
   }
 
-  /** Whether to hide a stream or title, given the hidden categories of its list. */
-  static oculta(registro: Registro, ocultas: ReadonlySet<string>): boolean {
-    return Parental.activo() && Parental.porReglas(registro, ocultas);
-  }
-
   /**
-   * `oculta` for every record of one list: the lock is read once, not once per record (reading it
-   * parses a store entry, which over 100 000 titles cost more than the rest of the filter).
+   * Whether to hide a stream or title, given the hidden categories of its list. `activo` is `activo()`,
+   * read once by a caller that walks a whole list (it reads the store).
    */
-  static filtro(ocultas: ReadonlySet<string>): (registro: Registro) => boolean {
-    if (!Parental.activo()) return () => false;
-    return (registro) => Parental.porReglas(registro, ocultas);
-  }
-
-  /** Whether the lock, when on, hides a record: its category, the kids categories, its adult flag. */
-  private static porReglas(registro: Registro, ocultas: ReadonlySet<string>): boolean {
+  static oculta(registro: Registro, ocultas: ReadonlySet<string>, activo = Parental.activo()): boolean {
+    if (!activo) return false;
     const categoria = util.str(registro.category_id);
     if (ocultas.has(categoria)) return true;
     if (ocultas instanceof Ocultas && ocultas.soloNinos && !ocultas.soloNinos.has(categoria)) return true;

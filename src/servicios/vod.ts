@@ -3,15 +3,13 @@
 import { Almacen, claves } from "./almacen";
 import type { Registro } from "./api";
 import { Perfiles } from "./parental";
-import { util } from "../util";
+import { esMapa, util } from "../util";
 
 export type TipoVod = "movies" | "series";
 
 /** Stored at most: favourites and continue-watching, per kind. */
 export const MAX_FAVORITOS = 300;
 export const MAX_RECIENTES = 40;
-
-const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const ANIO_ENTRE_PARENTESIS = /\((19\d\d|20\d\d)\)/g;
 const ANIO_SUELTO = /\b(19\d\d|20\d\d)\b/g;

@@ -67,12 +67,14 @@ export function b64(v: unknown): string {
 const CON_ACENTO = "áàäâãéèëêíìïîóòöôõúùüûñç";
 const SIN_ACENTO = "aaaaaeeeeiiiiooooouuuunc";
 const PLANO = new Map([...CON_ACENTO].map((c, i) => [c, SIN_ACENTO[i]!]));
+const ACENTUADA = new RegExp(`[${CON_ACENTO}]`, "g");
+const NO_ASCII = /[^ -~]/;
 
 /** Lower case without Spanish accents, for accent-insensitive search. */
 export function norm(v: unknown): string {
-  let r = "";
-  for (const c of str(v).toLowerCase()) r += PLANO.get(c) ?? c;
-  return r;
+  const t = str(v).toLowerCase();
+  // Most names are plain ASCII: the search index normalises hundreds of thousands of them at once.
+  return NO_ASCII.test(t) ? t.replace(ACENTUADA, (c) => PLANO.get(c) ?? c) : t;
 }
 
 export function pad2(n: number): string {

@@ -109,20 +109,27 @@ describe("panel", () => {
     ]);
   });
 
-  it("lays today's matches around the clock, one of them being played", () => {
-    const ahora = Date.UTC(2026, 5, 1, 18, 0);
-    const { matches } = partidosDeHoy("http://p", ahora) as {
-      matches: Record<string, Record<string, unknown>>[];
-    };
-    const estados = matches.map((m) => m.status.short);
-    expect(estados).toContain("1H");
-    expect(estados).toContain("NS");
-    expect(estados).toContain("FT");
-    for (const m of matches) expect(Math.abs(Number(m.timestamp) - ahora / 1000)).toBeLessThan(6 * 3600);
-    const canales = matches.flatMap((m) => m.channels as unknown as { label: string; stream_id: number }[]);
+  it("lays today's matches on a schedule that follows the clock", () => {
+    const inicio = Date.UTC(2026, 5, 1, 18, 0);
+    const origen = inicio + 300_000;
+    type Partido = Record<string, Record<string, unknown>> & { fixture_id: number; timestamp: number };
+    const feed = (ahora: number) =>
+      (partidosDeHoy("http://p", ahora, origen) as { matches: Partido[] }).matches;
+    const alEmpezar = feed(inicio);
+    const estados = alEmpezar.map((m) => m.status.short);
+    expect(estados).toEqual(expect.arrayContaining(["1H", "NS", "FT", "PST"]));
+    const proximo = alEmpezar.find((m) => m.timestamp * 1000 === origen)!;
+    expect(proximo.status.short).toBe("NS");
+    for (const m of alEmpezar) expect(Math.abs(m.timestamp - inicio / 1000)).toBeLessThan(6 * 3600);
+    // Ten minutes on, the same match (same id, same kick-off) is being played, at its fifth minute.
+    const despues = feed(inicio + 600_000).find((m) => m.fixture_id === proximo.fixture_id)!;
+    expect(despues.timestamp).toBe(proximo.timestamp);
+    expect(despues.status).toMatchObject({ short: "1H", elapsed: 5 });
+    const canales = alEmpezar.flatMap((m) => m.channels as unknown as { label: string; stream_id: number }[]);
     const ids = new Set(catalogo().canales.map((k) => k.id));
     expect(canales.length).toBeGreaterThan(3);
     expect(canales.every((c) => c.label && ids.has(c.stream_id))).toBe(true);
+    expect(alEmpezar.some((m) => m.status.short !== "NS" && m.channels.length === 2)).toBe(true);
   });
 });
 

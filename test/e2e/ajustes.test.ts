@@ -61,12 +61,21 @@ const resaltada = (p: Page, capa: string, atributo: string) =>
 
 /** Opens the settings section from the menu; the section has focus. */
 async function abrirAjustes(p: Page): Promise<void> {
-  await p.keyboard.press("Escape");
-  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
-  for (let i = 0; i < 10 && (await resaltada(p, '[data-capa="menu"]', "data-entrada")) !== "settings"; i++)
-    await p.keyboard.press("ArrowDown");
-  await p.keyboard.press("Enter");
+  await abrirSeccion(p, "settings");
   await p.waitForSelector('[data-vista="ajustes"] [data-resaltada="si"]');
+}
+
+/** Opens the menu from a section (BACK, or LEFT until the section lets it go) and OK on an entry. */
+async function abrirSeccion(p: Page, id: string): Promise<void> {
+  const abierto = '[data-capa="menu"][data-abierto="si"]';
+  await p.keyboard.press("Escape");
+  for (let i = 0; i < 6 && !(await p.locator(abierto).count()); i++) await p.keyboard.press("ArrowLeft");
+  await p.waitForSelector(abierto);
+  for (let i = 0; i < 10 && (await resaltada(p, '[data-capa="menu"]', "data-entrada")) !== id; i++)
+    await p.keyboard.press("ArrowDown");
+  for (let i = 0; i < 10 && (await resaltada(p, '[data-capa="menu"]', "data-entrada")) !== id; i++)
+    await p.keyboard.press("ArrowUp");
+  await p.keyboard.press("Enter");
 }
 
 /** Moves the highlight to a button (RIGHT along the lines, back with LEFT) and presses OK on it. */
@@ -155,6 +164,14 @@ describe("two TVs on one account", () => {
     await abrirAjustes(b.p);
     await esperarDato(b.p, "Control parental", "Adultos visible");
     expect(await b.p.locator('[data-accion="parental"]').innerText()).toBe("Ocultar adultos");
+    // The live section counts the favourites that came from the other TV.
+    await abrirSeccion(b.p, "live");
+    await expect
+      .poll(() => b.p.locator('[data-vista="vivo"] [data-cat="fav"] [data-conteo]').innerText(), {
+        timeout: 15000,
+      })
+      .toBe("2");
+    await abrirAjustes(b.p);
   });
 
   it("signing out leads to the login screen, and another account signs in there", async () => {

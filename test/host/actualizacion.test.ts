@@ -26,6 +26,9 @@ import {
 import { FIN_ARCHIVO, cabecera, miembro } from "../../host/actualizacion/tar";
 import { instalarPaquete, versionAArrancar, volverAtras } from "../../host/actualizacion/instalacion";
 import { crearActualizacion } from "../../host/actualizacion";
+import { descargar } from "../../host/actualizacion/descarga";
+import type { RequestListener } from "node:http";
+import { servidorPrueba } from "../apoyo/servidor";
 
 const clave = leerClavePrivada(
   generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
@@ -247,5 +250,63 @@ describe("the page may name only files of the update folder", () => {
       "fuera de la carpeta",
     );
     expect(readFileSync(path.join(datos, "preferencias.json"), "utf8")).toBe("{}");
+  });
+});
+
+describe("the update download", () => {
+  const servidor = (manejar: RequestListener) => servidorPrueba(manejar);
+
+  it("streams the body into the file with its progress and the announced total", async () => {
+    const cuerpo = Buffer.alloc(300_000, 9);
+    const s = await servidor((_req, res) => {
+      res.writeHead(200, { "content-length": cuerpo.length });
+      res.end(cuerpo);
+    });
+    const ruta = path.join(carpeta(), "p.apk");
+    const progreso: number[] = [];
+    const fin = await descargar({ url: s.base, ruta, conexionMs: 5000, pausaMs: 5000 }, (r) =>
+      progreso.push(r),
+    );
+    await s.cerrar();
+    expect(fin).toEqual({ estado: 200, recibidos: 300_000, total: 300_000 });
+    expect(progreso.at(-1)).toBe(300_000);
+    expect(readFileSync(ruta).equals(cuerpo)).toBe(true);
+  });
+
+  it("a status other than 200 writes nothing", async () => {
+    const s = await servidor((_req, res) => {
+      res.writeHead(404);
+      res.end("no");
+    });
+    const ruta = path.join(carpeta(), "p.apk");
+    expect(await descargar({ url: s.base, ruta, conexionMs: 5000, pausaMs: 5000 }, () => {})).toMatchObject({
+      estado: 404,
+    });
+    await s.cerrar();
+    expect(existsSync(ruta)).toBe(false);
+  });
+
+  it("fails when the next piece does not come within the pause limit", async () => {
+    const s = await servidor((_req, res) => {
+      res.writeHead(200, { "content-length": 1000 });
+      res.write(Buffer.alloc(10));
+    });
+    const ruta = path.join(carpeta(), "p.apk");
+    await expect(descargar({ url: s.base, ruta, conexionMs: 5000, pausaMs: 300 }, () => {})).rejects.toThrow(
+      "la descarga se detuvo: no llegó nada en 0 s",
+    );
+    await s.cerrar();
+  });
+
+  it("never writes through a link", async () => {
+    const s = await servidor((_req, res) => res.end("x"));
+    const c = carpeta();
+    writeFileSync(path.join(c, "victima"), "intacta");
+    symlinkSync(path.join(c, "victima"), path.join(c, "p.apk"));
+    await expect(
+      descargar({ url: s.base, ruta: path.join(c, "p.apk"), conexionMs: 5000, pausaMs: 5000 }, () => {}),
+    ).rejects.toThrow();
+    await s.cerrar();
+    expect(readFileSync(path.join(c, "victima"), "utf8")).toBe("intacta");
   });
 });

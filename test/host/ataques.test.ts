@@ -152,6 +152,18 @@ describe.skipIf(faltaLibmpv() !== null)("libmpv orders from the page", () => {
     for (const n of ["mpv.sock", "mpv.log", "grabado.ts"]) expect(existsSync(archivo(n)), n).toBe(false);
   });
 
+  it("makes at most a few players, however many sockets ask", async () => {
+    const otros = await Promise.all([1, 2, 3, 4].map(() => socket()));
+    try {
+      const respuestas = await Promise.all(otros.map((o) => pedir(o, { tipo: "mpv", orden: "crear" })));
+      // This describe's own socket holds one already.
+      expect(respuestas.filter((r) => r.ok)).toHaveLength(2);
+      expect(respuestas.find((r) => !r.ok)?.error).toBe("demasiados reproductores mpv abiertos a la vez");
+    } finally {
+      for (const o of otros) o.close();
+    }
+  });
+
   it.each<[string, boolean, Record<string, unknown>]>([
     ["the program's own settings", true, { orden: "propiedad", nombre: "network-timeout", valor: "20" }],
     ["a cache setting", true, { orden: "propiedad", nombre: "cache", valor: "yes" }],

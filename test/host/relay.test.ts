@@ -11,6 +11,7 @@ import {
   PREFIJO_PRESTADO,
   PREFIJO_RELAY,
   reescribirLista,
+  Turnos,
 } from "../../host/relay";
 import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import * as pagina from "../../host/web/direcciones";
@@ -169,5 +170,28 @@ describe("the page side's addresses", () => {
     ["http://ana:secreta@h/directo/canal.ts", "http://***@h/directo/canal.ts"],
   ])("masks the credentials of %s for the log", (u, esperado) => {
     expect(pagina.sinCredenciales(u)).toBe(esperado);
+  });
+});
+
+describe("turns for the tools", () => {
+  it("lets a few run, queues the rest in order, and lets a wait run out or be given up", async () => {
+    const turnos = new Turnos(1);
+    const nunca = new AbortController().signal;
+    const primero = await turnos.esperar(nunca);
+    const caduca = turnos.esperar(nunca, 20).then(
+      () => "entró",
+      (e: Error) => e.message,
+    );
+    const corte = new AbortController();
+    const abandonado = turnos.esperar(corte.signal).catch((e: Error) => e.message);
+    const tercero = turnos.esperar(nunca);
+    expect(await caduca).toBe("demasiadas tareas a la vez");
+    corte.abort();
+    expect(await abandonado).toBe("petición cerrada");
+    primero();
+    primero(); // freeing twice frees one turn
+    // The one still waiting gets the freed turn; then the turn is free again.
+    (await tercero)();
+    (await turnos.esperar(nunca))();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ajustes, PantallaAjustes } from "../../src/pantallas/ajustes";
+import { Actualizador } from "../../src/servicios/actualizador";
 import { Almacen } from "../../src/servicios/almacen";
 import { Api, ErrorApi } from "../../src/servicios/api";
 import { Perfiles } from "../../src/servicios/parental";
@@ -38,6 +39,10 @@ vi.mock("../../src/ui/app/app", () => ({
     },
   },
   textoError: (e: unknown) => (e instanceof ErrorApi ? e.mensaje : String(e)),
+}));
+
+vi.mock("../../src/pantallas/diagnostico", () => ({
+  abrirDiagnostico: () => void guion.app.push("diagnostico"),
 }));
 
 const SERVIDORES = ["http://uno.tv:80", "https://dos.tv", "http://tres.tv:8080"];
@@ -315,10 +320,24 @@ describe("actions", () => {
     expect(guion.app).toEqual(["entrada()"]);
   });
 
-  it.each(["reload", "diag", "update"])("%s always answers with a toast", async (id) => {
+  it("reload always answers with a toast", async () => {
     await abrir();
-    await pantalla.elegir(id);
+    await pantalla.elegir("reload");
     expect(guion.toasts).toHaveLength(1);
+  });
+
+  it("diag opens the diagnostics overlay", async () => {
+    await abrir();
+    await pantalla.elegir("diag");
+    expect(guion.app).toEqual(["diagnostico"]);
+  });
+
+  it("asks the updater for a version check on the user's behalf", async () => {
+    await abrir();
+    const revisar = vi.spyOn(Actualizador, "revisar").mockResolvedValue();
+    await pantalla.elegir("update");
+    expect(guion.toasts).toEqual([["Buscando una versión nueva…", 15_000]]);
+    expect(revisar).toHaveBeenCalledWith(true);
   });
 });
 

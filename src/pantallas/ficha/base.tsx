@@ -6,7 +6,7 @@ import { Vod, type TipoVod } from "../../servicios/vod";
 import { Vista, useEscuchable } from "../../ui/base";
 import { Img } from "../../ui/imagen";
 import { Tema, alfa, css } from "../../ui/tema";
-import { util } from "../../util";
+import { esMapa, util } from "../../util";
 
 /** A button of a sheet's row. */
 export interface BotonFicha {
@@ -14,7 +14,7 @@ export interface BotonFicha {
   label: string;
 }
 
-export const esMapa = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
+export { esMapa };
 
 export const SIN_SINOPSIS = "Sin sinopsis.";
 

@@ -18,7 +18,8 @@ import {
   VistaLista,
   linea,
 } from "../../ui/base";
-import { App, textoError } from "../../ui/app/app";
+import { textoError } from "../../ui/app/app";
+import { abrirBuscar } from "../buscar";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { Img } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
@@ -29,6 +30,10 @@ import { Almacen, claves } from "../../servicios/almacen";
 import { Parental } from "../../servicios/parental";
 import { Rep, type Oyente } from "../../servicios/reproductor";
 import { esMapa, util } from "../../util";
+
+/** A dictionary by text key without a prototype, so that no key ("constructor", "__proto__") is taken. */
+const diccionario = <T,>(): Record<string, T | undefined> =>
+  Object.create(null) as Record<string, T | undefined>;
 import { abrirVivo } from "../reproduccion/vivo";
 import { enPorciones, ordenarPorClave } from "./porciones";
 import { Vivo, type EntradaGuia } from "./vivo";
@@ -61,8 +66,8 @@ const FILAS_CATS = 12;
 const FILAS_CANALES = 10;
 
 export class PantallaVivo extends Vista {
-  /** Opens the search screen limited to live channels (the search section replaces it as it lands). */
-  static abrirBuscar: () => void = () => App.i.abrirSeccion("search", true);
+  /** Opens the search overlay limited to live channels (a seam for tests). */
+  static abrirBuscar: () => void = () => abrirBuscar("live");
 
   readonly cats: ListaV<Categoria>;
   readonly canales: ListaV<Registro>;
@@ -89,9 +94,10 @@ export class PantallaVivo extends Vista {
   private relojCifras: ReturnType<typeof setTimeout> | null = null;
   /** The channels of each account category, by its id as text, in `catalogo`'s order. */
   private porCat = new Map<string, Registro[]>();
-  private porId = new Map<string, Registro>();
+  // Plain dictionaries, not Maps: at 200 000 channels a Map of fresh text keys took five times as long to fill.
+  private porId = diccionario<Registro>();
   /** The first position in `catalogo` of each channel number, as text. */
-  private porNumero = new Map<string, number>();
+  private porNumero = diccionario<number>();
   /** The favourite ids, read once per change rather than once per drawn row. */
   private favoritos = new Set<string>(Vivo.favoritos());
 
@@ -185,13 +191,14 @@ export class PantallaVivo extends Vista {
     const seguir = () => !this.cerrada;
     this.categorias = cats;
     const ocultas = Parental.ocultas(cats, "live");
+    const activo = Parental.activo();
     const vistos: Registro[] = [];
     if (
       !(await enPorciones(
         streams.length,
         (i) => {
           const r = streams[i];
-          if (esMapa(r) && !Parental.oculta(r, ocultas)) vistos.push(r);
+          if (esMapa(r) && !Parental.oculta(r, ocultas, activo)) vistos.push(r);
         },
         seguir,
       ))
@@ -200,8 +207,8 @@ export class PantallaVivo extends Vista {
     const ordenados = await ordenarPorClave(vistos, (r) => util.real(r.num), seguir);
     if (!ordenados) return;
     const porCat = new Map<string, Registro[]>();
-    const porId = new Map<string, Registro>();
-    const porNumero = new Map<string, number>();
+    const porId = diccionario<Registro>();
+    const porNumero = diccionario<number>();
     const agrupados = await enPorciones(
       ordenados.length,
       (i) => {
@@ -211,9 +218,9 @@ export class PantallaVivo extends Vista {
         if (grupo) grupo.push(r);
         else porCat.set(cat, [r]);
         const id = util.str(r.stream_id);
-        if (!porId.has(id)) porId.set(id, r);
+        if (porId[id] === undefined) porId[id] = r;
         const num = util.str(r.num);
-        if (!porNumero.has(num)) porNumero.set(num, i);
+        if (porNumero[num] === undefined) porNumero[num] = i;
       },
       seguir,
     );
@@ -263,7 +270,7 @@ export class PantallaVivo extends Vista {
     if (c.id === "all") return this.catalogo;
     if (c.id === "fav")
       return Vivo.favoritos()
-        .map((id) => this.porId.get(id))
+        .map((id) => this.porId[id])
         .filter((r): r is Registro => r !== undefined);
     return this.porCat.get(c.id) ?? [];
   }
@@ -439,7 +446,7 @@ export class PantallaVivo extends Vista {
       this.tecleado = "";
       this.cifras = "";
       this.notificar();
-      const p = this.porNumero.get(buscado);
+      const p = this.porNumero[buscado];
       if (p === undefined) return dialogos.toast("No existe el canal " + buscado);
       const todos = this.cats.items.findIndex((c) => c.id === "all");
       const alEnfocar = this.cats.alEnfocar;

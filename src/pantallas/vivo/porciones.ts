@@ -4,7 +4,7 @@
 
 /** The longest a slice keeps the thread. */
 export const PORCION_MS = 8;
-/** Iterations between two looks at the clock. */
+/** Iterations between two looks at the clock, for light iterations (one record each). */
 const PASO = 512;
 
 let canal: MessageChannel | null = null;
@@ -24,16 +24,20 @@ export function ceder(): Promise<void> {
   });
 }
 
-/** `fn`(i) for i from 0 to n − 1 in slices; false when `seguir` said stop between two slices. */
+/**
+ * `fn`(i) for i from 0 to n − 1 in slices; false when `seguir` said stop between two slices. `paso` is how
+ * many iterations run between looks at the clock: 1 when each is a piece of work of its own (a run to sort).
+ */
 export async function enPorciones(
   n: number,
   fn: (i: number) => void,
   seguir: () => boolean,
+  paso = PASO,
 ): Promise<boolean> {
   let desde = performance.now();
   for (let i = 0; i < n; i++) {
     fn(i);
-    if (i % PASO === PASO - 1 && performance.now() - desde > PORCION_MS) {
+    if (i % paso === paso - 1 && performance.now() - desde > PORCION_MS) {
       await ceder();
       if (!seguir()) return false;
       desde = performance.now();
@@ -61,7 +65,7 @@ export async function ordenarPorClave<T>(
   for (let i = 0; i < n; i++) a[i] = i;
   const menor = (x: number, y: number) => claves[x]! - claves[y]! || x - y;
   const tramos = Math.ceil(n / TRAMO);
-  if (!(await enPorciones(tramos, (t) => a.subarray(t * TRAMO, (t + 1) * TRAMO).sort(menor), seguir)))
+  if (!(await enPorciones(tramos, (t) => a.subarray(t * TRAMO, (t + 1) * TRAMO).sort(menor), seguir, 1)))
     return null;
   let b = new Uint32Array(n);
   for (let ancho = TRAMO; ancho < n; ancho *= 2) {
@@ -93,6 +97,7 @@ export async function ordenarPorClave<T>(
         while (j < fin) destino[k++] = origen[j++]!;
       },
       seguir,
+      1,
     );
     if (!hecho) return null;
     a = destino;

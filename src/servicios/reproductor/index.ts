@@ -6,6 +6,7 @@ import { AGENTE_IPTV, CANAL_REP, claseFallo, nombrePista, type MetodosRep } from
 import { claves, type Clave } from "../almacen/claves";
 import { Valor } from "../../util/escuchable";
 import { entero, esMapa, str as texto } from "../../util";
+import { abrirMpv, cerrarMpv, pistaReal, type ServicioMpv } from "./motor_mpv";
 import {
   PANTALLA_ENTERA,
   type ControladorMpv,
@@ -74,17 +75,9 @@ const MAX_ATASCOS = 3;
 /** Progress this long after a watchdog reopen counts as recovery (resets `atascos`). */
 const RECUPERADO_MS = 60_000;
 const MAX_CLAVES_MPV = 300;
-const MPV_TIEMPO_MS = 500;
-
-const AJUSTES_MPV: [string, string][] = [
-  ["user-agent", AGENTE],
-  ["network-timeout", "20"],
-  ["cache", "yes"],
-  ["demuxer-readahead-secs", "20"],
-];
 
 /** The record of one `reproducir` call. */
-interface Actual {
+export interface Actual {
   url: string;
   vivo: boolean;
   desde: number;
@@ -227,7 +220,7 @@ export class Rep {
     Rep.actual = null;
     Rep.sesion += 1;
     Rep.llamar("stop");
-    Rep.cerrarMpv();
+    cerrarMpv(Rep.conMpvAdaptador);
     Rep.pos = 0;
     Rep.dur = 0;
   }
@@ -285,7 +278,7 @@ export class Rep {
 
   static elegirAudio(i: number): void {
     if (Rep.actual?.motor === "mpv") {
-      const kept = Rep.mpv ? Rep.mpv.estado.audios.filter(util) : [];
+      const kept = Rep.mpv ? Rep.mpv.estado.audios.filter(pistaReal) : [];
       if (i >= 0 && i < kept.length) Rep.mpv!.elegirAudio(kept[i]!.id);
     } else Rep.llamar("audio", { i });
     Rep.audios = Rep.audios.map((p) => ({ ...p, on: p.index === i }));
@@ -293,7 +286,7 @@ export class Rep {
 
   static elegirTexto(i: number): void {
     if (Rep.actual?.motor === "mpv") {
-      const kept = Rep.mpv ? Rep.mpv.estado.textos.filter(util) : [];
+      const kept = Rep.mpv ? Rep.mpv.estado.textos.filter(pistaReal) : [];
       Rep.mpv?.elegirTexto(i >= 0 && i < kept.length ? kept[i]!.id : null);
     } else Rep.llamar("texto", { i });
     Rep.textos = Rep.textos.map((p) => ({ ...p, on: i >= 0 && p.index === i }));
@@ -349,9 +342,9 @@ export class Rep {
     Rep.estado("buffering");
     if (a.motor === "mpv") {
       Rep.llamar("stop");
-      Rep.abrirMpv(g, a);
+      abrirMpv(Rep.conMpvAdaptador, g, a);
     } else {
-      Rep.cerrarMpv();
+      cerrarMpv(Rep.conMpvAdaptador);
       Rep.ubicarNativo();
       Rep.llamar("play", { sesion: g, url: a.url, vivo: a.vivo, desde: a.vivo ? 0 : a.desde });
       if (Rep.velocidad !== 1.0) Rep.llamar("velocidad", { v: Rep.velocidad });
@@ -553,96 +546,56 @@ export class Rep {
     Rep.llamar("rect", { x: r.izquierda, y: r.arriba, w: r.derecha - r.izquierda, h: r.abajo - r.arriba });
   }
 
-  // ---- libmpv ------------------------------------------------------------------------------------
-
-  private static jugador(): JugadorMpv {
-    if (Rep.mpv) return Rep.mpv;
-    const fabrica = Rep.dep.mpv;
-    if (!fabrica) throw new Error("libmpv no está disponible en este equipo");
-    const { jugador, controlador } = fabrica.crear();
-    Rep.mpv = jugador;
-    Rep.controlador = controlador;
-    for (const [k, v] of AJUSTES_MPV) jugador.ponerPropiedad(k, v).catch(() => {});
-    Rep.dejarMpv = jugador.escuchar((aviso) => {
-      const a = Rep.actual;
-      if (Rep.mpv !== jugador || !a || a.motor !== "mpv" || Rep.mpvSesion !== Rep.sesion) return;
-      const est = jugador.estado;
-      switch (aviso.tipo) {
-        case "reproduciendo":
-          if (aviso.valor && !est.cargando) Rep.estado("playing");
-          return;
-        case "cargando":
-          if (aviso.valor) Rep.estado("buffering");
-          else if (est.reproduciendo) Rep.estado("playing");
-          return;
-        case "posicion": {
-          const ahora = Rep.dep.reloj.ahora();
-          if (!est.reproduciendo || ahora - Rep.mpvTiempo < MPV_TIEMPO_MS) return;
-          Rep.mpvTiempo = ahora;
-          return Rep.tiempo(Math.trunc(aviso.ms), Math.trunc(est.duracionMs));
-        }
-        case "final":
-          if (aviso.valor) Rep.estado("ended");
-          return;
-        case "error":
-          // libmpv reports passing trouble while it keeps playing; only a failure to start counts.
-          if (!a.arranco) Rep.fallar("mpv: " + aviso.texto);
-          return;
-        case "pistas":
-          return Rep.pistasMpv();
-      }
-    });
-    return jugador;
-  }
-
-  private static abrirMpv(g: number, a: Actual): void {
-    let jugador: JugadorMpv;
-    try {
-      jugador = Rep.jugador();
-    } catch (e) {
-      // Not in this call's stack: `fallar` may restart and must see a settled `empezar`.
-      Rep.dep.reloj.despues(0, () => {
-        if (Rep.actual === a && Rep.sesion === g) Rep.fallar("mpv: " + mensajeDe(e));
-      });
-      return;
-    }
-    Rep.mpvSesion = g;
-    Rep.mpvEnUso.valor = true;
-    const fallo = (e: unknown) => {
-      if (Rep.mpvSesion === g && Rep.actual === a) Rep.fallar("mpv: " + mensajeDe(e));
-    };
-    jugador
-      .ponerVelocidad(Rep.velocidad)
-      .then(() => {
-        if (Rep.mpvSesion !== g || Rep.actual !== a) return;
-        return jugador.abrir(a.url, { "User-Agent": AGENTE }, a.desde >= 1 ? a.desde : undefined);
-      })
-      .catch(fallo);
-  }
-
-  private static cerrarMpv(): void {
-    Rep.mpvSesion = -1;
-    if (Rep.mpvEnUso.valor) {
-      Rep.mpvEnUso.valor = false;
-      Rep.mpv?.detener();
-    }
-  }
-
-  private static pistasMpv(): void {
-    const j = Rep.mpv;
-    if (!j || Rep.mpvSesion !== Rep.sesion) return;
-    const e = j.estado;
-    Rep.audios = e.audios.filter(util).map((p, n) => ({
-      index: n,
-      label: nombrePista(p.titulo, p.idioma, `Audio ${n + 1}`),
-      on: p.id === e.audioElegido,
-    }));
-    Rep.textos = e.textos.filter(util).map((p, n) => ({
-      index: n,
-      label: nombrePista(p.titulo, p.idioma, `Subtítulos ${n + 1}`),
-      on: p.id === e.textoElegido,
-    }));
-  }
+  /** What the libmpv branch (motor_mpv.ts) reads and calls of the service. */
+  private static readonly conMpvAdaptador: ServicioMpv = {
+    get actual() {
+      return Rep.actual;
+    },
+    get sesion() {
+      return Rep.sesion;
+    },
+    get velocidad() {
+      return Rep.velocidad;
+    },
+    get dep() {
+      return Rep.dep;
+    },
+    get mpv() {
+      return Rep.mpv;
+    },
+    set mpv(j) {
+      Rep.mpv = j;
+    },
+    get controlador() {
+      return Rep.controlador;
+    },
+    set controlador(c) {
+      Rep.controlador = c;
+    },
+    get mpvSesion() {
+      return Rep.mpvSesion;
+    },
+    set mpvSesion(g) {
+      Rep.mpvSesion = g;
+    },
+    get mpvTiempo() {
+      return Rep.mpvTiempo;
+    },
+    set mpvTiempo(t) {
+      Rep.mpvTiempo = t;
+    },
+    mpvEnUso: Rep.mpvEnUso,
+    set dejarMpv(fn: (() => void) | null) {
+      Rep.dejarMpv = fn;
+    },
+    pistas(audios, textos) {
+      Rep.audios = audios;
+      Rep.textos = textos;
+    },
+    estado: (s) => Rep.estado(s),
+    tiempo: (p, d) => Rep.tiempo(p, d),
+    fallar: (m) => Rep.fallar(m),
+  };
 
   // ---- helpers -----------------------------------------------------------------------------------
 
@@ -667,8 +620,3 @@ export class Rep {
     }
   }
 }
-
-/** libmpv lists pseudo tracks "auto" and "no" that are not real choices. */
-const util = (p: { id: string }): boolean => p.id !== "auto" && p.id !== "no";
-
-const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : texto(e));

@@ -8,6 +8,7 @@ import { Rep } from "../../servicios/reproductor";
 import { Sistema } from "../../servicios/sistema";
 import { Parental, Perfiles } from "../../servicios/parental";
 import { Tema } from "../tema";
+import { Recordatorios } from "../../pantallas/partidos/recordatorios";
 import { esMapa } from "../../util";
 
 export interface Credenciales {
@@ -63,9 +64,9 @@ export const servicios = {
   reproduce: (): boolean => Rep.actual !== null,
   liberarReproductores: (): void => Rep.liberar(),
 
-  // — recordatorios (awaiting) —
-  iniciarRecordatorios(): void {},
-  revisarRecordatoriosPronto(): void {},
+  // — recordatorios —
+  iniciarRecordatorios: (): void => Recordatorios.iniciar(),
+  revisarRecordatoriosPronto: (): void => Recordatorios.revisarPronto(),
 
   // — sistema —
   version: (): string => Sistema.version,

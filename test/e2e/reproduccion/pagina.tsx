@@ -98,6 +98,14 @@ async function bancoMpv(): Promise<void> {
   const h = window.innerHeight;
   Rep.ubicar({ izquierda: 0.1, arriba: 0.1, derecha: 0.1 + 640 / w, abajo: 0.1 + 360 / h });
   await medir("mpv_fps_previa");
+  // A 1080p source full screen: the host renders it at the size it decides.
+  Rep.ubicar(null);
+  registro.estados = [];
+  prueba.reproducir(prueba.servidor() + "/movie/demo/demo/291080.mp4");
+  for (let i = 0; i < 100 && !registro.estados.includes("playing"); i++) await dormir(100);
+  if (!registro.estados.includes("playing"))
+    return log(`error no arrancó 1080p: ${registro.errores.join(" | ")}`);
+  await medir("mpv_fps_1080p");
   Rep.detener();
   log("listo");
 }

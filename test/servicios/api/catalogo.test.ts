@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clave } from "../apoyo/claves";
-import { Almacen } from "../../src/servicios/almacen";
-import { Api } from "../../src/servicios/api";
-import { temporadasDe } from "../../src/servicios/api/catalogo";
-import { instalarPlataformaNode, type PlataformaPrueba } from "../apoyo/plataforma-node";
-import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+import { clave } from "../../apoyo/claves";
+import { Almacen } from "../../../src/servicios/almacen";
+import { Api } from "../../../src/servicios/api";
+import { temporadasDe } from "../../../src/servicios/api/catalogo";
+import { instalarPlataformaNode, type PlataformaPrueba } from "../../apoyo/plataforma-node";
+import { servidorPrueba, type ServidorPrueba } from "../../apoyo/servidor";
 
 /** What the test server answers for an action: a status and a body text, possibly later. */
 type Respuesta = { estado: number; cuerpo: string };
@@ -220,9 +220,9 @@ describe("stream addresses and the live format", () => {
   it("reads the stored formats at first use, keeping only the two live formats", async () => {
     // The formats are loaded once per process: fresh modules stand for a restart.
     vi.resetModules();
-    const apoyo = await import("../apoyo/plataforma-node");
-    const { Almacen: AlmacenNuevo } = await import("../../src/servicios/almacen");
-    const { Api: ApiNueva } = await import("../../src/servicios/api");
+    const apoyo = await import("../../apoyo/plataforma-node");
+    const { Almacen: AlmacenNuevo } = await import("../../../src/servicios/almacen");
+    const { Api: ApiNueva } = await import("../../../src/servicios/api");
     const guardado = { 5: "ts", 6: "mp4", 7: 1, 8: { f: "ts" }, 9: "" };
     apoyo.instalarPlataformaNode({
       preferencias: { "m.live.ext": '"m3u8"', "m.live.fmt": JSON.stringify(guardado) },

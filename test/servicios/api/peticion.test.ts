@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Api, ErrorApi, LIMITE_DECODIFICAR_AQUI, pedirJson } from "../../src/servicios/api";
-import { instalarPlataformaNode, type PlataformaPrueba } from "../apoyo/plataforma-node";
-import { cuerpo, servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+import { Api, ErrorApi, LIMITE_DECODIFICAR_AQUI, pedirJson } from "../../../src/servicios/api";
+import { instalarPlataformaNode, type PlataformaPrueba } from "../../apoyo/plataforma-node";
+import { cuerpo, servidorPrueba, type ServidorPrueba } from "../../apoyo/servidor";
 
 let servidor: ServidorPrueba;
 let cerrado: string;

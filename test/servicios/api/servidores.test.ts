@@ -1,19 +1,19 @@
 import type http from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clave } from "../apoyo/claves";
-import type { PeticionHttp } from "../../src/plataforma";
-import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+import { clave } from "../../apoyo/claves";
+import type { PeticionHttp } from "../../../src/plataforma";
+import { servidorPrueba, type ServidorPrueba } from "../../apoyo/servidor";
 
 // Every test gets fresh modules: the failover state (failed servers, lookups, switches) is process-wide.
 type Modulos = Awaited<ReturnType<typeof cargar>>;
 async function cargar() {
   vi.resetModules();
-  const api = await import("../../src/servicios/api");
-  const servidores = await import("../../src/servicios/api/servidores");
-  const { Almacen } = await import("../../src/servicios/almacen");
-  const { compilacion } = await import("../../src/compilacion");
-  const { FalloRed } = await import("../../src/plataforma");
-  const { instalarPlataformaNode } = await import("../apoyo/plataforma-node");
+  const api = await import("../../../src/servicios/api");
+  const servidores = await import("../../../src/servicios/api/servidores");
+  const { Almacen } = await import("../../../src/servicios/almacen");
+  const { compilacion } = await import("../../../src/compilacion");
+  const { FalloRed } = await import("../../../src/plataforma");
+  const { instalarPlataformaNode } = await import("../../apoyo/plataforma-node");
   return { ...api, servidores, Almacen, compilacion, FalloRed, instalarPlataformaNode };
 }
 

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clave } from "../apoyo/claves";
-import { cuerpo, servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+import { clave } from "../../apoyo/claves";
+import { cuerpo, servidorPrueba, type ServidorPrueba } from "../../apoyo/servidor";
 
 // Fresh modules per test: the panel's intervals are process-wide state.
 async function cargar(preferencias: Record<string, string> = {}) {
   vi.resetModules();
-  const { Api } = await import("../../src/servicios/api");
-  const { Almacen } = await import("../../src/servicios/almacen");
-  const { compilacion } = await import("../../src/compilacion");
-  const { instalarPlataformaNode } = await import("../apoyo/plataforma-node");
+  const { Api } = await import("../../../src/servicios/api");
+  const { Almacen } = await import("../../../src/servicios/almacen");
+  const { compilacion } = await import("../../../src/compilacion");
+  const { instalarPlataformaNode } = await import("../../apoyo/plataforma-node");
   const p = instalarPlataformaNode({ preferencias });
   await Almacen.iniciar();
   compilacion.panel = panel.base;
@@ -148,7 +148,7 @@ describe("latido", () => {
 
   it("posts its fields in order", async () => {
     const { Api } = await cargar({ "m.device.id": JSON.stringify("dorarizorara-x") });
-    const { Sistema } = await import("../../src/servicios/sistema");
+    const { Sistema } = await import("../../../src/servicios/sistema");
     Sistema.info = { apk: "1.4.0", modelo: "Caja X" };
     Api.usuario = "ana maría";
     Api.latido(0, true);

@@ -1,0 +1,97 @@
+// The WebSocket to the host: numbered requests with one answer each, and the channels' unsolicited events.
+import { RUTA_WS, type AvisoPuente, type PedidoPuente, type RespuestaPuente } from "../mensajes";
+
+type SinId<T> = T extends unknown ? Omit<T, "id"> : never;
+export type Pedido = SinId<PedidoPuente>;
+
+export interface Espera {
+  resolve(valor: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The WebSocket to the host: numbered requests, one answer each, and unsolicited channel events. */
+export class Puente {
+  private ws: WebSocket | null = null;
+  private abriendo: Promise<WebSocket> | null = null;
+  private siguiente = 1;
+  private readonly esperas = new Map<number, Espera>();
+  private readonly oyentes = new Map<string, Set<(evento: Record<string, unknown>) => void>>();
+  /** Called after every (re)connection, so that unsent store writes go out. */
+  alConectar: (() => void) | null = null;
+  /** Called when the socket drops. */
+  alCerrar: (() => void) | null = null;
+
+  conectar(): Promise<WebSocket> {
+    if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
+    if (this.abriendo) return this.abriendo;
+    const direccion = new URL(RUTA_WS, location.href);
+    direccion.protocol = direccion.protocol === "https:" ? "wss:" : "ws:";
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(direccion);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    this.abriendo = new Promise<WebSocket>((resolve, reject) => {
+      ws.onopen = () => {
+        this.ws = ws;
+        this.abriendo = null;
+        resolve(ws);
+        this.alConectar?.();
+      };
+      ws.onmessage = (e: MessageEvent<unknown>) => {
+        if (typeof e.data === "string") this.recibir(e.data);
+      };
+      ws.onclose = () => {
+        if (this.ws === ws) this.ws = null;
+        if (this.abriendo) {
+          this.abriendo = null;
+          reject(new Error("no se pudo conectar con el anfitrión"));
+        }
+        const error = new Error("se cerró la conexión con el anfitrión");
+        for (const espera of this.esperas.values()) espera.reject(error);
+        this.esperas.clear();
+        this.alCerrar?.();
+      };
+    });
+    return this.abriendo;
+  }
+
+  async pedir(pedido: Pedido): Promise<unknown> {
+    const ws = await this.conectar();
+    const id = this.siguiente++;
+    return new Promise<unknown>((resolve, reject) => {
+      // Closed since it opened: its close already answered every wait, so this one would hang.
+      if (ws.readyState !== WebSocket.OPEN) return reject(new Error("se cerró la conexión con el anfitrión"));
+      this.esperas.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ ...pedido, id }));
+    });
+  }
+
+  escuchar(canal: string, fn: (evento: Record<string, unknown>) => void): () => void {
+    let lista = this.oyentes.get(canal);
+    if (!lista) this.oyentes.set(canal, (lista = new Set()));
+    lista.add(fn);
+    void this.conectar().catch(() => undefined);
+    return () => void lista.delete(fn);
+  }
+
+  private recibir(texto: string): void {
+    let mensaje: Partial<RespuestaPuente & AvisoPuente>;
+    try {
+      mensaje = JSON.parse(texto) as Partial<RespuestaPuente & AvisoPuente>;
+    } catch {
+      return;
+    }
+    if (mensaje.aviso === "canal" && typeof mensaje.canal === "string") {
+      for (const fn of this.oyentes.get(mensaje.canal) ?? []) fn(mensaje.evento ?? {});
+      return;
+    }
+    const espera = typeof mensaje.id === "number" ? this.esperas.get(mensaje.id) : undefined;
+    if (!espera) return;
+    this.esperas.delete(mensaje.id!);
+    const r = mensaje as RespuestaPuente;
+    if (r.ok) espera.resolve(r.valor);
+    else espera.reject(new Error(r.error || "el anfitrión no pudo"));
+  }
+}

@@ -1,0 +1,110 @@
+// The background worker that makes the host's HTTP exchanges and decodes JSON off the interface thread.
+import Trabajador from "../decodificador?worker";
+import type { PedidoDecodificar, RespuestaDecodificar } from "../decodificador";
+import { intercambiar } from "../intercambio";
+import { Armado } from "../piezas";
+import { FalloRed } from "../index";
+import { type PeticionHttp, type RespuestaHttp } from "../mensajes";
+import { type Espera } from "./puente";
+
+/**
+ * One background worker for the life of the page, replaced only if it dies. It makes the host's HTTP
+ * exchanges too, so that no answer's bytes arrive on this thread (see decodificador.ts).
+ */
+export class SegundoPlano {
+  private trabajador: Worker | null = null;
+  private siguiente = 1;
+  /** `aqui` redoes the work on this thread, for a worker that turns out unable to load. */
+  private readonly esperas = new Map<number, Espera & { armado?: Armado; aqui: () => Promise<unknown> }>();
+  /** Set once a worker has answered anything: a later failure is a crash, not a worker that cannot load. */
+  private respondio = false;
+  /** The worker could not start: exchanges are made here instead, slower but working. */
+  private sinTrabajador = false;
+
+  /** One exchange on the worker, or here when no worker can run. */
+  async pedir(p: PeticionHttp): Promise<RespuestaHttp> {
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return intercambiar(p);
+    }
+    const id = this.siguiente++;
+    const r = await new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject, aqui: () => intercambiar(p) });
+      trabajador.postMessage({ id, http: p } satisfies PedidoDecodificar);
+    }).catch((e: unknown) => {
+      throw e instanceof FalloRed ? e : new FalloRed("conexion", String(e));
+    });
+    return r as RespuestaHttp;
+  }
+
+  decodificar(datos: string | Uint8Array): Promise<unknown> {
+    // Slower on this thread, but a page whose worker cannot load still reads every answer.
+    const aqui = async () => JSON.parse(typeof datos === "string" ? datos : new TextDecoder().decode(datos));
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return aqui();
+    }
+    // The bytes are handed over below; keep a copy only while the worker has not yet proved it loads.
+    const respaldo = this.respondio || typeof datos === "string" ? datos : datos.slice();
+    const id = this.siguiente++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, {
+        resolve,
+        reject,
+        armado: new Armado(),
+        aqui: async () =>
+          JSON.parse(typeof respaldo === "string" ? respaldo : new TextDecoder().decode(respaldo)),
+      });
+      if (typeof datos === "string") trabajador.postMessage({ id, texto: datos } satisfies PedidoDecodificar);
+      else {
+        // Handed over, not copied: the caller has no further use for the body.
+        const bytes =
+          datos.byteOffset === 0 && datos.byteLength === datos.buffer.byteLength
+            ? (datos.buffer as ArrayBuffer)
+            : (datos.slice().buffer as ArrayBuffer);
+        trabajador.postMessage({ id, bytes } satisfies PedidoDecodificar, [bytes]);
+      }
+    });
+  }
+
+  private obtener(): Worker {
+    if (this.trabajador) return this.trabajador;
+    const t = new Trabajador();
+    t.onmessage = (e: MessageEvent<RespuestaDecodificar>) => this.recibir(e.data);
+    t.onerror = (e) => {
+      e.preventDefault();
+      const error = new Error(`el trabajo en segundo plano falló: ${e.message}`);
+      const cargo = this.respondio;
+      if (!cargo) this.sinTrabajador = true;
+      for (const espera of this.esperas.values()) {
+        if (cargo) espera.reject(error);
+        else espera.aqui().then(espera.resolve, espera.reject);
+      }
+      this.esperas.clear();
+      t.terminate();
+      this.trabajador = null;
+    };
+    return (this.trabajador = t);
+  }
+
+  private recibir(r: RespuestaDecodificar): void {
+    this.respondio = true;
+    const espera = this.esperas.get(r.id);
+    if (!espera) return;
+    if ("pieza" in r) return espera.armado?.aplicar(r.pieza);
+    this.esperas.delete(r.id);
+    if ("fin" in r) espera.resolve(espera.armado?.valor);
+    else if ("error" in r) espera.reject(new SyntaxError(r.error));
+    else if ("fallo" in r) espera.reject(new FalloRed(r.fallo, r.detalle));
+    else {
+      const cuerpo = new Uint8Array(r.bytes);
+      espera.resolve(r.tipo ? { estado: r.estado, cuerpo, tipo: r.tipo } : { estado: r.estado, cuerpo });
+    }
+  }
+}
