@@ -4,7 +4,7 @@
 import { Component, type ComponentChild, type CSSProperties, type RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { precargar } from "../imagen";
-import { Tema, alfa, css } from "../tema";
+import { Tema, alfa, css, type Argb } from "../tema";
 import type { Cuadricula, Fila, ListaV, Teclado } from "./paneles";
 import { useEscuchable } from "./usar";
 
@@ -502,7 +502,7 @@ function ponerEstiloRueda(): void {
 }
 
 /** An indeterminate circular progress indicator. */
-export function Rueda({ tamano, grosor }: { tamano: number; grosor: number }) {
+export function Rueda({ tamano, grosor, color }: { tamano: number; grosor: number; color?: Argb }) {
   ponerEstiloRueda();
   const r = (tamano - grosor) / 2;
   const vuelta = 2 * Math.PI * r;
@@ -521,7 +521,7 @@ export function Rueda({ tamano, grosor }: { tamano: number; grosor: number }) {
         cy={tamano / 2}
         r={r}
         fill="none"
-        stroke={css(Tema.accent)}
+        stroke={css(color ?? Tema.accent)}
         stroke-width={grosor}
         stroke-linecap="round"
         stroke-dasharray={`${vuelta * 0.28} ${vuelta}`}
