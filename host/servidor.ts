@@ -487,7 +487,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
       rutas.set(prefijo, manejador);
     },
     registrarRutaAbierta(prefijo, manejador) {
-      if (!prefijo.startsWith("/puente/") || !prefijo.endsWith("/"))
+      if (!prefijo.startsWith(PREFIJO_PUENTE) || !prefijo.endsWith("/"))
         throw new Error(`ruta abierta no válida: ${prefijo}`);
       abiertas.set(prefijo, manejador);
     },
