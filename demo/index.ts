@@ -169,7 +169,9 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
  * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
  * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off),
  * ZIRCA_DEMO_FALLAS=0=cuelga,1=error:502, ZIRCA_DEMO_FALLA_PANEL=html, ZIRCA_DEMO_HTTPS=1 (the last server
- * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host).
+ * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host); and, read by their modules,
+ * ZIRCA_DEMO_ACTUALIZACION=nueva|firma-mala|otra-clave|sin-firma|vieja|cortada|ruta-fuera (the update
+ * offered), ZIRCA_DEMO_RELOJ_S=-600 (the panel's clock set off) and ZIRCA_DEMO_REPORTE_SIN_CODIGO=1.
  */
 export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): OpcionesDemo {
   const o: OpcionesDemo = {};

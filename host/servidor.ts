@@ -1,6 +1,7 @@
 // The bridge's server: the built page, the assets, the /puente/ endpoints and the WebSocket, on 127.0.0.1
 // only. Every request needs the per-start token and a Host and Origin of our own (a page of another site,
-// or a DNS-rebinding name pointing at 127.0.0.1, gets 403).
+// or a DNS-rebinding name pointing at 127.0.0.1, gets 403); one Host header only, and a request line that
+// names no other origin (else 400), so that no later reader of the request can see another host.
 //
 // Other host modules plug into one server instance (`crearServidor`, then `escuchar`):
 //   registrarRuta(prefijo, manejador)  HTTP paths under /puente/ (checks run before dispatch);

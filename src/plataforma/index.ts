@@ -33,6 +33,11 @@ export interface AlmacenTexto {
   leer(clave: string): string | undefined;
   escribir(clave: string, valor: string): void;
   borrar(clave: string): void;
+  /**
+   * Resolves once every write made so far has reached the disk; rejects when it has not (the write
+   * failed, or the host could not be reached). Stores with no disk behind them leave it out.
+   */
+  vaciar?(): Promise<void>;
 }
 
 /** The arguments of a method call: optional for a method that takes none. */

@@ -237,3 +237,59 @@ describe("a version that does not start", () => {
     }
   }, 60_000);
 });
+
+describe("a restart with the browser", () => {
+  it("closes the old window before the new version opens its own on the same profile", async () => {
+    const { chmodSync, mkdtempSync, readFileSync, writeFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const tmp = mkdtempSync(path.join(tmpdir(), "zirca-nav-"));
+    carpetas.push(tmp);
+    const diario = path.join(tmp, "diario.txt");
+    // A browser that notes when it opens and when it is told to close, and stays until then.
+    const navegador = path.join(tmp, "navegador.sh");
+    writeFileSync(
+      navegador,
+      `#!/bin/sh\necho "abre $$" >> '${diario}'\ntrap 'echo "cierra $$" >> '"'${diario}'"'; exit 0' TERM\n` +
+        `while true; do sleep 0.1; done\n`,
+    );
+    chmodSync(navegador, 0o755);
+    const tv = await arrancarTv({
+      args: [],
+      env: { ZIRCA_DEMO_ACTUALIZACION: "nueva", ZIRCA_NAVEGADOR: navegador },
+      sinNavegador: false,
+    });
+    try {
+      const b = await puente(tv);
+      const info = (await b.pedir({ tipo: "canal", canal: "zirca/sistema", metodo: "info", args: {} }))
+        .valor as { cacheApk: string };
+      const archivo = `${info.cacheApk}/actualizacion/zirca-tv-pro-200.apk`;
+      await b.pedir({ tipo: "archivo.vaciar", ruta: `${info.cacheApk}/actualizacion` });
+      await b.pedir({
+        tipo: "descarga",
+        n: 1,
+        url: `${b.panel}/dovuduruveruzud/descargar?v=200`,
+        ruta: archivo,
+        conexionMs: 15000,
+        pausaMs: 60000,
+      });
+      const r = await b.pedir({
+        tipo: "canal",
+        canal: "zirca/sistema",
+        metodo: "instalar",
+        args: { path: archivo },
+      });
+      expect(r.valor).toBe(true);
+      b.cerrar();
+      await expect.poll(() => direcciones(tv).length, { timeout: 30000 }).toBe(2);
+      await expect
+        .poll(() => readFileSync(diario, "utf8").trim().split("\n").length, { timeout: 10000 })
+        .toBe(3);
+      const [abre1, cierra1, abre2] = readFileSync(diario, "utf8").trim().split("\n");
+      expect(cierra1).toBe(abre1!.replace("abre", "cierra"));
+      expect(abre2).toMatch(/^abre \d+$/);
+      expect(abre2).not.toBe(abre1);
+    } finally {
+      await tv.cerrar();
+    }
+  }, 60_000);
+});

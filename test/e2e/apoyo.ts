@@ -22,10 +22,18 @@ const raiz = path.resolve(import.meta.dirname, "../..");
 
 /** Starts `zirca-tv --sin-navegador --puerto 0` (plus `--demo` unless told otherwise) on a data folder. */
 export async function arrancarTv(
-  opciones: { args?: string[]; datos?: string; demo?: boolean; env?: NodeJS.ProcessEnv } = {},
+  opciones: {
+    args?: string[];
+    datos?: string;
+    demo?: boolean;
+    env?: NodeJS.ProcessEnv;
+    /** false: the host opens its browser (ZIRCA_NAVEGADOR names it). */
+    sinNavegador?: boolean;
+  } = {},
 ): Promise<Tv> {
   const datos = opciones.datos ?? mkdtempSync(path.join(tmpdir(), "zirca-e2e-"));
-  const args = ["bin/zirca-tv.mjs", "--sin-navegador", "--puerto", "0", "--datos", datos];
+  const args = ["bin/zirca-tv.mjs", "--puerto", "0", "--datos", datos];
+  if (opciones.sinNavegador !== false) args.push("--sin-navegador");
   if (opciones.demo !== false) args.push("--demo");
   args.push(...(opciones.args ?? []));
   const proceso = spawn(process.execPath, args, {

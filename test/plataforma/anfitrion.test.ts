@@ -53,6 +53,16 @@ describe("the page's store", () => {
     expect(recibidos.at(-1)).toMatchObject({ nombre: "preferencias", cambios: { "m.tema": '"claro"' } });
   });
 
+  it("asks the host to flush after its pending writes, and fails when the host cannot answer", async () => {
+    atender = (p) => (p.tipo === "almacen.abrir" ? {} : true);
+    const almacen = await plataformaAnfitrion().abrirPreferencias();
+    almacen.escribir("m.tema", '"claro"');
+    await almacen.vaciar!();
+    expect(recibidos.map((p) => p.tipo).slice(-2)).toEqual(["almacen.poner", "almacen.vaciar"]);
+    atender = (p) => (p.tipo === "almacen.vaciar" ? undefined : true);
+    await expect(almacen.vaciar!()).rejects.toThrow();
+  });
+
   it("sends large writes in several messages and keeps a value too large for one in memory only", async () => {
     atender = (p) => (p.tipo === "almacen.abrir" ? { "m.enorme": '"viejo"' } : true);
     const almacen = await plataformaAnfitrion().abrirPreferencias();

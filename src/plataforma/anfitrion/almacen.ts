@@ -73,6 +73,12 @@ export class AlmacenAnfitrion implements AlmacenTexto {
     }
   }
 
+  async vaciar(): Promise<void> {
+    // The batch still queued goes first: the host handles one socket's messages in order.
+    this.enviar();
+    await this.puente.pedir({ tipo: "almacen.vaciar" });
+  }
+
   get hayPendientes(): boolean {
     return this.pendientes.size > 0;
   }

@@ -86,7 +86,8 @@ export function ItemModal({ texto, resaltado }: { texto: string; resaltado: bool
         ...Tema.t(32, { w: 600, c: resaltado ? 0xffffffff : Tema.text }),
       }}
     >
-      <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{texto}</span>
+      {/* Spaces as written: options such as "1. host  (en uso)" and "✓  Automático" space their parts by two. */}
+      <span style={{ whiteSpace: "pre", overflow: "hidden", textOverflow: "ellipsis" }}>{texto}</span>
     </div>
   );
 }
