@@ -9,6 +9,7 @@ import { Vod, type TipoVod } from "../servicios/vod";
 import { textoError } from "../ui/app/app";
 import {
   Cuadricula,
+  Escuchable,
   FilaDeco,
   ListaV,
   Pantalla,
@@ -97,6 +98,8 @@ export class PantallaVod extends Vista {
   infoNota = "";
   turno = 0;
   cerrada = false;
+  /** Told when only the info bar changed. */
+  readonly infoCambios = new Escuchable();
 
   constructor(readonly tipo: TipoVod) {
     super();
@@ -212,11 +215,13 @@ export class PantallaVod extends Vista {
       const lista = await (this.tipo === "movies" ? Api.peliculas(categoria) : Api.series(categoria));
       if (!vigente()) return;
       const ocultas = this.ocultas;
+      // The switch is read once for the whole list (reading it reads the store).
+      const activo = Parental.activo();
       // Filtered and sorted in slices: "all" can hold hundreds of thousands of titles.
       const orden = await Vod.ordenarNuevosEnPartes(
         this.tipo,
         lista,
-        (x) => !(todas && ocultas.has(util.str(x.category_id))) && !Parental.oculta(x, ocultas),
+        (x) => !(todas && ocultas.has(util.str(x.category_id))) && !Parental.oculta(x, ocultas, activo),
       );
       if (!vigente()) return;
       this.conteo = orden.length + TEXTOS.titulos;
@@ -232,12 +237,14 @@ export class PantallaVod extends Vista {
 
   /** The map entries of a list that parental control lets through. */
   private visibles(lista: readonly unknown[]): Registro[] {
-    return lista.filter((x): x is Registro => esMapa(x) && !Parental.oculta(x, this.ocultas));
+    const activo = Parental.activo();
+    return lista.filter((x): x is Registro => esMapa(x) && !Parental.oculta(x, this.ocultas, activo));
   }
 
+  /** A move in the grid redraws the info bar alone: the grid redraws itself, the rest stays. */
   private enfocarTitulo(item: Registro): void {
     this.info(item);
-    this.notificar();
+    this.infoCambios.notificar();
   }
 
   private info(item: Registro | null): void {
@@ -298,7 +305,9 @@ function DibujoVod({
       </div>
       <div style={{ width: HUECO_COLUMNAS, flex: "none" }} />
       <div style={{ ...columna, flex: "1 1 auto", position: "relative" }}>
-        <TituloCol titulo={p.titulo} subtitulo={p.conteo} />
+        <div data-conteo={p.conteo}>
+          <TituloCol titulo={p.titulo} subtitulo={p.conteo} />
+        </div>
         <div data-grilla style={{ position: "relative", flex: "1 1 auto", margin: `0 ${-AIRE}px` }}>
           <VistaCuadricula
             cuadricula={p.grilla}
@@ -307,14 +316,18 @@ function DibujoVod({
             portada={portada}
             estilo={{ position: "absolute", inset: 0, width: "auto", height: "auto" }}
           />
-          {p.infoNombre ? <BarraInfo nombre={p.infoNombre} nota={p.infoNota} /> : null}
+          <BarraInfo p={p} />
         </div>
       </div>
     </div>
   );
 }
 
-function BarraInfo({ nombre, nota }: { nombre: string; nota: string }) {
+function BarraInfo({ p }: { p: PantallaVod }) {
+  useEscuchable(p.infoCambios);
+  const nombre = p.infoNombre;
+  const nota = p.infoNota;
+  if (!nombre) return null;
   return (
     <div
       data-info

@@ -22,6 +22,24 @@ function ultimo(re: RegExp, texto: string): string | null {
   return r;
 }
 
+/**
+ * `util.entero` with a fast path for what catalogues send (a number, or a text of plain digits): the
+ * keys of 100 000 titles are read in one go.
+ */
+function entero(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
+  if (typeof v === "string" && v.length > 0 && v.length < 16) {
+    let n = 0;
+    for (let i = 0; i < v.length; i++) {
+      const c = v.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return util.entero(v);
+      n = n * 10 + c;
+    }
+    return n;
+  }
+  return util.entero(v);
+}
+
 /** A pause that lets the interface draw and take keys between slices of long work. */
 function ceder(): Promise<void> {
   if (typeof MessageChannel !== "function") return new Promise((r) => setTimeout(r, 0));
@@ -193,7 +211,7 @@ export class Vod {
     const y = new Date().getFullYear();
     for (let i = 0; i < n; i++) {
       anios[i] = Vod.anio(tipo, items[i]!, y);
-      agregados[i] = util.entero(items[i]![tipo === "movies" ? "added" : "last_modified"]);
+      agregados[i] = entero(items[i]![tipo === "movies" ? "added" : "last_modified"]);
     }
     return Array.from(ordenPorClaves(anios, agregados, n), (p) => items[p]!);
   }
@@ -224,7 +242,7 @@ export class Vod {
         const n = items.length;
         items.push(x);
         anios[n] = Vod.anio(tipo, x, y);
-        agregados[n] = util.entero(x[campo]);
+        agregados[n] = entero(x[campo]);
       }
       if (i < total) await ceder();
     }
@@ -241,9 +259,8 @@ export class Vod {
       tipo === "movies"
         ? item.year
         : [item.releaseDate, item.release_date, item.year].find((v) => util.str(v) !== "");
-    let t = util.str(fuente);
-    if (t.length >= 4) t = t.slice(0, 4);
-    const a = util.entero(t);
+    const t = typeof fuente === "string" ? fuente : util.str(fuente);
+    const a = entero(t.length >= 4 ? t.slice(0, 4) : t);
     if (a > 1900 && a <= y + 1) return a;
     const nombre = util.str(item.name);
     const m = ultimo(ANIO_ENTRE_PARENTESIS, nombre) ?? ultimo(ANIO_SUELTO, nombre);
@@ -251,8 +268,9 @@ export class Vod {
       const b = Number(m);
       if (b > 1900 && b <= y + 1) return b;
     }
-    const s = util.entero(item[tipo === "movies" ? "added" : "last_modified"]);
-    return s < 1 ? 0 : new Date(s * 1000).getFullYear();
+    const s = entero(item[tipo === "movies" ? "added" : "last_modified"]);
+    const anio = s < 1 ? 0 : new Date(s * 1000).getFullYear();
+    return Number.isFinite(anio) ? anio : 0;
   }
 
   /** A copy without the marks screens add (keys starting with "_"), so they never reach the store. */

@@ -95,7 +95,7 @@ export class FichaPelicula extends Ficha {
       <div data-acciones style={{ flex: "none" }}>
         <VistaFila
           fila={this.acciones}
-          espacio={22}
+          espacio={30}
           aire={12}
           celda={(b: BotonFicha, _i: number, sel: boolean, foco: boolean) => (
             <Boton texto={b.label} resaltado={sel && foco} />

@@ -4,7 +4,7 @@ import { Almacen, claves } from "../../servicios/almacen";
 import { Api, temporadasDe, type Registro } from "../../servicios/api";
 import { Vod } from "../../servicios/vod";
 import { App, textoError } from "../../ui/app/app";
-import { Barra, Boton, Fila, ListaV, Pantalla, VistaFila, VistaLista, linea } from "../../ui/base";
+import { Boton, Fila, ListaV, Pantalla, VistaFila, VistaLista, linea } from "../../ui/base";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
@@ -198,7 +198,11 @@ export class FichaSerie extends Ficha {
           margin: "4px 0",
           height: ALTO_EPISODIO - 8,
           borderRadius: 18,
-          background: resaltado ? Tema.gradCss : sel ? css(Tema.filaSel) : css(alfa(Tema.panel, 0.6)),
+          background: resaltado
+            ? Tema.gradCss
+            : sel
+              ? css(Tema.filaSel)
+              : css(Tema.ninos ? alfa(BLANCO, 0.12) : alfa(Tema.panel, 0.6)),
           display: "flex",
           alignItems: "center",
           padding: "0 24px",
@@ -211,8 +215,24 @@ export class FichaSerie extends Ficha {
           {linea(titulo, Tema.t(28, { w: 500, c: texto }))}
           {detalle !== "" ? linea(detalle, Tema.t(22, { c: resaltado ? BLANCO : Tema.muted })) : null}
           {fraccion !== null ? (
-            <div style={{ width: "100%", maxWidth: 520 }}>
-              <Barra fraccion={fraccion} alto={6} />
+            <div
+              style={{
+                width: "100%",
+                maxWidth: 520,
+                height: 6,
+                borderRadius: 3,
+                overflow: "hidden",
+                background: css(alfa(resaltado ? BLANCO : Tema.text, 0.2)),
+              }}
+            >
+              {/* On the highlighted row's gradient the gradient would not show: white there. */}
+              <div
+                style={{
+                  width: `${fraccion * 100}%`,
+                  height: "100%",
+                  background: resaltado ? css(BLANCO) : Tema.gradCss,
+                }}
+              />
             </div>
           ) : null}
         </div>
@@ -235,7 +255,7 @@ export class FichaSerie extends Ficha {
           />
         </div>
         <div data-temporadas style={{ flex: "none", marginTop: 20 }}>
-          <VistaFila fila={this.filaTemp} espacio={16} celda={this.chip} />
+          <VistaFila fila={this.filaTemp} espacio={16} aire={4} celda={this.chip} />
         </div>
         <div data-episodios style={{ flex: "1 1 auto", minHeight: 0, marginTop: 16, position: "relative" }}>
           <VistaLista
