@@ -320,6 +320,23 @@ describe("the stage under a player", () => {
     await tv?.cerrar();
   });
 
+  it("a channel whose stream is gone shows the error box; BACK closes the player and stops it", async () => {
+    await p.evaluate(() =>
+      (
+        globalThis as unknown as { zircaBanco: { abrirVivo(l: unknown[], i: number): unknown } }
+      ).zircaBanco.abrirVivo([{ num: 404, name: "Canal roto", stream_id: 9404 }], 0),
+    );
+    // One channel: no way out to name.
+    await p.waitForSelector('[data-aviso="Este canal no está disponible en este momento"]', {
+      timeout: 30000,
+    });
+    expect(await p.locator('[data-banner="arriba"]').innerText()).toContain("Canal roto");
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor({ state: "detached" });
+    expect(await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.actual)).toBeNull();
+    expect(await enPrevia(p)).toBe("");
+  });
+
   it("a row's scroll position survives a player overlay opened above it", async () => {
     await p.evaluate(() => {
       type Fila = { poner(items: unknown[]): void; enfocar(): void; tecla(k: string): boolean };

@@ -19,19 +19,9 @@ export {
   type OpcionesFila,
   type OpcionesCuadricula,
 } from "./paneles";
-export {
-  VistaLista,
-  VistaFila,
-  VistaCuadricula,
-  VistaTeclado,
-  Boton,
-  FilaDeco,
-  TituloCol,
-  Barra,
-  Rueda,
-  TeclaVista,
-  linea,
-  ventanaLista,
-  ventanaCuadricula,
-  type Celda,
-} from "./vistas";
+export { VistaLista, type Celda } from "./vista_lista";
+export { VistaFila } from "./vista_fila";
+export { VistaCuadricula } from "./vista_cuadricula";
+export { VistaTeclado, TeclaVista } from "./vista_teclado";
+export { Boton, FilaDeco, TituloCol, Barra, Rueda, linea } from "./piezas";
+export { ventanaLista, ventanaCuadricula } from "./ventana";

@@ -1,5 +1,5 @@
 // The four panel kinds every screen is built from. A panel holds the items, the selection and the scroll
-// offset and answers keys; its view (vistas.tsx) only draws. Items are opaque: the screen's cell builder
+// offset and answers keys; its view (vista_*.tsx) only draws. Items are opaque: the screen's cell builder
 // turns each into a drawing.
 import type { NombreTecla } from "../teclas";
 import { Panel } from "./vista";

@@ -1,0 +1,145 @@
+// The drawing of a grid of cards: whole rows of the window (plus one before and after), absolutely placed
+// from the panel's scroll offset, with the covers of the next rows fetched ahead.
+import { Component, type ComponentChild, type CSSProperties } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { precargar } from "../imagen";
+import { Tema } from "../tema";
+import type { Cuadricula } from "./paneles";
+import { useEscuchable } from "./usar";
+import { TextoVacio, cajaRecortada, useAltura, ventanaCuadricula } from "./ventana";
+import type { Celda } from "./vista_lista";
+
+interface PropsCuadricula<T> {
+  cuadricula: Cuadricula<T>;
+  celda: Celda<T>;
+  /** Added on the left and top of every card, and removed from the measured height. */
+  margen?: number;
+  estilo?: CSSProperties;
+  /** The address of the picture that fills a card (shown at the card's width), fetched ahead for
+   * the rows next to the drawn ones. */
+  portada?: (item: T) => unknown;
+}
+
+interface PropsTarjeta<T> {
+  item: T;
+  indice: number;
+  sel: boolean;
+  enfocado: boolean;
+  celda: Celda<T>;
+  /** The theme colours the cell reads, so that a theme change redraws it. */
+  tema: string;
+  left: number;
+  top: number;
+  ancho: number;
+  alto: number;
+}
+
+/**
+ * One card of a grid. A card whose item, selection, focus, builder and place are unchanged is not
+ * drawn again: a key then re-runs the cell builder for the two cards whose selection changed, not for
+ * the whole window. Anything else a cell shows changes through `refrescar` (a new `rev`, new cards).
+ */
+class Tarjeta<T> extends Component<PropsTarjeta<T>> {
+  override shouldComponentUpdate(n: PropsTarjeta<T>): boolean {
+    const a = this.props;
+    return (
+      a.item !== n.item ||
+      a.indice !== n.indice ||
+      a.sel !== n.sel ||
+      a.enfocado !== n.enfocado ||
+      a.celda !== n.celda ||
+      a.tema !== n.tema ||
+      a.left !== n.left ||
+      a.top !== n.top ||
+      a.ancho !== n.ancho ||
+      a.alto !== n.alto
+    );
+  }
+
+  override render({ item, indice, sel, enfocado, celda, left, top, ancho, alto }: PropsTarjeta<T>) {
+    return (
+      <div
+        style={{
+          position: "absolute",
+          left: `${left}px`,
+          top: `${top}px`,
+          width: `${ancho}px`,
+          height: `${alto}px`,
+          // The selected card lies above the others (cells enlarge it).
+          zIndex: sel ? 1 : undefined,
+          // A card's size is fixed: its contents never lay out or paint the rest of the grid again
+          // (measured: half the paint time of a key). Not paint containment: it would clip the enlarged
+          // selected card.
+          contain: "layout style size",
+        }}
+      >
+        {celda(item, indice, sel, enfocado)}
+      </div>
+    );
+  }
+}
+
+export function VistaCuadricula<T>({
+  cuadricula: g,
+  celda,
+  margen = 0,
+  estilo,
+  portada,
+}: PropsCuadricula<T>) {
+  useEscuchable(g);
+  const caja = useRef<HTMLDivElement>(null);
+  useAltura(caja, g, margen);
+  const c = g.columnas;
+  const p = g.paso;
+  const d = g.desplazamiento;
+  const v = g.vistaH - g.padAbajo;
+  const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
+  const tema = `${Tema.ninos}${Tema.claro}${Tema.ligero}${Tema.sinDeco}|${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}`;
+  // After the frame: the covers of the row before and the row after the drawn ones.
+  const adelante = useRef(portada);
+  adelante.current = portada;
+  useEffect(() => {
+    const f = adelante.current;
+    if (!f || hasta < desde) return;
+    const n = g.items.length;
+    for (let i = hasta + 1; i <= Math.min(hasta + c, n - 1); i++) precargar(f(g.items[i]!), g.ancho);
+    for (let i = Math.max(desde - c, 0); i < desde; i++) precargar(f(g.items[i]!), g.ancho);
+  }, [g, g.rev, desde, hasta, c]);
+  const tarjetas: ComponentChild[] = [];
+  for (let i = desde; i <= hasta; i++) {
+    tarjetas.push(
+      <Tarjeta
+        key={`${g.rev}:${i}`}
+        item={g.items[i]!}
+        indice={i}
+        sel={i === g.sel}
+        enfocado={g.enfocado}
+        celda={celda}
+        tema={tema}
+        left={margen + (i % c) * (g.ancho + g.espacio)}
+        top={margen + Math.floor(i / c) * p}
+        ancho={g.ancho}
+        alto={g.alto}
+      />,
+    );
+  }
+  return (
+    <div ref={caja} style={{ ...cajaRecortada, ...estilo }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 0,
+          // Not a layer of its own (no will-change): with software raster the engine then split the
+          // cards into overlapping layers whose layout cost more on every key than the repaint a row
+          // step costs without it (bench/teclas.bench.ts).
+          transform: `translateY(${-d}px)`,
+        }}
+      >
+        {tarjetas}
+      </div>
+      {g.vacio ? <TextoVacio texto={g.vacio} /> : null}
+    </div>
+  );
+}
