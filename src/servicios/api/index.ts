@@ -61,8 +61,9 @@ export class Api {
     usuario: string,
     clave: string,
     progreso?: servidores.Progreso,
+    senal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    return servidores.entrar(usuario, clave, progreso);
+    return servidores.entrar(usuario, clave, progreso, senal);
   }
   static guardada(): Record<string, unknown> | null {
     return servidores.guardada();
