@@ -77,7 +77,7 @@ const emisiones = new Map<number, Emision>();
 const bucles = new Map<number, Bucle>();
 const BUCLES_EN_MEMORIA = 48;
 
-async function bucleDe(id: number): Promise<Bucle> {
+export async function bucleDe(id: number): Promise<Bucle> {
   const hay = bucles.get(id);
   if (hay) {
     bucles.delete(id);
