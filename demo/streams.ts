@@ -113,9 +113,6 @@ async function servirTs(id: number, res: http.ServerResponse): Promise<void> {
   e.unir(res, limite);
 }
 
-/** Broadcasts running now (for the tests: a channel nobody watches stops a while after its last viewer). */
-export const emisionesEnCurso = (): number[] => [...emisiones.keys()];
-
 /** The stalled channel's HLS: its playlist stops moving 10 s into a viewing (polls less than 5 s apart). */
 const viendoAtascado = { desde: 0, ultimo: 0 };
 const PAUSA_VIENDO_MS = 5_000;
