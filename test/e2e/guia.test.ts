@@ -130,7 +130,7 @@ describe("the programme guide", () => {
     const fila = (await filaFoco(p))!;
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
-    await p.waitForFunction((id) => document.querySelector('[data-banner="arriba"]') !== null, fila);
+    await p.locator('[data-banner="arriba"]').waitFor();
     expect(await urlRep()).toMatch(new RegExp(`/live/[^/]+/[^/]+/${fila}\\.(ts|m3u8)$`));
   });
 });
