@@ -143,7 +143,9 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     ],
   ]);
   const { registrarPedido, registrarRuta } = servidor;
-  for (const [tipo, fn] of Object.entries(actualizacion.pedidos)) registrarPedido(tipo, fn);
+  const pedidosActualizacion = actualizacion.pedidos;
+  for (const tipo of Object.keys(pedidosActualizacion) as (keyof typeof pedidosActualizacion)[])
+    registrarPedido(tipo, pedidosActualizacion[tipo]);
 
   registrarPedido("almacen.abrir", (p: Pedido) => almacen(p.nombre).todo());
   registrarPedido("almacen.poner", (p: Pedido) => {

@@ -1,8 +1,12 @@
 // The image disk cache "zirca_img": GET /puente/img?u=<address>. Each picture is fetched once, kept as
 // <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days. The
-// disk is bounded twice, by entries and by bytes; the oldest pictures go first.
+// disk is bounded twice, by entries and by bytes; the oldest pictures go first. "&w=<px>" on an SVG asks
+// for it drawn once into a PNG that wide (an entry of its own): the page then shows a bitmap, which it
+// draws far cheaper than vector art.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
 import type http from "node:http";
 import path from "node:path";
 import { reemplazarArchivo, SUFIJO_TEMPORAL } from "./archivos";
@@ -43,15 +47,75 @@ const CABECERAS = {
   "content-security-policy": "sandbox; default-src 'none'",
 };
 
+/** Width limits of a drawn SVG, as the page decodes pictures (32 … 1200 px). */
+const ANCHO_SVG = { min: 32, max: 1200 };
+const DIBUJO_MS = 10_000;
+/** SVGs drawn at once; more wait their turn (each is a short ffmpeg run). */
+const DIBUJOS_A_LA_VEZ = 3;
+/** How long an ask waits for its drawing before it takes the SVG itself this time. */
+const ESPERA_DIBUJO_MS = 400;
+
+export type DibujarSvg = (svg: Buffer, ancho: number) => Promise<Buffer>;
+
+/**
+ * The SVG drawn `ancho` pixels wide (its own aspect) into a PNG by ffmpeg's librsvg decoder. It reads a
+ * private temporary file: from a pipe the decoder finds no picture size.
+ */
+export async function dibujarSvgFfmpeg(svg: Buffer, ancho: number): Promise<Buffer> {
+  const dir = await fs.mkdtemp(path.join(tmpdir(), "zirca-svg-"));
+  const archivo = path.join(dir, "imagen.svg");
+  try {
+    await fs.writeFile(archivo, svg, { flag: "wx", mode: 0o600 });
+    return await ffmpegSvg(archivo, ancho);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+function ffmpegSvg(archivo: string, ancho: number): Promise<Buffer> {
+  const args = ["-hide_banner", "-loglevel", "error", "-c:v", "librsvg", "-width", String(ancho)];
+  args.push("-keep_ar", "1", "-f", "svg_pipe", "-i", archivo, "-frames:v", "1");
+  args.push("-c:v", "png", "-f", "image2pipe", "pipe:1");
+  return new Promise((resolve, reject) => {
+    const p = spawn("ffmpeg", args, {
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: DIBUJO_MS,
+      killSignal: "SIGKILL",
+    });
+    const partes: Buffer[] = [];
+    let bytes = 0;
+    p.stdout.on("data", (d: Buffer) => {
+      bytes += d.length;
+      if (bytes > MAX_BYTES) p.kill("SIGKILL");
+      else partes.push(d);
+    });
+    p.once("error", reject);
+    p.once("close", (codigo) => {
+      const png = Buffer.concat(partes);
+      if (codigo === 0 && png.length > 8 && png.readUInt32BE(0) === 0x89504e47) resolve(png);
+      else reject(new Error(`ffmpeg no dibujó el SVG (${codigo})`));
+    });
+  });
+}
+
 export interface OpcionesCache {
   descargar?: Descargar;
+  /** How an SVG is drawn into a PNG (ffmpeg's librsvg unless given). */
+  dibujarSvg?: DibujarSvg;
+  esperaDibujoMs?: number;
   maxEntradas?: number;
   maxBytes?: number;
 }
 
 export function crearCacheImagenes(
   carpeta: string,
-  { descargar = descargaHttp, maxEntradas = MAX_ENTRADAS, maxBytes = MAX_BYTES_CACHE }: OpcionesCache = {},
+  {
+    descargar = descargaHttp,
+    dibujarSvg = dibujarSvgFfmpeg,
+    esperaDibujoMs = ESPERA_DIBUJO_MS,
+    maxEntradas = MAX_ENTRADAS,
+    maxBytes = MAX_BYTES_CACHE,
+  }: OpcionesCache = {},
 ): (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> {
   // In-memory index of what is on disk, oldest first (Map keeps insertion order).
   let indice: Promise<Map<string, Entrada>> | null = null;
@@ -108,12 +172,18 @@ export function crearCacheImagenes(
       await quitar(mem, mem.keys().next().value as string);
   }
 
-  async function traer(direccion: string, clave: string): Promise<{ entrada: Entrada; datos: Buffer }> {
+  async function traer(direccion: string): Promise<{ tipo: string; datos: Buffer }> {
     const r = await descargar(direccion);
     if (r.estado !== 200) throw new Error(`HTTP ${r.estado}`);
     if (r.cuerpo.length > MAX_BYTES) throw new Error("imagen demasiado grande");
-    const datos = Buffer.from(r.cuerpo);
-    const entrada: Entrada = { tipo: tipoServido(r.tipoContenido), t: Date.now(), bytes: datos.length };
+    return { tipo: r.tipoContenido, datos: Buffer.from(r.cuerpo) };
+  }
+
+  async function guardar(
+    clave: string,
+    { tipo, datos }: { tipo: string; datos: Buffer },
+  ): Promise<{ entrada: Entrada; datos: Buffer }> {
+    const entrada: Entrada = { tipo: tipoServido(tipo), t: Date.now(), bytes: datos.length };
     const mem = await cargarIndice();
     // Picture first, then its index entry: an entry on disk always has its picture.
     await reemplazarArchivo(path.join(carpeta, clave + ".img"), datos);
@@ -126,8 +196,49 @@ export function crearCacheImagenes(
     return { entrada, datos };
   }
 
-  async function obtener(direccion: string): Promise<{ entrada: Entrada; datos: Buffer }> {
-    const clave = createHash("sha256").update(direccion).digest("hex");
+  let dibujando = 0;
+  const turnos: (() => void)[] = [];
+  async function conTurno<T>(f: () => Promise<T>): Promise<T> {
+    if (dibujando >= DIBUJOS_A_LA_VEZ) await new Promise<void>((r) => turnos.push(r));
+    dibujando++;
+    try {
+      return await f();
+    } finally {
+      dibujando--;
+      turnos.shift()?.();
+    }
+  }
+
+  /** The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. */
+  /**
+   * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. A
+   * drawing that takes longer than ESPERA_DIBUJO_MS goes on for the next ask while this one gets the SVG
+   * itself, marked `provisional` (not to be kept by the browser); one that fails leaves the SVG.
+   */
+  async function obtener(
+    direccion: string,
+    ancho: number | null,
+  ): Promise<{ entrada: Entrada; datos: Buffer; provisional?: boolean }> {
+    const r = await obtenerClave(createHash("sha256").update(direccion).digest("hex"), () =>
+      traer(direccion),
+    );
+    if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
+    const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
+    const dibujo = obtenerClave(clave, () =>
+      conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
+    ).catch(() => null);
+    let reloj: NodeJS.Timeout | undefined;
+    const tarde = new Promise<"tarde">((res) => (reloj = setTimeout(() => res("tarde"), esperaDibujoMs)));
+    const hecho = await Promise.race([dibujo, tarde]);
+    clearTimeout(reloj);
+    if (hecho === "tarde") return { ...r, provisional: true };
+    return hecho ?? r;
+  }
+
+  async function obtenerClave(
+    clave: string,
+    producir: () => Promise<{ tipo: string; datos: Buffer }>,
+  ): Promise<{ entrada: Entrada; datos: Buffer }> {
     const mem = await cargarIndice();
     const guardada = mem.get(clave);
     if (guardada && Date.now() - guardada.t < VIGENCIA_MS) {
@@ -141,7 +252,9 @@ export function crearCacheImagenes(
     // Many tiles ask for the same logo at once: they all wait on one fetch.
     let p = enCurso.get(clave);
     if (!p) {
-      p = traer(direccion, clave).finally(() => enCurso.delete(clave));
+      p = producir()
+        .then((d) => guardar(clave, d))
+        .finally(() => enCurso.delete(clave));
       enCurso.set(clave, p);
     }
     return p;
@@ -157,16 +270,23 @@ export function crearCacheImagenes(
       res.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
       return void res.end("Dirección de imagen no válida");
     }
+    const w = Number(url.searchParams.get("w"));
+    const ancho = Number.isInteger(w) && w >= ANCHO_SVG.min && w <= ANCHO_SVG.max ? w : null;
     let r: { entrada: Entrada; datos: Buffer };
     try {
-      r = await obtener(direccion);
+      r = await obtener(direccion, ancho);
     } catch {
       if (res.destroyed) return;
       res.writeHead(502, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
       return void res.end("No se pudo obtener la imagen");
     }
     if (res.destroyed) return;
-    res.writeHead(200, { "content-type": r.entrada.tipo, "content-length": r.datos.length, ...CABECERAS });
+    res.writeHead(200, {
+      "content-type": r.entrada.tipo,
+      "content-length": r.datos.length,
+      ...CABECERAS,
+      ...("provisional" in r && r.provisional ? { "cache-control": "no-store" } : {}),
+    });
     res.end(req.method === "HEAD" ? undefined : r.datos);
   };
 }

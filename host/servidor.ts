@@ -32,6 +32,7 @@ import {
   type FalloHttp,
   type PeticionHttp,
   type RespuestaPuente,
+  type TipoPedido,
 } from "../src/plataforma/mensajes";
 import { abrirPedido, FalloPedido, limiteBytes, type Abierta } from "./http";
 
@@ -83,7 +84,7 @@ export interface ServidorPuente {
    * tools that cannot hold the token; the Host and Origin checks still apply, the token check does not.
    */
   registrarRutaAbierta(prefijo: string, manejador: Manejador): void;
-  registrarPedido(tipo: string, fn: AtenderPedido): void;
+  registrarPedido(tipo: TipoPedido, fn: AtenderPedido): void;
   /** Returns the action that removes the listener. */
   alMensaje(fn: OyenteMensaje): () => void;
   enviarAviso(aviso: AvisoPuente): void;
@@ -487,7 +488,7 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
       rutas.set(prefijo, manejador);
     },
     registrarRutaAbierta(prefijo, manejador) {
-      if (!prefijo.startsWith("/puente/") || !prefijo.endsWith("/"))
+      if (!prefijo.startsWith(PREFIJO_PUENTE) || !prefijo.endsWith("/"))
         throw new Error(`ruta abierta no válida: ${prefijo}`);
       abiertas.set(prefijo, manejador);
     },

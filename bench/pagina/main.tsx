@@ -16,7 +16,8 @@ declare global {
 }
 
 // Covers are served by the bench's own loopback server, same origin as the page.
-instalarPlataformaPagina();
+// Covers come through the host's image cache, as in the program (which draws SVGs into bitmaps).
+instalarPlataformaPagina({ cacheHost: true });
 
 window.muestras = [];
 // Light mode: no enlargement of the selected cover, no fade-in of pictures.

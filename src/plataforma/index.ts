@@ -98,8 +98,11 @@ export interface Plataforma {
    * handed over and must not be used afterwards.
    */
   decodificarJson(datos: string | Uint8Array): Promise<unknown>;
-  /** Address of a remote image through the host's disk cache "zirca_img". */
-  imagenUrl(direccion: string): string;
+  /**
+   * Address of a remote image through the host's disk cache "zirca_img"; `ancho`, the pixels it is drawn
+   * at, lets the host draw an SVG into a bitmap of that width.
+   */
+  imagenUrl(direccion: string, ancho?: number): string;
   /** One line of the debug log. */
   log(linea: string): void;
 }

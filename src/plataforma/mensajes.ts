@@ -237,6 +237,9 @@ export interface EventoDescarga {
   total: number;
 }
 
+/** The kinds of request the host answers over the WebSocket. */
+export type TipoPedido = PedidoPuente["tipo"];
+
 export type RespuestaPuente =
   { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
 

@@ -1,7 +1,7 @@
 // Network pictures (logos, posters, covers, crests). Bytes come through the host's disk cache
-// "zirca_img" (plataforma().imagenUrl); each picture is decoded at the width it is shown (32 … 1200 px)
-// and a bounded memory cache keeps the recent ones, so grids of hundreds of posters stay within the
-// limits start-up sets (`configurarImagenes`).
+// "zirca_img" (plataforma().imagenUrl); each picture is decoded at the width it is shown (32 … 1200 px),
+// an SVG drawn by the host into a bitmap of that width, and a bounded memory cache keeps the recent ones,
+// so grids of hundreds of posters stay within the limits start-up sets (`configurarImagenes`).
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { plataforma } from "../plataforma";
@@ -119,7 +119,7 @@ export function precargar(url: unknown, ancho: number): void {
     if (img.naturalWidth > 0) recordar(clave, img, px);
   };
   img.onerror = fin;
-  img.src = plataforma().imagenUrl(url);
+  img.src = plataforma().imagenUrl(url, px);
 }
 
 /** The stage scale; the stage may point this at its own value (its scale rule is the default). */
@@ -240,7 +240,7 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
         <img
           key={clave}
           ref={foto}
-          src={plataforma().imagenUrl(url)}
+          src={plataforma().imagenUrl(url, px)}
           width={px}
           decoding="async"
           alt=""

@@ -1,5 +1,6 @@
 // A page of the toolkit's own views built apart from the program's page (for a bench or a browser test),
-// served from loopback together with the pictures its caller hands out under /portada/.
+// served from loopback together with the pictures its caller hands out under /portada/, also through the
+// host's own image cache at /puente/img.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
+import { crearCacheImagenes } from "../../host/imagenes";
 
 export interface Foto {
   tipo: string;
@@ -39,8 +41,18 @@ export async function servirPagina(
     plugins: [preact()],
     build: { outDir: web, emptyOutDir: true, target: "es2022" },
   });
+  const cacheImagenes = crearCacheImagenes(path.join(salida, "zirca_img"), {
+    descargar: async (direccion) => {
+      const f = foto(new URL(direccion).pathname.replace(/^\/portada\//, ""));
+      return f
+        ? { estado: 200, cuerpo: new Uint8Array(f.datos), tipoContenido: f.tipo }
+        : { estado: 404, cuerpo: new Uint8Array(), tipoContenido: "" };
+    },
+  });
   const servidor = http.createServer((req, res) => {
-    const ruta = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const ruta = url.pathname;
+    if (ruta === "/puente/img") return void cacheImagenes(req, res, url);
     if (ruta.startsWith("/portada/")) {
       const f = foto(ruta.slice("/portada/".length));
       if (!f) return void res.writeHead(404).end();

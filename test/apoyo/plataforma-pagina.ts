@@ -1,12 +1,13 @@
 // The platform of a page built apart from the program's page: pictures come straight from their
-// addresses on the page's own loopback server, and nothing else is there.
+// addresses on the page's own loopback server (or through the host's image cache there, `cacheHost`), and
+// nothing else is there.
 import { instalarPlataforma, type Plataforma } from "../../src/plataforma";
 
 const noHay = (): never => {
   throw new Error("no disponible en esta página");
 };
 
-export function instalarPlataformaPagina(): void {
+export function instalarPlataformaPagina(opciones: { cacheHost?: boolean } = {}): void {
   const plataforma: Plataforma = {
     http: { pedir: noHay },
     archivos: { vaciarCarpeta: noHay, existe: noHay, descargar: noHay },
@@ -17,7 +18,10 @@ export function instalarPlataformaPagina(): void {
     activoTexto: noHay,
     activoUrl: (r) => r,
     decodificarJson: noHay,
-    imagenUrl: (d) => d,
+    imagenUrl: (d, ancho) =>
+      opciones.cacheHost
+        ? `/puente/img?u=${encodeURIComponent(d)}${ancho ? `&w=${Math.round(ancho)}` : ""}`
+        : d,
     log: () => {},
   };
   instalarPlataforma(plataforma);

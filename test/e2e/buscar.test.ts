@@ -289,4 +289,53 @@ describe("search", () => {
     await p.keyboard.press("Backspace");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
   });
+
+  it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
+    const resaltada = () => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
+    for (let i = 0; i < 8 && (await resaltada()) !== "live"; i++) await p.keyboard.press("ArrowUp");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });
+    await p.waitForSelector('[data-vista="vivo"] [data-cat="search"]');
+    // From the channel column to the categories, up to "Buscar canales".
+    await p.keyboard.press("ArrowLeft");
+    for (let i = 0; i < 4; i++) await p.keyboard.press("ArrowUp");
+    await p.keyboard.press("Enter");
+    await p.waitForSelector('[data-vista="buscar-capa"]');
+    expect(await p.innerText('[data-vista="buscar-capa"]')).toContain("Buscar canales");
+    await escribir(["d", "e", "p", "o", "r"], "DEPOR");
+    await p.waitForFunction(() => document.querySelectorAll("[data-resultados] [data-nombre]").length >= 2);
+    expect((await p.locator("[data-resultados] [data-nombre]").allInnerTexts()).slice(0, 2)).toEqual([
+      "Deportes Uno HD",
+      "Deportes Dos HD",
+    ]);
+    // No kind tags: the overlay holds channels only.
+    expect(await p.locator("[data-resultados] [data-tag]").count()).toBe(0);
+    await aResultados();
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("Enter");
+    const vivo = p.locator('[data-vista="reproductor-vivo"]');
+    await vivo.waitFor();
+    await p.waitForFunction(() => document.body.innerText.includes("Deportes Dos HD"));
+    // Channel up and down move along the results, not the whole catalogue.
+    const otros = (await p.locator("[data-resultados] [data-nombre]").allTextContents()).filter(
+      (n) => n !== "Deportes Dos HD",
+    );
+    await p.keyboard.press("PageUp");
+    await p.waitForFunction(
+      (nombres) => {
+        const t = document.querySelector('[data-banner="arriba"]')?.textContent ?? "";
+        return nombres.some((n) => t.includes(n));
+      },
+      otros,
+      { timeout: 10000 },
+    );
+    await p.keyboard.press("Escape");
+    await vivo.waitFor({ state: "detached" });
+    await p.waitForSelector('[data-vista="buscar-capa"]');
+    await p.keyboard.press("ArrowLeft");
+    await escribir(Array<string>(5).fill("Backspace"), "");
+    await p.keyboard.press("Backspace");
+    await p.waitForSelector('[data-vista="buscar-capa"]', { state: "detached" });
+    await p.locator('[data-vista="vivo"]').waitFor();
+  });
 });

@@ -31,6 +31,8 @@ const HEVC = {
   container_extension: "mkv",
   year: "2019",
 };
+// Its address is one the demo answers with 404, and the panel knows nothing about it.
+const ROTA = { stream_id: "rota", name: "Película rota", stream_icon: "", container_extension: "mp4" };
 // A series whose details give "episodes" as a list of lists, with two seasons or more.
 const serieListas = catalogo("normal").series.find((s) => s.forma === "listas" && s.temporadas >= 2)!;
 const SERIE: Record<string, unknown> = { ...registroSerie(serieListas, ""), cover: "", backdrop_path: [] };
@@ -143,7 +145,7 @@ async function cerrarJugador(): Promise<void> {
 
 beforeAll(async () => {
   const datos = await datosConCuenta(carpetas, {
-    "fav.movies": [LARGA, HEVC],
+    "fav.movies": [LARGA, HEVC, ROTA],
     "fav.series": [SERIE],
   });
   tv = await arrancarTv({ datos });
@@ -167,7 +169,7 @@ describe("the movies section", () => {
     await pagina.waitForSelector('[data-cat="101"][data-sel="si"]', { timeout: 10000 });
     await pagina.waitForSelector("[data-tarjeta]", { timeout: 15000 });
     await irACategoria("fav");
-    await esperarTexto("2 títulos");
+    await esperarTexto("3 títulos");
     await abrirFicha(LARGA.stream_id);
     await esperarTexto("▶  Reproducir");
     expect(await pagina.innerText('[data-vista="ficha"]')).toContain("★  Quitar de favoritos");
@@ -264,6 +266,22 @@ describe("the movie player", () => {
     expect(
       await pagina.evaluate(() => (globalThis as unknown as ConBanco).zircaBanco.Rep.actual?.motor),
     ).toBe("mpv");
+    await cerrarJugador();
+    await teclas("Escape");
+    await pagina.waitForSelector('[data-vista="ficha"]', { state: "detached" });
+  });
+});
+
+describe("a title that cannot play", () => {
+  it("shows the error box under a sheet that had no details, and the keys still work", async () => {
+    await abrirFicha(ROTA.stream_id);
+    await esperarTexto("Sin sinopsis.");
+    await teclas("Enter");
+    const j = await esperarJugador((x) => x.aviso !== "", 45_000);
+    expect(j.aviso).toMatch(/^No se pudo reproducir este título\. ./);
+    // The panel still answers: UP focuses the time bar.
+    await teclas("Enter", "ArrowUp");
+    await pagina.waitForSelector('[data-barra="si"]', { timeout: 5000 });
     await cerrarJugador();
     await teclas("Escape");
     await pagina.waitForSelector('[data-vista="ficha"]', { state: "detached" });

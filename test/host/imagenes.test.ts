@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { crearCacheImagenes } from "../../host/imagenes";
+import { crearCacheImagenes, dibujarSvgFfmpeg } from "../../host/imagenes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -104,5 +104,81 @@ describe("image cache zirca_img", () => {
     await fetch(base + encodeURIComponent(`${origen.base}/c.png`));
     await fetch(base + encodeURIComponent(`${origen.base}/a.png`));
     expect(pedidas).toEqual(["/a.png", "/b.png", "/c.png", "/a.png"]);
+  });
+});
+
+describe("SVG pictures drawn into bitmaps", () => {
+  const SVG = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="900"><rect width="600" height="900" fill="#468"/></svg>',
+  );
+  let carpeta: string;
+  let servidor: http.Server;
+  let dibujos = 0;
+  let falla = false;
+  let lento = false;
+
+  beforeAll(async () => {
+    carpeta = mkdtempSync(path.join(tmpdir(), "zirca-img-svg-"));
+    const m = crearCacheImagenes(carpeta, {
+      descargar: async () => ({ estado: 200, cuerpo: new Uint8Array(SVG), tipoContenido: "image/svg+xml" }),
+      dibujarSvg: async (svg, ancho) => {
+        dibujos++;
+        if (falla) throw new Error("sin librsvg");
+        if (lento) await new Promise((r) => setTimeout(r, 2500));
+        return dibujarSvgFfmpeg(svg, ancho);
+      },
+      esperaDibujoMs: 1500,
+    });
+    servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
+    await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  });
+  afterAll(async () => {
+    await new Promise((r) => servidor.close(r));
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  const pedir = (u: string, w?: string) =>
+    fetch(
+      `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/puente/img?u=${encodeURIComponent(u)}` +
+        (w === undefined ? "" : `&w=${w}`),
+    );
+
+  it("draws an SVG once per width into a PNG of that width, and keeps the SVG for other asks", async () => {
+    const r = await pedir("http://panel.test/logo.svg", "236");
+    expect(r.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await r.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([236, 354]);
+    await pedir("http://panel.test/logo.svg", "236");
+    expect(dibujos).toBe(1);
+    for (const w of [undefined, "0", "5000", "abc"]) {
+      const s = await pedir("http://panel.test/logo.svg", w);
+      expect([w, s.headers.get("content-type")]).toEqual([w, "image/svg+xml"]);
+      await s.arrayBuffer();
+    }
+    expect(dibujos).toBe(1);
+  });
+
+  it("a slow drawing goes on for the next ask; meanwhile the SVG goes out, not to be kept", async () => {
+    lento = true;
+    const r = await pedir("http://panel.test/lento.svg", "64");
+    expect([r.headers.get("content-type"), r.headers.get("cache-control")]).toEqual([
+      "image/svg+xml",
+      "no-store",
+    ]);
+    await r.arrayBuffer();
+    await new Promise((res) => setTimeout(res, 2500));
+    const luego = await pedir("http://panel.test/lento.svg", "64");
+    expect(luego.headers.get("content-type")).toBe("image/png");
+    expect(luego.headers.get("cache-control")).toContain("immutable");
+    await luego.arrayBuffer();
+    lento = false;
+  });
+
+  it("serves the SVG itself when it cannot be drawn", async () => {
+    falla = true;
+    const r = await pedir("http://panel.test/otro.svg", "120");
+    expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(SVG);
+    falla = false;
   });
 });

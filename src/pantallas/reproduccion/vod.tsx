@@ -354,8 +354,7 @@ export class ReproductorVod extends Vista {
       if (!this.enBarra) {
         if (k === "UP") this.barra(true);
         else this.botones.tecla(k);
-        // A button may have closed the player (the end of the last episode) or opened a menu.
-        if (!this.enBarra || k !== "OK") this.mostrar();
+        this.mostrar();
         return true;
       }
       if (k === "LEFT" || k === "RIGHT") this.moverSeg(k === "LEFT" ? -10 : 30);

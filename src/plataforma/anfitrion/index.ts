@@ -122,7 +122,8 @@ export function plataformaAnfitrion(): Plataforma {
     },
     activoUrl,
     decodificarJson: (datos) => segundoPlano.decodificar(datos),
-    imagenUrl: (direccion) => `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}`,
+    imagenUrl: (direccion, ancho) =>
+      `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}${ancho ? `&w=${Math.round(ancho)}` : ""}`,
     log(linea) {
       console.debug(linea);
       puente.pedir({ tipo: "log", linea }).catch(() => undefined);
