@@ -274,8 +274,10 @@ export class Emision {
     const b = this.bucle;
     const ahora = ahoraTicks();
     const partes: Buffer[] = [];
-    // After a long pause of the event loop, skip ahead rather than send a burst of old packets.
-    if (this.vuelta * b.duracion + b.tiempos[Math.min(this.indice, b.paquetes - 1)]! < ahora - HZ) {
+    // After a long pause of the event loop, skip ahead rather than send a burst of old packets; after the
+    // clock went back, come back to it rather than fall silent.
+    const cursor = this.vuelta * b.duracion + b.tiempos[Math.min(this.indice, b.paquetes - 1)]!;
+    if (cursor < ahora - HZ || cursor > ahora + HZ) {
       this.vuelta = Math.floor(ahora / b.duracion);
       this.indice = b.indiceEn(ahora - this.vuelta * b.duracion);
     }

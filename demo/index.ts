@@ -9,6 +9,7 @@ import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./part
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
+import { registrarGuia } from "./guia";
 import {
   ActualizacionesDemo,
   leerModo,
@@ -210,6 +211,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   const n = opciones.servidores ?? 3;
   registrarCatalogo();
   registrarStreams();
+  registrarGuia();
   registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());

@@ -77,7 +77,7 @@ const emisiones = new Map<number, Emision>();
 const bucles = new Map<number, Bucle>();
 const BUCLES_EN_MEMORIA = 48;
 
-async function bucleDe(id: number): Promise<Bucle> {
+export async function bucleDe(id: number): Promise<Bucle> {
   const hay = bucles.get(id);
   if (hay) {
     bucles.delete(id);
@@ -112,9 +112,6 @@ async function servirTs(id: number, res: http.ServerResponse): Promise<void> {
       : Infinity;
   e.unir(res, limite);
 }
-
-/** Broadcasts running now (for the tests: a channel nobody watches stops a while after its last viewer). */
-export const emisionesEnCurso = (): number[] => [...emisiones.keys()];
 
 /** The stalled channel's HLS: its playlist stops moving 10 s into a viewing (polls less than 5 s apart). */
 const viendoAtascado = { desde: 0, ultimo: 0 };

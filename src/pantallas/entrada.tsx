@@ -11,7 +11,7 @@ import { Api, textoError, textoProbando } from "../servicios/api";
 import type { Progreso } from "../servicios/api/servidores";
 import { Parental } from "../servicios/parental";
 import { App } from "../ui/app/app";
-import { Vista } from "../ui/base";
+import { Rueda, Vista } from "../ui/base";
 import { dialogos, Icono } from "../ui/dialogos";
 import type { NombreTecla } from "../ui/teclas";
 import { Tema, css, type Argb } from "../ui/tema";
@@ -62,6 +62,8 @@ export class PantallaEntrada extends Vista {
   estadoTono: Tono = "";
   temporizador: ReturnType<typeof setTimeout> | null = null;
   fallos = 0;
+  /** The form's running sign-in; BACK aborts it and its late answer is dropped. */
+  private intento: AbortController | null = null;
   /** An account the phone handed over while the form was signing in; used once that sign-in fails. */
   private recibida: Record<string, unknown> | null = null;
 
@@ -83,6 +85,7 @@ export class PantallaEntrada extends Vista {
   override destruir(): void {
     this.cerrada = true;
     this.recibida = null;
+    this.intento?.abort();
     this.cancelar();
   }
 
@@ -93,6 +96,10 @@ export class PantallaEntrada extends Vista {
   }
 
   private teclaForm(k: NombreTecla): boolean {
+    if (k === "BACK" && this.intento) {
+      this.cancelarIntento();
+      return true;
+    }
     if (this.enOjo) {
       if (k === "OK") this.verClave = !this.verClave;
       else {
@@ -158,20 +165,38 @@ export class PantallaEntrada extends Vista {
     this.enviando = true;
     this.textoBoton = "Entrando…";
     this.mensaje = "";
+    const intento = new AbortController();
+    this.intento = intento;
     this.notificar();
     try {
-      await this.entrar(usuario, clave, null, (n, m) => {
-        if (n < 2 || this.cerrada) return;
-        this.textoBoton = textoProbando(n, m);
-        this.notificar();
-      });
+      await this.entrar(
+        usuario,
+        clave,
+        null,
+        (n, m) => {
+          if (n < 2 || this.cerrada || intento.signal.aborted) return;
+          this.textoBoton = textoProbando(n, m);
+          this.notificar();
+        },
+        intento.signal,
+      );
     } catch (e) {
-      if (this.cerrada) return;
+      if (this.cerrada || intento.signal.aborted) return;
+      this.intento = null;
       this.enviando = false;
       this.textoBoton = "Entrar";
       this.mensaje = textoError(e);
       this.notificar();
     }
+  }
+
+  /** BACK while the form signs in: the form is usable again at once; the pairing resumes its polls. */
+  private cancelarIntento(): void {
+    this.intento?.abort();
+    this.intento = null;
+    this.enviando = false;
+    this.textoBoton = "Entrar";
+    this.mensaje = "";
   }
 
   /** A new login must not reveal adult content without the code. */
@@ -194,15 +219,16 @@ export class PantallaEntrada extends Vista {
     clave: string,
     servidor: string | null,
     progreso: Progreso,
+    senal?: AbortSignal,
   ): Promise<void> {
     const anterior = Api.usarServidor(servidor);
     try {
-      await Api.entrar(usuario, clave, progreso);
+      await Api.entrar(usuario, clave, progreso, senal);
     } catch (e) {
       Api.usarServidor(anterior);
       throw e;
     }
-    if (this.cerrada) return;
+    if (this.cerrada || senal?.aborted) return;
     Parental.desdeEntrada(this.ocultarAdultos);
     App.i.principal();
   }
@@ -348,9 +374,9 @@ export class PantallaEntrada extends Vista {
           left: x,
           top: 220,
           width: 780,
-          height: 680,
+          minHeight: 680,
           boxSizing: "border-box",
-          padding: "44px 60px",
+          padding: "34px 60px",
           borderRadius: 28,
           background: css(Tema.panel),
           border: `2px solid ${css(Tema.line)}`,
@@ -409,13 +435,14 @@ export class PantallaEntrada extends Vista {
         {this.etiqueta("Usuario")}
         {this.campo("usuario", this.usuario, USUARIO, 660)}
         {this.etiqueta("Contraseña")}
-        <div style={{ display: "flex", gap: 16 }}>
+        <div style={{ display: "flex", gap: 16, flexShrink: 0 }}>
           {this.campo("clave", this.verClave ? this.clave : "•".repeat([...this.clave].length), CLAVE, 564)}
           <div
             data-ojo={this.enOjo ? "foco" : ""}
             style={{
               width: 80,
               height: 76,
+              flexShrink: 0,
               borderRadius: 16,
               display: "flex",
               alignItems: "center",
@@ -432,6 +459,7 @@ export class PantallaEntrada extends Vista {
           style={{
             display: "flex",
             gap: 16,
+            flexShrink: 0,
             borderRadius: 40,
             padding: 4,
             alignSelf: "flex-start",
@@ -448,19 +476,26 @@ export class PantallaEntrada extends Vista {
           data-boton={boton ? "foco" : ""}
           style={{
             ...Tema.t(30, { c: boton ? 0xffffffff : Tema.text, w: 700 }),
-            marginTop: 34,
+            marginTop: 24,
             height: 80,
+            flexShrink: 0,
             borderRadius: 40,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
+            gap: 18,
             background: boton ? Tema.gradCss : css(Tema.boton),
             opacity: this.enviando ? 0.7 : 1,
           }}
         >
+          {this.intento && <Rueda tamano={36} grosor={5} color={boton ? 0xffffffff : Tema.accent} />}
           {this.textoBoton}
         </div>
-        <div data-mensaje style={{ ...Tema.t(26, { c: ROJO, h: 1.3 }), marginTop: 18 }}>
+        {/* Room for two lines is kept so that a message never pushes on the form. */}
+        <div
+          data-mensaje
+          style={{ ...Tema.t(24, { c: ROJO, h: 1.3 }), marginTop: 14, minHeight: 63, flexShrink: 0 }}
+        >
           {this.mensaje}
         </div>
       </>
@@ -468,7 +503,11 @@ export class PantallaEntrada extends Vista {
   }
 
   private etiqueta(texto: string) {
-    return <div style={{ ...Tema.t(24, { c: Tema.muted }), marginTop: 22, marginBottom: 8 }}>{texto}</div>;
+    return (
+      <div style={{ ...Tema.t(24, { c: Tema.muted }), marginTop: 16, marginBottom: 8, flexShrink: 0 }}>
+        {texto}
+      </div>
+    );
   }
 
   private campo(nombre: string, texto: string, fila: number, ancho: number) {
@@ -482,6 +521,7 @@ export class PantallaEntrada extends Vista {
           ...Tema.t(30),
           width: ancho,
           height: 76,
+          flexShrink: 0,
           boxSizing: "border-box",
           padding: "0 24px",
           borderRadius: 16,
@@ -505,6 +545,7 @@ export class PantallaEntrada extends Vista {
         style={{
           ...Tema.t(26, { c: elegido ? 0xffffffff : Tema.text, w: elegido ? 700 : 400 }),
           height: 60,
+          flexShrink: 0,
           padding: "0 30px",
           borderRadius: 30,
           display: "flex",

@@ -128,6 +128,39 @@ describe("live broadcasts", () => {
     expect(pasos.every((d) => d > 0 && d % 1920 === 0)).toBe(true);
   });
 
+  it("runs one source per channel from its first viewer until a while after its last", async () => {
+    const bucle = new Bucle(
+      await readFile(await bucleCanal("prueba-costura", "Costura")),
+      SEGUNDOS_BUCLE * HZ,
+    );
+    vi.useFakeTimers({ now: Date.now() });
+    const parada = vi.fn();
+    const e = new Emision(bucle, parada);
+    const salida = () => new Writable({ write: (_c, _e, listo) => listo() });
+    try {
+      const [a, b] = [salida(), salida()];
+      e.unir(a);
+      e.unir(b);
+      await vi.advanceTimersByTimeAsync(1000);
+      a.destroy();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([e.viendo, parada.mock.calls.length]).toEqual([1, 0]);
+      b.destroy();
+      await vi.advanceTimersByTimeAsync(10_000);
+      // A viewer coming back within the pause finds it still running.
+      const c = salida();
+      e.unir(c);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(parada).not.toHaveBeenCalled();
+      c.destroy();
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(parada).toHaveBeenCalledTimes(1);
+    } finally {
+      e.parar();
+      vi.useRealTimers();
+    }
+  });
+
   it("cuts the HLS variant at keyframes, on the same clock as the MPEG-TS", async () => {
     const lista = await (await fetch(`${s}/live/demo/demo/1009.m3u8`)).text();
     expect(lista).toContain("#EXT-X-TARGETDURATION:4");

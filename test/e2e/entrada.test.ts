@@ -78,6 +78,21 @@ async function paginaQueRegistra(tv: Tv, vista: string): Promise<Page> {
   return pagina;
 }
 
+/** The form's fields, chips and button, the card around them and the message, in page pixels. */
+async function medidas(p: Page) {
+  return p.evaluate(() => {
+    const caja = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: r.height, width: r.width };
+    };
+    const cajas = [...document.querySelectorAll("[data-campo], [data-ojo], [data-chip], [data-boton]")].map(
+      caja,
+    );
+    const mensaje = document.querySelector("[data-mensaje]")!;
+    return { cajas, mensaje: caja(mensaje), tarjeta: caja(mensaje.parentElement!) };
+  });
+}
+
 const vistos = (p: Page) => p.evaluate(() => (globalThis as unknown as { vistos: string[] }).vistos);
 
 describe("login screen", () => {
@@ -134,8 +149,11 @@ describe("login screen", () => {
   it.each([
     ["demo", "mala", "Usuario o contraseña incorrectos, o la cuenta no está activa"],
     ["vencida", "vencida", "La cuenta está vencida"],
-  ])("%s / %s shows “%s”", async (usuario, clave, mensaje) => {
+    ["apagada", "apagada", "La cuenta está desactivada"],
+  ])("%s / %s shows “%s” and the form keeps its size", async (usuario, clave, mensaje) => {
     const { pagina } = await tele();
+    await pagina.waitForSelector(entrada, { timeout: 30000 });
+    const antes = await medidas(pagina);
     await entrarConTeclado(pagina, usuario, clave);
     await pagina.waitForFunction(
       (m) => document.querySelector("[data-mensaje]")?.textContent === m,
@@ -143,6 +161,41 @@ describe("login screen", () => {
       { timeout: 30000 },
     );
     expect(await texto(pagina, "[data-boton]")).toBe("Entrar");
+    const despues = await medidas(pagina);
+    expect(despues.cajas).toEqual(antes.cajas);
+    // The message sits below the button, inside the card.
+    expect(despues.mensaje.top).toBeGreaterThanOrEqual(despues.cajas.at(-1)!.bottom);
+    expect(despues.mensaje.bottom).toBeLessThanOrEqual(despues.tarjeta.bottom);
+  });
+
+  it("BACK while signing in cancels at once, and the late answer signs nothing in", async () => {
+    // The only server answers 4 s late.
+    const { tv, pagina } = await tele({
+      env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_FALLAS: "0=lento:4000" },
+    });
+    await entrarConTeclado(pagina, "demo", "demo");
+    await pagina.waitForSelector('[data-boton] [role="progressbar"]');
+    expect(await texto(pagina, "[data-boton]")).toBe("Entrando…");
+    await pagina.screenshot({ path: path.join(tmpdir(), "zirca-entrando.png") });
+    await pagina.keyboard.press("Escape");
+    await pagina.waitForFunction(() => document.querySelector("[data-boton]")?.textContent === "Entrar");
+    expect(await pagina.locator('[data-boton] [role="progressbar"]').count()).toBe(0);
+    expect(await pagina.getByText("¿Salir de ZIRCA?").count()).toBe(0);
+    // Past the late answer the TV is still at login, and a new start finds no saved account.
+    await pagina.waitForTimeout(6000);
+    expect(await pagina.locator(principal).count()).toBe(0);
+    expect(await pagina.locator(entrada).count()).toBe(1);
+    await pagina.reload();
+    await pagina.waitForSelector(entrada, { timeout: 30000 });
+    expect(await texto(pagina, '[data-campo="usuario"]')).toBe("");
+    // The form is usable again: with the server healed, the same account signs in.
+    const { panel } = (await pagina.evaluate(() => fetch("/puente/config").then((r) => r.json()))) as {
+      panel: string;
+    };
+    await fetch(`${panel}/demo/fallar`, { method: "POST", body: new URLSearchParams({ i: "0", modo: "" }) });
+    await entrarConTeclado(pagina, "demo", "demo");
+    await pagina.waitForSelector(principal, { timeout: 30000 });
+    await cerrar(tv);
   });
 });
 

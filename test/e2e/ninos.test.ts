@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
@@ -100,6 +102,26 @@ describe("kids mode from the menu", () => {
     await teclearPin("Volver al modo normal", "2468");
     await esperarToast("Modo normal");
     await pagina.waitForSelector('[data-capa="menu"] [data-entrada="matches"]', { timeout: 5000 });
+    expect(await etiquetaModo()).toBe("Modo niños");
+  });
+
+  it("“Olvidé el código” takes the account password as typed, in lower case", async () => {
+    await abrirEntrada("modo");
+    await teclearPin("Código del modo niños", "1357");
+    await teclearPin("Repite el código", "1357");
+    await esperarToast("Modo niños activado");
+    await abrirEntrada("modo");
+    await teclearPin("Volver al modo normal", "0000");
+    await esperarTexto("Código incorrecto");
+    await pagina.keyboard.press("ArrowDown");
+    await pagina.keyboard.press("Enter");
+    await esperarTexto("Contraseña de la cuenta");
+    // The account keyboard: lower-case letters and the symbols row, no capital put first.
+    expect(await texto()).toMatch(/a\s*b\s*c[\s\S]*@\s*\.\s*_[\s\S]*#\+=/);
+    await pagina.keyboard.type("demo", { delay: 20 });
+    await pagina.screenshot({ path: path.join(tmpdir(), "zirca-clave-cuenta.png") });
+    await pagina.keyboard.press("Enter");
+    await esperarToast("Modo normal");
     expect(await etiquetaModo()).toBe("Modo niños");
   });
 });

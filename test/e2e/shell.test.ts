@@ -337,7 +337,7 @@ describe("account card", () => {
   it("an account that ends tomorrow shows its warning; a key only closes the card", async () => {
     const tarjeta = p.locator('[data-capa="tarjeta"]');
     await tarjeta.waitFor({ timeout: 30000 });
-    expect(await tarjeta.locator("[data-estado]").innerText()).toBe("Te quedan 1 día");
+    expect(await tarjeta.locator("[data-estado]").innerText()).toBe("Te queda 1 día");
     expect(await tarjeta.locator("[data-estado]").evaluate((el) => getComputedStyle(el).color)).toBe(
       "rgb(255, 107, 107)",
     );

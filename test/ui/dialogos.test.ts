@@ -10,7 +10,6 @@ import {
   pedirCuenta,
   pedirPin,
   pedirTexto,
-  pulsarTexto,
   tecladoCuenta,
   toast,
   type Opcion,
@@ -112,34 +111,34 @@ describe("pedirPin", () => {
 });
 
 describe("pedirTexto", () => {
-  const escribir = (vs: string[]) => vs.reduce((t, v) => pulsarTexto(t, v).texto, "");
-
-  it.each([
-    ["two words, capitalised", ["H", "O", "ESPACIO", "M"], "Ho M"],
-    ["no space first or twice", ["ESPACIO", "A", "ESPACIO", "ESPACIO", "B"], "A B"],
-    ["BORRAR on nothing", ["BORRAR", "X", "Y", "BORRAR"], "X"],
-    ["the 33rd character is ignored", Array(33).fill("A"), "A" + "a".repeat(31)],
-  ])("%s", (_caso, vs, texto) => {
-    expect(escribir(vs)).toBe(texto);
-  });
-
-  it.each([
-    ["", null],
-    ["   ", null],
-    [" Hola ", "Hola"],
-  ])("LISTO on %j closes with %j", (t, listo) => {
-    expect(pulsarTexto(t, "LISTO").listo).toBe(listo);
-  });
-
-  it("typed on its keyboard: LISTO answers the trimmed text", async () => {
+  it("types on the account keyboard: lower case, no capitals added, symbols; Enter answers it", async () => {
     const p = pedirTexto();
-    // Row 0 "ABCDEFG": A, B; then down to the last row: 9 0 ESPACIO(2) BORRAR LISTO(2).
-    teclas("OK", "RIGHT", "OK");
-    teclas("DOWN", "DOWN", "DOWN", "DOWN", "DOWN");
-    teclas("RIGHT", "RIGHT", "RIGHT", "RIGHT", "OK");
-    expect(await respuesta(p)).toBe("Ab");
+    // Lower case row 0 "abcdefghij": d e; row 2 "tuvwxyz@._": @ and ".".
+    teclas("RIGHT", "RIGHT", "RIGHT", "OK", "RIGHT", "OK");
+    teclas("DOWN", "DOWN", "RIGHT", "RIGHT", "RIGHT", "OK", "RIGHT", "OK");
+    arriba().crudo!(ev("X"));
+    arriba().crudo!(ev("Enter"));
+    expect(await respuesta(p)).toBe("de@.X");
   });
 
+  it.each([
+    ["blank text: Enter does nothing", [" ", " "], "pendiente"],
+    ["surrounding blanks are trimmed", [" ", "a", " "], "a"],
+  ])("%s", async (_caso, crudos, esperado) => {
+    const p = pedirTexto();
+    for (const c of crudos) arriba().crudo!(ev(c));
+    arriba().crudo!(ev("Enter"));
+    expect(await respuesta(p)).toBe(esperado);
+  });
+
+  it("BACK cancels", async () => {
+    const p = pedirTexto();
+    teclas("BACK");
+    expect(await respuesta(p)).toBe(null);
+  });
+});
+
+describe("filasTeclado", () => {
   it("filasTeclado: five rows of seven letters and digits, then the given row", () => {
     const filas = filasTeclado([{ valor: "LISTO", ancho: 7 }]);
     expect(filas.map((f) => f.map((t) => t.valor).join(""))).toEqual([

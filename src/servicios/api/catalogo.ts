@@ -5,6 +5,7 @@ import { esMapa, util } from "../../util";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 import { enganches } from "./servidores";
+import { limpiarGuias } from "./guia";
 
 /** A catalogue record as the server sent it (a JSON map); read it loosely with `util`. */
 export type Registro = Record<string, unknown>;
@@ -37,6 +38,7 @@ let pendiente = new Map<string, Promise<Lista>>();
 export function limpiarCache(): void {
   cache = new Map();
   pendiente = new Map();
+  limpiarGuias();
 }
 
 // Signing in and out (another account, or none) empties the cache. Hooked on first use rather than at

@@ -10,9 +10,8 @@ export const MENSAJES = {
   /** + the status in decimal */
   http: "El servidor respondió HTTP ",
   cuentaNoActiva: "Usuario o contraseña incorrectos, o la cuenta no está activa",
-  /** + "vencida" or the account status */
+  /** + the account status in Spanish (`ESTADOS_CUENTA`), or as the server wrote it when unknown */
   cuentaEsta: "La cuenta está ",
-  vencida: "vencida",
   /** + N + " probados). " + the last error */
   ningunServidor: "No respondió ningún servidor (",
   probados: " probados). ",
@@ -20,6 +19,16 @@ export const MENSAJES = {
   sinOtroServidor: "sin otro servidor",
   sinDnsSeguro: "Ningún DNS seguro respondió",
 } as const;
+
+/** The account status words servers send, as the sentence "La cuenta está …" ends them. */
+export const ESTADOS_CUENTA: Readonly<Record<string, string>> = {
+  Expired: "vencida",
+  Disabled: "desactivada",
+  Banned: "bloqueada",
+};
+
+/** Raised in place of a late answer when the sign-in it belonged to was cancelled. */
+export const CANCELADA = "cancelada";
 
 export class ErrorApi extends Error {
   /**

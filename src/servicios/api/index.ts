@@ -5,10 +5,20 @@ import { base, cred, pedirJson, real, url, type OpcionesPedido } from "./peticio
 import * as servidores from "./servidores";
 import * as panel from "./panel";
 import * as catalogo from "./catalogo";
+import * as guia from "./guia";
 import type { FormatoVivo, Lista, Registro } from "./catalogo";
 
 export { ErrorApi, MENSAJES, textoError, textoProbando } from "./error";
 export { temporadasDe, type FormatoVivo, type Lista, type Registro, type Temporadas } from "./catalogo";
+export {
+  leerListado,
+  programaEn,
+  inicioDiferido,
+  Limitador,
+  SIN_INFORMACION,
+  type Listado,
+  type Programa,
+} from "./guia";
 export { pedirJson, LIMITE_DECODIFICAR_AQUI, type OpcionesPedido } from "./peticion";
 
 export class Api {
@@ -61,8 +71,9 @@ export class Api {
     usuario: string,
     clave: string,
     progreso?: servidores.Progreso,
+    senal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    return servidores.entrar(usuario, clave, progreso);
+    return servidores.entrar(usuario, clave, progreso, senal);
   }
   static guardada(): Record<string, unknown> | null {
     return servidores.guardada();
@@ -122,6 +133,17 @@ export class Api {
   /** Never fails: a failure reads as an empty guide. */
   static guiaCorta(id: string): Promise<Registro[]> {
     return catalogo.guiaCorta(id);
+  }
+  /** A channel's full guide, fetched once per session under the request bound; never fails. */
+  static guiaCompleta(id: string): Promise<guia.Listado> {
+    return guia.guiaCompleta(id);
+  }
+  static guiaPedida(id: string): boolean {
+    return guia.guiaPedida(id);
+  }
+  /** The archive address of a channel from `desde` (s) for `minutos`, in the server's zone `desfase` (s). */
+  static urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
+    return guia.urlDiferido(id, desde, minutos, desfase);
   }
   static limpiarCache(): void {
     catalogo.limpiarCache();

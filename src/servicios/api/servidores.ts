@@ -5,7 +5,7 @@ import { compilacion } from "../../compilacion";
 import { plataforma } from "../../plataforma";
 import { esMapa, util } from "../../util";
 import { Almacen, claves } from "../almacen";
-import { ErrorApi, MENSAJES } from "./error";
+import { CANCELADA, ESTADOS_CUENTA, ErrorApi, MENSAJES } from "./error";
 import { Api } from "./index";
 import { pedirJson } from "./peticion";
 
@@ -91,7 +91,11 @@ function pedirCuenta(servidor: string, limiteMs: number): Promise<unknown> {
   return pedirJson(Api.url("", undefined, servidor), limiteMs);
 }
 
-export async function conectar(lista: string[], progreso?: Progreso): Promise<Record<string, unknown>> {
+export async function conectar(
+  lista: string[],
+  progreso?: Progreso,
+  senal?: AbortSignal,
+): Promise<Record<string, unknown>> {
   const limite = lista.length <= 1 ? LIMITE_UNO_MS : LIMITE_VARIOS_MS;
   let ultimo: unknown = null;
   const porDnsSeguro: string[] = [];
@@ -102,6 +106,7 @@ export async function conectar(lista: string[], progreso?: Progreso): Promise<Re
     try {
       respuesta = await pedirCuenta(s, limite);
     } catch (e) {
+      cancelada(senal);
       ultimo = e;
       if (e instanceof ErrorApi && e.codigo === 401) throw new ErrorApi(MENSAJES.cuentaNoActiva, true);
       if (e instanceof ErrorApi && e.definitivo) throw e;
@@ -109,6 +114,7 @@ export async function conectar(lista: string[], progreso?: Progreso): Promise<Re
       if (e instanceof ErrorApi && e.codigo === 0) porDnsSeguro.push(s);
       continue;
     }
+    cancelada(senal);
     return aceptar(respuesta, s);
   }
 
@@ -120,11 +126,14 @@ export async function conectar(lista: string[], progreso?: Progreso): Promise<Re
     try {
       const ip = await resolver(nombre);
       Api.alias.set(s, "http://" + ip + (partes[2] ?? ""));
-      const resultado = aceptar(await pedirCuenta(s, limite), s);
+      const cuenta = await pedirCuenta(s, limite);
+      cancelada(senal);
+      const resultado = aceptar(cuenta, s);
       log("[api] entra por IP con DNS seguro: " + host(s) + " = " + ip);
       return resultado;
     } catch (e) {
       Api.alias.delete(s);
+      cancelada(senal);
       // The account's own verdict (expired, disabled) is kept; only a bare refusal gets the generic text.
       if (e instanceof ErrorApi && e.definitivo) throw e;
       if (deCuenta(e)) throw new ErrorApi(MENSAJES.credenciales, true);
@@ -138,6 +147,11 @@ export async function conectar(lista: string[], progreso?: Progreso): Promise<Re
   throw new ErrorApi(MENSAJES.sinServidor);
 }
 
+/** A cancelled sign-in changes nothing: its late answer, good or bad, is dropped here. */
+function cancelada(senal: AbortSignal | undefined): void {
+  if (senal?.aborted) throw new ErrorApi(CANCELADA);
+}
+
 export function aceptar(respuesta: unknown, servidor: string): Record<string, unknown> {
   const info = esMapa(respuesta) ? respuesta.user_info : null;
   if (!esMapa(respuesta) || !esMapa(info) || util.str(info.auth) !== "1") {
@@ -145,7 +159,7 @@ export function aceptar(respuesta: unknown, servidor: string): Record<string, un
   }
   const estado = util.str(info.status);
   if (estado && estado !== "Active") {
-    throw new ErrorApi(MENSAJES.cuentaEsta + (estado === "Expired" ? MENSAJES.vencida : estado), true);
+    throw new ErrorApi(MENSAJES.cuentaEsta + (ESTADOS_CUENTA[estado] ?? estado), true);
   }
   Api.servidor = servidor;
   Almacen.set(claves.server, servidor);
@@ -158,13 +172,14 @@ export async function entrar(
   usuario: string,
   clave: string,
   progreso?: Progreso,
+  senal?: AbortSignal,
 ): Promise<Record<string, unknown>> {
   Api.usuario = usuario;
   Api.clave = clave;
   enganches.vaciarCatalogo();
   // A switch still running finishes on its own; a new sign-in must not wait for it.
   cambioEnCurso = null;
-  const respuesta = await conectar(orden(Api.servidor), progreso);
+  const respuesta = await conectar(orden(Api.servidor), progreso, senal);
   Almacen.set(claves.creds, { user: usuario, pass: clave });
   enganches.sincronizar(usuario, clave);
   return respuesta;

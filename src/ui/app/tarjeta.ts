@@ -18,9 +18,6 @@ export interface CalculoTarjeta {
   segundos: number;
 }
 
-type Mapa = Record<string, unknown>;
-
-const presente = (m: Mapa, clave: string): boolean => m[clave] !== undefined && m[clave] !== null;
 const DIA_MS = 86_400_000;
 
 /** Calendar days from today to the day of `fin`, both in local time (0 on that day). */
@@ -59,7 +56,8 @@ export function calcularTarjeta(info: unknown, ap: unknown, ahora: Date): Calcul
   }
   const vencida =
     status !== "" && status !== "active" ? true : exp < 1 ? false : ahora.getTime() >= exp * 1000;
-  const venceDias = presente(apariencia, "vence_dias") ? entero(apariencia.vence_dias, 0) : 3;
+  // Present but not a number (null included) reads 0: the warning is off.
+  const venceDias = apariencia.vence_dias !== undefined ? entero(apariencia.vence_dias, 0) : 3;
   const alerta = vencida ? true : venceDias < 1 || dias === null ? false : dias <= venceDias;
   if (apariencia.cuenta === false && !alerta) return null;
 
@@ -68,7 +66,7 @@ export function calcularTarjeta(info: unknown, ap: unknown, ahora: Date): Calcul
     : dias === null
       ? "Sin vencimiento"
       : dias === 1
-        ? "Te quedan 1 día"
+        ? "Te queda 1 día"
         : dias > 1
           ? `Te quedan ${dias} días`
           : "Vence hoy";

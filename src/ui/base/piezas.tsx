@@ -1,7 +1,7 @@
 // The small pieces screens put into rows and cells: buttons, decorated rows, headings, bars, the spinner
 // and single-line texts.
 import type { ComponentChild, CSSProperties } from "preact";
-import { Tema, alfa, css } from "../tema";
+import { Tema, alfa, css, type Argb } from "../tema";
 
 const BLANCO = 0xffffffff;
 
@@ -150,7 +150,7 @@ function ponerEstiloRueda(): void {
 }
 
 /** An indeterminate circular progress indicator. */
-export function Rueda({ tamano, grosor }: { tamano: number; grosor: number }) {
+export function Rueda({ tamano, grosor, color }: { tamano: number; grosor: number; color?: Argb }) {
   ponerEstiloRueda();
   const r = (tamano - grosor) / 2;
   const vuelta = 2 * Math.PI * r;
@@ -169,7 +169,7 @@ export function Rueda({ tamano, grosor }: { tamano: number; grosor: number }) {
         cy={tamano / 2}
         r={r}
         fill="none"
-        stroke={css(Tema.accent)}
+        stroke={css(color ?? Tema.accent)}
         stroke-width={grosor}
         stroke-linecap="round"
         stroke-dasharray={`${vuelta * 0.28} ${vuelta}`}

@@ -128,8 +128,20 @@ export class EstadoCuenta extends Escuchable {
 }
 
 export function pedirCuenta(titulo: string, inicial: string, ocultar: boolean): Promise<string | null> {
+  return dialogoCuenta(titulo, inicial, ocultar, true);
+}
+
+/** The account keyboard's dialog; without `vacio`, "LISTO" on a blank text does nothing. */
+export function dialogoCuenta(
+  titulo: string,
+  inicial: string,
+  ocultar: boolean,
+  vacio: boolean,
+): Promise<string | null> {
   return abrirDialogo<string>((cerrar) => {
-    const estado = new EstadoCuenta(inicial, ocultar, cerrar);
+    const estado = new EstadoCuenta(inicial, ocultar, (r) => {
+      if (vacio || r !== "") cerrar(r);
+    });
     return {
       tecla: (k) => estado.tecla(k),
       crudo: (e) => estado.crudo(e),

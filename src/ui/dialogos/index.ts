@@ -13,7 +13,7 @@ export type { Opcion } from "./abrir";
 export { elegir } from "./elegir";
 export { pedirPin } from "./pin";
 export { escritura, filasTeclado } from "./teclados";
-export { pedirTexto, pulsarTexto } from "./texto";
+export { pedirTexto } from "./texto";
 export { EstadoCuenta, ocultarTexto, pedirCuenta, tecladoCuenta, type ModoCuenta } from "./cuenta";
 export { Toast, toast, VistaToast } from "./toast";
 export { CajaModal, CajaTexto, Cursor, Icono, ItemModal } from "./piezas";

@@ -19,7 +19,7 @@ async function cargar() {
 
 const SOLO_DOH = "tv.zirca-demo.invalid";
 
-type Modo = "ok" | "vencida" | "apagada" | "auth0" | "vacio" | number;
+type Modo = "ok" | "vencida" | "apagada" | "bloqueada" | "rara" | "auth0" | "vacio" | number;
 
 interface Iptv extends ServidorPrueba {
   puerto: string;
@@ -45,7 +45,15 @@ async function iptv(modo: Modo = "ok"): Promise<Iptv> {
       };
       if (typeof s.modo === "number") return responder(s.modo, { error: s.modo });
       if (q.get("action")) return responder(200, [{ category_id: "1", accion: q.get("action") }]);
-      const estado = { ok: "Active", vencida: "Expired", apagada: "Disabled", auth0: "", vacio: "" }[s.modo];
+      const estado = {
+        ok: "Active",
+        vencida: "Expired",
+        apagada: "Disabled",
+        bloqueada: "Banned",
+        rara: "Trial",
+        auth0: "",
+        vacio: "",
+      }[s.modo];
       if (s.modo === "auth0") return responder(200, { user_info: { auth: 0 } });
       const info: Record<string, unknown> = { auth: 1, username: q.get("username"), exp_date: "1900000000" };
       if (s.modo !== "vacio") info.status = estado;
@@ -210,7 +218,10 @@ describe("entrar", () => {
     [401, "Usuario o contraseña incorrectos, o la cuenta no está activa"],
     ["auth0", "Usuario o contraseña incorrectos"],
     ["vencida", "La cuenta está vencida"],
-    ["apagada", "La cuenta está Disabled"],
+    ["apagada", "La cuenta está desactivada"],
+    ["bloqueada", "La cuenta está bloqueada"],
+    // A word no table knows is shown as the server wrote it.
+    ["rara", "La cuenta está Trial"],
   ])("an account refused (%s) stops at once: %s", async (modo, mensaje) => {
     const a = await abrir(iptv(modo));
     const b = await abrir(iptv());
@@ -218,6 +229,24 @@ describe("entrar", () => {
     const e = await m.Api.entrar("ana", "x").catch((e: unknown) => e);
     expect(e).toMatchObject({ mensaje, definitivo: true });
     expect(b.cuentas).toBe(0);
+  });
+
+  it("a sign-in aborted before its answer arrives saves nothing and keeps the current server", async () => {
+    const a = await abrir(iptv());
+    const b = await abrir(iptv());
+    await preparar([a.base, b.base]);
+    let soltar = () => {};
+    b.espera = new Promise<void>((r) => (soltar = r));
+    m.Api.usarServidor(b.base);
+    const antes = m.Api.servidor;
+    const intento = new AbortController();
+    const entrada = m.Api.entrar("ana", "x", undefined, intento.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(b.cuentas).toBe(1));
+    intento.abort();
+    soltar();
+    expect(await entrada).toMatchObject({ mensaje: "cancelada" });
+    expect([m.Api.guardada(), m.Api.cuenta, m.Api.servidor]).toEqual([null, null, antes]);
+    expect(a.cuentas).toBe(0);
   });
 
   it.each<[string, unknown, string | null]>([

@@ -494,7 +494,7 @@ describe("account card and what follows it", () => {
     f.apariencia = { vence_texto: "Renueva ya" };
     f.tv.set("aviso.panel", { id: "n1", texto: "Hola" });
     const v = principal();
-    expect(app.tarjeta).toMatchObject({ estado: "Te quedan 1 día", alerta: true, aviso: "Renueva ya" });
+    expect(app.tarjeta).toMatchObject({ estado: "Te queda 1 día", alerta: true, aviso: "Renueva ya" });
     expect(app.puedeAvisar).toBe(false);
     await vi.advanceTimersByTimeAsync(7900);
     expect(app.tarjeta).not.toBeNull();
