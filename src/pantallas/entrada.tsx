@@ -339,28 +339,39 @@ export class PantallaEntrada extends Vista {
     return (
       <div
         data-vista="entrada"
-        style={{ position: "absolute", inset: 0, background: css(Tema.bg), overflow: "hidden" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: css(Tema.bg),
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
-        <img
-          src={plataforma().activoUrl("assets/img/logo.png")}
-          alt="ZIRCA TV Pro"
-          style={{ position: "absolute", left: 700, top: 56, width: 520 }}
-        />
-        {this.panel(150, this.izquierda())}
-        {this.panel(990, this.derecha())}
-        <div
-          style={{
-            ...Tema.t(24, { c: Tema.dim, h: 1.4 }),
-            position: "absolute",
-            left: 160,
-            width: 1600,
-            top: 940,
-            textAlign: "center",
-            textWrap: "balance",
-          }}
-        >
-          Con las flechas eliges el campo y con OK escribes. A la derecha de la contraseña, el ojo la muestra.
-          El contenido elegido vale para las dos formas de entrar.
+        {/* Laid out on 1920 × 1080, centred in a wider or taller canvas. */}
+        <div data-marco style={{ position: "relative", width: 1920, height: 1080, flexShrink: 0 }}>
+          <img
+            src={plataforma().activoUrl("assets/img/logo.png")}
+            alt="ZIRCA TV Pro"
+            style={{ position: "absolute", left: 700, top: 56, width: 520 }}
+          />
+          {this.panel(150, this.izquierda())}
+          {this.panel(990, this.derecha())}
+          <div
+            style={{
+              ...Tema.t(24, { c: Tema.dim, h: 1.4 }),
+              position: "absolute",
+              left: 160,
+              width: 1600,
+              top: 940,
+              textAlign: "center",
+              textWrap: "balance",
+            }}
+          >
+            Con las flechas eliges el campo y con OK escribes. A la derecha de la contraseña, el ojo la
+            muestra. El contenido elegido vale para las dos formas de entrar.
+          </div>
         </div>
       </div>
     );

@@ -1,18 +1,27 @@
 // The background worker: the host's HTTP exchanges and the UTF-8 and JSON decode, off the interface thread.
 // A catalogue answer arriving in the page costs the thread that receives it one long task (the whole body
 // handed over at once), so the worker receives every answer and passes the bytes on by transfer, which
-// costs nothing. Decoded values go back in pieces (see piezas.ts).
+// costs nothing. Decoded values go back in pieces (see piezas.ts). A list answer asked for as such is cut
+// into runs of whole elements while it downloads (see lotes.ts), each handed over as bytes for the page to
+// parse in one short task, so download, cutting and parsing overlap and no copy of the whole is kept.
 import { FalloRed } from "./index";
-import { intercambiar } from "./intercambio";
-import type { FalloHttp, PeticionHttp } from "./mensajes";
+import { abrir, intercambiar, juntar, leerTrozos } from "./intercambio";
+import { Cortador, CorteInvalido } from "./lotes";
+import { LIMITE_BYTES_HTTP, type FalloHttp, type PeticionHttp } from "./mensajes";
 import { partir, type Pieza } from "./piezas";
 
 export type PedidoDecodificar =
-  { id: number; texto: string } | { id: number; bytes: ArrayBuffer } | { id: number; http: PeticionHttp };
+  | { id: number; texto: string }
+  | { id: number; bytes: ArrayBuffer }
+  | { id: number; http: PeticionHttp }
+  | { id: number; lista: PeticionHttp };
 
 export type RespuestaDecodificar =
   | { id: number; pieza: Pieza }
-  | { id: number; fin: true }
+  /** UTF-8 text of a JSON list: the next elements of a list answer. */
+  | { id: number; lote: ArrayBuffer }
+  /** `lista`: the value is the list of every element of the runs sent. */
+  | { id: number; fin: true; lista?: true }
   | { id: number; error: string }
   | { id: number; estado: number; bytes: ArrayBuffer; tipo?: string }
   | { id: number; fallo: FalloHttp; detalle: string };
@@ -42,6 +51,49 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
   }
 }
 
+/** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
+async function pedirLista(id: number, p: PeticionHttp): Promise<void> {
+  try {
+    const { estado, tipo, r } = await abrir(p);
+    const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
+    const trozos: Uint8Array[] = [];
+    const guardar = (t: Uint8Array) => void trozos.push(t);
+    if (estado !== 200) {
+      await leerTrozos(r, maximo, guardar);
+      const bytes = juntar(trozos).slice().buffer as ArrayBuffer;
+      ambito.postMessage(tipo ? { id, estado, bytes, tipo } : { id, estado, bytes }, [bytes]);
+      return;
+    }
+    const cortador = new Cortador((lote) => {
+      const bytes = lote.buffer as ArrayBuffer;
+      ambito.postMessage({ id, lote: bytes }, [bytes]);
+    });
+    try {
+      await leerTrozos(r, maximo, (t) => (cortador.otro ? guardar(t) : cortador.poner(t)));
+      cortador.terminar();
+    } catch (e) {
+      if (!(e instanceof CorteInvalido)) throw e;
+      ambito.postMessage({ id, error: `respuesta no válida: ${e.message}` });
+      return;
+    }
+    if (!cortador.otro) {
+      ambito.postMessage({ id, fin: true, lista: true });
+      return;
+    }
+    // Not a list: decoded whole, as any other answer.
+    const todo = juntar([...cortador.recibidos(), ...trozos]);
+    decodificar(
+      id,
+      todo.byteOffset === 0 && todo.byteLength === todo.buffer.byteLength
+        ? (todo.buffer as ArrayBuffer)
+        : (todo.slice().buffer as ArrayBuffer),
+    );
+  } catch (e) {
+    const fallo = e instanceof FalloRed ? e.tipo : "conexion";
+    ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
+  }
+}
+
 function decodificar(id: number, datos: string | ArrayBuffer): void {
   let valor: unknown;
   try {
@@ -57,5 +109,6 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 ambito.onmessage = (e) => {
   const pedido = e.data;
   if ("http" in pedido) void pedir(pedido.id, pedido.http);
+  else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista);
   else decodificar(pedido.id, "texto" in pedido ? pedido.texto : pedido.bytes);
 };

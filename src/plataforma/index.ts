@@ -25,6 +25,18 @@ export class FalloRed extends Error {
 export interface Http {
   /** Resolves with any status; rejects with FalloRed when no answer came within p.limiteMs. */
   pedir(p: PeticionHttp): Promise<RespuestaHttp>;
+  /**
+   * Like `pedir`, but a 200 answer comes back as its JSON value (UTF-8, malformed sequences replaced),
+   * decoded off this thread as it arrives; rejects with SyntaxError when the body is not JSON. Optional: the
+   * caller decodes `pedir`'s body otherwise.
+   */
+  pedirJson?(p: PeticionHttp): Promise<RespuestaHttp | RespuestaJson>;
+}
+
+/** A 200 answer already decoded. */
+export interface RespuestaJson {
+  estado: 200;
+  valor: unknown;
 }
 
 /** A store of text values by text key, loaded whole when opened, persisted in the background. */

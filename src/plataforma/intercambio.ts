@@ -19,6 +19,13 @@ const esCorte = (e: unknown) =>
 
 /** Resolves with any upstream status; rejects with FalloRed when no answer came within p.limiteMs. */
 export async function intercambiar(p: PeticionHttp): Promise<RespuestaHttp> {
+  const { estado, tipo, r } = await abrir(p);
+  const cuerpo = await leerCuerpo(r, p.limiteBytes ?? LIMITE_BYTES_HTTP);
+  return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
+}
+
+/** The exchange up to its headers: the upstream status and type, and the answer whose body is still to read. */
+export async function abrir(p: PeticionHttp): Promise<{ estado: number; tipo: string | null; r: Response }> {
   let r: Response;
   try {
     r = await fetch(RUTA_HTTP, {
@@ -34,40 +41,65 @@ export async function intercambiar(p: PeticionHttp): Promise<RespuestaHttp> {
   if (!r.ok) throw new FalloRed("conexion", `el anfitrión respondió ${r.status}`);
   const fallo = r.headers.get(CABECERA_FALLO);
   if (fallo) throw new FalloRed(fallo === "tiempo" || fallo === "grande" ? fallo : "conexion");
-  const cuerpo = await leerCuerpo(r, p.limiteBytes ?? LIMITE_BYTES_HTTP);
   const estado = Number(r.headers.get(CABECERA_ESTADO));
   if (!Number.isInteger(estado) || estado < 100)
     throw new FalloRed("conexion", "respuesta del anfitrión sin estado");
-  const tipo = r.headers.get(CABECERA_TIPO);
-  return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
+  return { estado, tipo: r.headers.get(CABECERA_TIPO), r };
 }
 
 /**
- * The body, read as it arrives. The host cuts an answer that outgrows the limit right after the limit's
- * last byte, so a body that fails having brought the whole limit (or more) was too large.
+ * The body, read as it arrives, each chunk handed to `cada` (which may throw to stop reading). The host cuts
+ * an answer that outgrows the limit right after the limit's last byte, so a body that fails having brought
+ * the whole limit (or more) was too large.
  */
-async function leerCuerpo(r: Response, maximo: number): Promise<Uint8Array> {
-  if (!r.body) return new Uint8Array(0);
+export async function leerTrozos(r: Response, maximo: number, cada: (t: Uint8Array) => void): Promise<void> {
+  if (!r.body) return;
   const lector = r.body.getReader();
-  const trozos: Uint8Array[] = [];
   let total = 0;
   let falloRed: FalloHttp | null = null;
+  let completo = false;
   try {
     for (;;) {
-      const { done, value } = await lector.read();
-      if (done) break;
-      total += value.byteLength;
+      let leido: ReadableStreamReadResult<Uint8Array>;
+      try {
+        leido = await lector.read();
+      } catch (e) {
+        falloRed = total >= maximo ? "grande" : esCorte(e) ? "tiempo" : "conexion";
+        break;
+      }
+      if (leido.done) {
+        completo = true;
+        break;
+      }
+      total += leido.value.byteLength;
       if (total > maximo) {
-        void lector.cancel().catch(() => undefined);
         falloRed = "grande";
         break;
       }
-      trozos.push(value);
+      cada(leido.value);
     }
-  } catch (e) {
-    falloRed = total >= maximo ? "grande" : esCorte(e) ? "tiempo" : "conexion";
+  } finally {
+    // Stopped early (too large, failed, or `cada` threw): the host stops sending too.
+    if (!completo) void lector.cancel().catch(() => undefined);
   }
   if (falloRed) throw new FalloRed(falloRed);
+}
+
+async function leerCuerpo(r: Response, maximo: number): Promise<Uint8Array> {
+  const trozos: Uint8Array[] = [];
+  let total = 0;
+  await leerTrozos(r, maximo, (t) => {
+    trozos.push(t);
+    total += t.byteLength;
+  });
+  return juntar(trozos, total);
+}
+
+/** The chunks as one array (the only one as it is). */
+export function juntar(
+  trozos: Uint8Array[],
+  total = trozos.reduce((n, t) => n + t.byteLength, 0),
+): Uint8Array {
   if (trozos.length === 1) return trozos[0]!;
   const cuerpo = new Uint8Array(total);
   let desde = 0;

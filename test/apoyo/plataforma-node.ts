@@ -1,6 +1,7 @@
 // A `Plataforma` for unit tests in Node: real HTTP through the host's own client, stores in memory, channels
 // answered by handlers the test gives, and a background decoder that counts its uses.
 import { Armado, partir } from "../../src/plataforma/piezas";
+import { Cortador, CorteInvalido } from "../../src/plataforma/lotes";
 import { promises as fs } from "node:fs";
 import { agregarRaiz as agregarRaizHost, FalloPedido, pedir } from "../../host/http";
 import { descargar } from "../../host/actualizacion/descarga";
@@ -73,6 +74,24 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
           if (e instanceof FalloPedido) throw new FalloRed(e.tipo, e.message);
           throw e;
         }
+      },
+      // As the page's worker does it: the body cut into runs of elements while it arrives (here in odd
+      // chunks), each run parsed on its own; an answer that is not a list is decoded whole.
+      async pedirJson(pedido) {
+        const r = await p.http.pedir(pedido);
+        if (r.estado !== 200) return r;
+        const elementos: unknown[] = [];
+        const cortador = new Cortador((lote) => {
+          for (const e of JSON.parse(utf8.decode(lote)) as unknown[]) elementos.push(e);
+        }, 64);
+        try {
+          for (let i = 0; i < r.cuerpo.length && !cortador.otro; i += 37)
+            cortador.poner(r.cuerpo.subarray(i, i + 37));
+          cortador.terminar();
+        } catch (e) {
+          throw e instanceof CorteInvalido ? new SyntaxError(e.message) : e;
+        }
+        return { estado: 200, valor: cortador.otro ? await p.decodificarJson(r.cuerpo) : elementos };
       },
     },
     archivos: {

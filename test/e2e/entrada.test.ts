@@ -168,6 +168,46 @@ describe("login screen", () => {
     expect(despues.mensaje.bottom).toBeLessThanOrEqual(despues.tarjeta.bottom);
   });
 
+  it("the login screen is centred on a wider and on a taller screen", async () => {
+    const tv = await arrancarTv();
+    abiertas.push(tv);
+    /** Where the two cards sit against the window's centre, in canvas units. */
+    const desvio = async (ancho: number, alto: number) => {
+      const p = await abrirPagina(nav, tv, ancho, alto);
+      await p.waitForSelector(entrada, { timeout: 30000 });
+      await p.screenshot({ path: path.join(tmpdir(), `zirca-entrada-${ancho}x${alto}.png`) });
+      const r = await p.evaluate(() => {
+        const cajas = [...document.querySelectorAll("[data-campo]")].map((e) =>
+          e.closest('[data-vista="entrada"] > div > div')!.getBoundingClientRect(),
+        );
+        const escala = Number(document.querySelector("[data-capa=lienzo]")!.getAttribute("data-escala"));
+        const izq = document
+          .querySelector("[data-codigo]")!
+          .closest("[data-marco] > div")!
+          .getBoundingClientRect();
+        const der = cajas[0]!;
+        return {
+          x: ((izq.left + der.right) / 2 - innerWidth / 2) / escala,
+          y: ((izq.top + izq.bottom) / 2 - innerHeight / 2) / escala,
+          margenes: [izq.left, innerWidth - der.right],
+        };
+      });
+      await p.close();
+      return r;
+    };
+    const base = await desvio(1920, 1080);
+    for (const [ancho, alto] of [
+      [2560, 1080],
+      [1024, 768],
+    ] as const) {
+      const r = await desvio(ancho, alto);
+      expect(Math.abs(r.x - base.x), `${ancho}×${alto}`).toBeLessThan(2);
+      expect(Math.abs(r.y - base.y), `${ancho}×${alto}`).toBeLessThan(2);
+      expect(Math.abs(r.margenes[0]! - r.margenes[1]!)).toBeLessThan(2);
+    }
+    await cerrar(tv);
+  });
+
   it("BACK while signing in cancels at once, and the late answer signs nothing in", async () => {
     // The only server answers 4 s late.
     const { tv, pagina } = await tele({

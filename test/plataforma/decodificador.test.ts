@@ -30,7 +30,9 @@ beforeAll(async () => {
     const u = new URL(req.url ?? "/", "http://x");
     if (u.pathname === "/mudo") return;
     res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/json" });
-    res.end(u.pathname === "/largo" ? largo : '{"ok":true}');
+    res.end(
+      u.pathname === "/largo" ? largo : u.pathname === "/cortado" ? largo.slice(0, -20) : '{"ok":true}',
+    );
   });
   const otro = await servidorPrueba(() => undefined);
   cerrado = otro.base;
@@ -70,7 +72,9 @@ async function alTrabajador(pedido: SinId<PedidoDecodificar>): Promise<Enviado[]
   const id = siguiente++;
   ambito.onmessage!({ data: { ...pedido, id } as PedidoDecodificar });
   const propios = () => enviados.filter((e) => e.m.id === id);
-  await vi.waitFor(() => expect(propios().some((e) => !("pieza" in e.m))).toBe(true), { timeout: 8000 });
+  await vi.waitFor(() => expect(propios().some((e) => !("pieza" in e.m) && !("lote" in e.m))).toBe(true), {
+    timeout: 8000,
+  });
   return propios();
 }
 
@@ -125,5 +129,37 @@ describe("decoding on the worker", () => {
   ])("answers an error for %s that are not JSON", async (_caso, pedido) => {
     const mensajes = await alTrabajador(pedido());
     expect(mensajes.map(({ m }) => Object.keys(m).sort())).toEqual([["error", "id"]]);
+  });
+});
+
+describe("list answers on the worker", () => {
+  const pedirLista = (ruta: string, limiteBytes?: number) =>
+    alTrabajador({
+      lista: { url: upstream.base + ruta, limiteMs: 5000, ...(limiteBytes ? { limiteBytes } : {}) },
+    });
+
+  it("sends a list in runs of whole elements, handed over, that parse to the whole list", async () => {
+    const mensajes = await pedirLista("/largo");
+    const lotes = mensajes.filter(({ m }) => "lote" in m);
+    expect(lotes.length).toBeGreaterThan(1);
+    const elementos: unknown[] = [];
+    for (const { m, transferidos } of lotes)
+      if ("lote" in m) {
+        expect(transferidos).toEqual([m.lote]);
+        elementos.push(...(JSON.parse(new TextDecoder().decode(m.lote)) as unknown[]));
+      }
+    expect(elementos).toEqual(lista(NODOS_POR_PIEZA));
+    expect(mensajes.at(-1)?.m).toMatchObject({ fin: true, lista: true });
+  });
+
+  it.each([
+    ["an answer that is not a list, decoded whole", "/corto", undefined, { fin: true }],
+    ["an error status, as its bytes", "/corto?n=404", undefined, { estado: 404 }],
+    ["a body cut mid-record", "/cortado", undefined, { error: expect.any(String) as unknown }],
+    ["a body over the limit", "/largo", 1000, { fallo: "grande" }],
+  ])("%s", async (_caso, ruta, limite, ultimo) => {
+    const mensajes = await pedirLista(ruta, limite);
+    expect(mensajes.at(-1)?.m).toMatchObject(ultimo);
+    expect(mensajes.at(-1)?.m).not.toHaveProperty("lista");
   });
 });

@@ -105,7 +105,7 @@ export function plataformaAnfitrion(): Plataforma {
   };
 
   return {
-    http: { pedir: (p) => segundoPlano.pedir(p) },
+    http: { pedir: (p) => segundoPlano.pedir(p), pedirJson: (p) => segundoPlano.pedirJson(p) },
     archivos,
     abrirPreferencias: () => abrir("preferencias"),
     abrirSecretos: () => abrir("secretos"),

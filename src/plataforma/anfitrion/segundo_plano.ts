@@ -3,9 +3,11 @@ import Trabajador from "../decodificador?worker";
 import type { PedidoDecodificar, RespuestaDecodificar } from "../decodificador";
 import { intercambiar } from "../intercambio";
 import { Armado } from "../piezas";
-import { FalloRed } from "../index";
+import { FalloRed, type RespuestaJson } from "../index";
 import { type PeticionHttp, type RespuestaHttp } from "../mensajes";
 import { type Espera } from "./puente";
+
+const utf8 = new TextDecoder("utf-8", { fatal: false });
 
 /**
  * One background worker for the life of the page, replaced only if it dies. It makes the host's HTTP
@@ -15,7 +17,15 @@ export class SegundoPlano {
   private trabajador: Worker | null = null;
   private siguiente = 1;
   /** `aqui` redoes the work on this thread, for a worker that turns out unable to load. */
-  private readonly esperas = new Map<number, Espera & { armado?: Armado; aqui: () => Promise<unknown> }>();
+  private readonly esperas = new Map<
+    number,
+    Espera & {
+      armado?: Armado;
+      /** Set for a list answer: its elements so far. */
+      elementos?: unknown[];
+      aqui: () => Promise<unknown>;
+    }
+  >();
   /** Set once a worker has answered anything: a later failure is a crash, not a worker that cannot load. */
   private respondio = false;
   /** The worker could not start: exchanges are made here instead, slower but working. */
@@ -38,6 +48,31 @@ export class SegundoPlano {
       throw e instanceof FalloRed ? e : new FalloRed("conexion", String(e));
     });
     return r as RespuestaHttp;
+  }
+
+  /** A list answer decoded on the worker as it downloads, its elements parsed here in short runs. */
+  async pedirJson(p: PeticionHttp): Promise<RespuestaHttp | RespuestaJson> {
+    const aqui = async (): Promise<RespuestaHttp | RespuestaJson> => {
+      const r = await intercambiar(p);
+      return r.estado === 200
+        ? { estado: 200, valor: JSON.parse(new TextDecoder().decode(r.cuerpo)) as unknown }
+        : r;
+    };
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return aqui();
+    }
+    const id = this.siguiente++;
+    const r = await new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject, armado: new Armado(), elementos: [], aqui });
+      trabajador.postMessage({ id, lista: p } satisfies PedidoDecodificar);
+    }).catch((e: unknown) => {
+      throw e instanceof FalloRed || e instanceof SyntaxError ? e : new FalloRed("conexion", String(e));
+    });
+    return r as RespuestaHttp | RespuestaJson;
   }
 
   decodificar(datos: string | Uint8Array): Promise<unknown> {
@@ -93,14 +128,33 @@ export class SegundoPlano {
     return (this.trabajador = t);
   }
 
+  /** One run of a list answer's elements: one decode and parse of at most a few hundred kilobytes. */
+  private lote(id: number, espera: Espera & { elementos?: unknown[] }, lote: ArrayBuffer): void {
+    let parte: unknown;
+    try {
+      parte = JSON.parse(utf8.decode(lote));
+    } catch (e) {
+      this.esperas.delete(id);
+      espera.reject(e instanceof SyntaxError ? e : new SyntaxError(String(e)));
+      return;
+    }
+    const elementos = espera.elementos;
+    if (!elementos || !Array.isArray(parte)) return;
+    for (const e of parte) elementos.push(e);
+  }
+
   private recibir(r: RespuestaDecodificar): void {
     this.respondio = true;
     const espera = this.esperas.get(r.id);
     if (!espera) return;
     if ("pieza" in r) return espera.armado?.aplicar(r.pieza);
+    if ("lote" in r) return this.lote(r.id, espera, r.lote);
     this.esperas.delete(r.id);
-    if ("fin" in r) espera.resolve(espera.armado?.valor);
-    else if ("error" in r) espera.reject(new SyntaxError(r.error));
+    if ("fin" in r) {
+      // A list request resolves as a decoded answer (its runs' elements, or a non-list sent in pieces).
+      const valor = r.lista ? espera.elementos : espera.armado?.valor;
+      espera.resolve(espera.elementos ? ({ estado: 200, valor } satisfies RespuestaJson) : valor);
+    } else if ("error" in r) espera.reject(new SyntaxError(r.error));
     else if ("fallo" in r) espera.reject(new FalloRed(r.fallo, r.detalle));
     else {
       const cuerpo = new Uint8Array(r.bytes);

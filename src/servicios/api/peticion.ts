@@ -1,5 +1,5 @@
 // One JSON request (`pedirJson`) and the player_api.php address forms built from the account and server.
-import { FalloRed, plataforma } from "../../plataforma";
+import { FalloRed, plataforma, type RespuestaHttp, type RespuestaJson } from "../../plataforma";
 import { Api } from "./index";
 import { ErrorApi, MENSAJES, errorHttp } from "./error";
 
@@ -25,17 +25,26 @@ export async function pedirJson(
   opciones: OpcionesPedido = {},
 ): Promise<unknown> {
   if (!direccionValida(url)) throw new ErrorApi(MENSAJES.sinConexion);
-  const respuesta = await conLimite(
-    plataforma().http.pedir({
-      url,
-      limiteMs,
-      ...(opciones.post ? { post: opciones.post } : {}),
-      ...(opciones.limiteBytes ? { limiteBytes: opciones.limiteBytes } : {}),
-    }),
+  const peticion = {
+    url,
     limiteMs,
-  );
+    ...(opciones.post ? { post: opciones.post } : {}),
+    ...(opciones.limiteBytes ? { limiteBytes: opciones.limiteBytes } : {}),
+  };
+  const http = plataforma().http;
+  // The large lists are decoded as they download, where the platform can.
+  const pedido: Promise<RespuestaHttp | RespuestaJson | null> =
+    opciones.limiteBytes && http.pedirJson
+      ? http.pedirJson(peticion).catch((e: unknown) => {
+          if (e instanceof SyntaxError) return null;
+          throw e;
+        })
+      : http.pedir(peticion);
+  const respuesta = await conLimite(pedido, limiteMs);
+  if (respuesta === null) throw new ErrorApi(MENSAJES.respuestaInvalida);
   if (respuesta.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
   if (respuesta.estado !== 200) throw errorHttp(respuesta.estado);
+  if ("valor" in respuesta) return respuesta.valor;
   // The declared charset is ignored: servers lie about it, and replacement keeps the rest readable.
   const bytes = respuesta.cuerpo;
   // A character takes at most 4 bytes, so a longer body is surely over the limit: it goes to the worker

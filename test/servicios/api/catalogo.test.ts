@@ -99,6 +99,27 @@ describe("list cache", () => {
     expect(await Api.categoriasVivo()).toEqual([{ category_id: 1 }, { category_id: "2" }]);
   });
 
+  it("reads a list of many runs as the whole answer parsed at once, however its records are written", async () => {
+    const canales = Array.from({ length: 3000 }, (_, i) =>
+      i === 1500 ? null : { stream_id: i, name: `Canal ${i}, "[${"{".repeat(i % 3)}]"`, num: i },
+    );
+    const cuerpo = JSON.stringify(canales).replace('{"stream_id":7,', '{"__proto__":{"x":1},"stream_id":7,');
+    acciones.get_live_streams = () => ({ estado: 200, cuerpo: "\ufeff " + cuerpo + "\n" });
+    const esperado = (JSON.parse(cuerpo) as unknown[]).filter((c) => c !== null);
+    expect(await Api.canales()).toEqual(esperado);
+  });
+
+  it.each([
+    ["a body cut mid-record", '[{"stream_id":1},{"stream_id":2,"na'],
+    ["a record broken in the middle of the list", '[{"stream_id":1},{"stream_id":2,},{"stream_id":3}]'],
+    ["text after the list", '[{"stream_id":1}] []'],
+  ])("fails %s as an invalid answer and caches nothing", async (_caso, cuerpo) => {
+    acciones.get_live_streams = () => ({ estado: 200, cuerpo });
+    await expect(Api.canales()).rejects.toMatchObject({ mensaje: "Respuesta no válida del servidor" });
+    acciones.get_live_streams = () => ok([{ stream_id: 1 }]);
+    expect(await Api.canales()).toEqual([{ stream_id: 1 }]);
+  });
+
   it("does not cache a failed fetch, so the next request tries again", async () => {
     acciones.get_series_categories = () => ({ estado: 500, cuerpo: "{}" });
     await expect(Api.categoriasSeries()).rejects.toMatchObject({ mensaje: "El servidor respondió HTTP 500" });
