@@ -132,6 +132,7 @@ function CapaModal({ m }: { m: Modal }) {
 const CSS_GLOBAL = `
 html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
 .ligero, .ligero * { transition: none !important; }
+.ligero * { box-shadow: none !important; text-shadow: none !important; filter: none !important; backdrop-filter: none !important; }
 `;
 
 let arrancado = false;
