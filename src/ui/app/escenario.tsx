@@ -10,14 +10,16 @@ import "@fontsource/roboto/latin-900.css";
 import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
 import { ponerEscalaImagenes } from "../imagen";
-import { Tema } from "../tema";
+import { escucharMandos } from "../mando";
+import { Tema, css } from "../tema";
 import { Fondo } from "../video/fondo";
 import { Hueco } from "../video/hueco";
 import { VideoMpv } from "../video/video_mpv";
 import { App } from "./app";
 import { Disposicion } from "./menu";
 import { instalarPuertos } from "./puertos";
-import { DibujoSplash } from "./splash";
+import { DibujoSplash, pantallaCentrada } from "./splash";
+import { plataforma } from "../../plataforma";
 import { VistaTarjeta } from "./tarjeta_vista";
 
 /** The scale rule: the canvas is 1920 × 1080 or larger, in the window's aspect. */
@@ -154,6 +156,7 @@ export function Escenario() {
     // BACK reaches the program only as a key: the engine's own back navigation is cancelled.
     const alAtras = () => history.pushState(null, "", location.href);
     history.pushState(null, "", location.href);
+    const dejarMandos = escucharMandos((e) => app.alTecla(e));
     window.addEventListener("resize", alTamano);
     window.addEventListener("keydown", alTecla, true);
     window.addEventListener("keyup", alTecla, true);
@@ -166,6 +169,7 @@ export function Escenario() {
     });
     return () => {
       cancelAnimationFrame(cuadro);
+      dejarMandos();
       window.removeEventListener("resize", alTamano);
       window.removeEventListener("keydown", alTecla, true);
       window.removeEventListener("keyup", alTecla, true);
@@ -180,6 +184,25 @@ export function Escenario() {
   app.escala = escala;
   const capas = capasEscenario(app);
   let principal: ComponentChild = null;
+  if (app.cerrado)
+    return (
+      <div data-escenario style={{ position: "fixed", inset: 0, fontFamily: "Roboto, sans-serif" }}>
+        <div
+          data-vista="cerrado"
+          style={{ ...pantallaCentrada(), position: "fixed", background: css(Tema.bg), ...Tema.t(28) }}
+        >
+          <img
+            src={plataforma().activoUrl("assets/img/logo.png")}
+            alt="ZIRCA TV Pro"
+            style={{ width: 560 * escala }}
+          />
+          <div style={{ height: 48 * escala }} />
+          <div data-mensaje style={Tema.t(44 * escala, { w: 700 })}>
+            {MENSAJE_CERRADO}
+          </div>
+        </div>
+      </div>
+    );
   if (capas.principal === "superior" && app.superior)
     principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
   else if (capas.principal === "disposicion")
@@ -228,6 +251,9 @@ export function Escenario() {
     </div>
   );
 }
+
+/** Shown alone once the host is gone for good. */
+export const MENSAJE_CERRADO = "ZIRCA se cerró. Vuelve a abrir el programa.";
 
 /** The root of the visible tree: the application frame with the stage as its only content. */
 export function ZircaVuRev() {
