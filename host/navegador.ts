@@ -32,6 +32,13 @@ export function buscarNavegador(env: NodeJS.ProcessEnv = process.env): string | 
   return null;
 }
 
+/**
+ * Options of the page's script engine. A small young generation: a huge catalogue arrives as hundreds of
+ * thousands of records that all stay alive, and each minor collection copies every young survivor, so with
+ * the default size one collection on the interface thread takes 80–100 ms; capped, each stays a few ms.
+ */
+export const MOTOR_JS = "--js-flags=--max-semi-space-size=2";
+
 export function argumentosNavegador(url: string, datos: string): string[] {
   const args = [
     `--app=${url}`,
@@ -51,6 +58,7 @@ export function argumentosNavegador(url: string, datos: string): string[] {
     "--kiosk",
     "--window-position=0,0",
     "--window-size=1920,1080",
+    MOTOR_JS,
   ];
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
