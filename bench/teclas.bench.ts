@@ -190,11 +190,70 @@ export async function medir(): Promise<Record<string, number>> {
     } finally {
       await sinReloj.close();
     }
+    Object.assign(cifras, await medirCaja(base));
     return cifras;
   } finally {
     await nav.close();
     await servida.cerrar();
   }
+}
+
+/** The main thread slowed this many times, as on a cheap four-core TV box. */
+const RITMO_CAJA = 4;
+
+/**
+ * The mask of CPUs this process may run on ("0-3"), or null without taskset. A browser launched while
+ * the mask is narrowed inherits it; the mask is put back once it is running.
+ */
+function cpusPermitidas(): string | null {
+  try {
+    return execFileSync("taskset", ["-c", "-p", String(process.pid)], { encoding: "utf8" })
+      .split(":")
+      .pop()!
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
+function fijarCpus(lista: string): void {
+  execFileSync("taskset", ["-a", "-c", "-p", lista, String(process.pid)], { stdio: "ignore" });
+}
+
+/**
+ * The key cases on a slow box: the engine's main thread throttled RITMO_CAJA times
+ * (Emulation.setCPUThrottlingRate) and the browser on two cores when taskset is there. Measured as the
+ * "sin_reloj" figures (frames drawn as soon as asked for), so that each figure is the page's own work
+ * from the key to its frame, not the wait for the display's tick.
+ */
+async function medirCaja(base: string): Promise<Record<string, number>> {
+  const casos = CASOS.filter((c) => c[0] !== "cuadricula_svg" && pedido(c));
+  if (!casos.length) return {};
+  const mascara = cpusPermitidas();
+  if (mascara) fijarCpus("0,1");
+  let nav: Browser;
+  try {
+    nav = await abrirNavegador(["--disable-frame-rate-limit"]);
+  } finally {
+    if (mascara) fijarCpus(mascara);
+  }
+  const cifras: Record<string, number> = {};
+  try {
+    for (const [nombre, consulta, tecla] of casos) {
+      const pagina = await abrirCaso(nav, `${base}/?${consulta}`);
+      const cdp = await pagina.context().newCDPSession(pagina);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: RITMO_CAJA });
+      const muestras = await pulsarTodas(pagina, tecla);
+      if (process.env.ZIRCA_BANCO_DETALLE)
+        console.error(`${nombre} caja`, muestras.map((m) => m.toFixed(1)).join(" "));
+      cifras[`tecla_${nombre}_caja${RITMO_CAJA}_p95_ms`] = percentil(muestras, 95);
+      cifras[`tecla_${nombre}_caja${RITMO_CAJA}_mediana_ms`] = percentil(muestras, 50);
+      await pagina.close();
+    }
+  } finally {
+    await nav.close();
+  }
+  return cifras;
 }
 
 async function abrirCaso(nav: Browser, direccion: string): Promise<Page> {

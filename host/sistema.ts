@@ -53,6 +53,15 @@ async function modelo(): Promise<string> {
 
 export type Metodo = (args: Record<string, unknown>) => unknown;
 
+/**
+ * Whether a device is slow enough for light mode by default: under 3 GiB of memory (a "2 GB" box reports
+ * a little less, or a little more with its swap in memory), at most two cores, or at most four cores
+ * with under 4 GiB. A cheap four-core TV box falls in; a desktop or a laptop does not.
+ */
+export function equipoLigero(memoria: number, nucleos: number): boolean {
+  return memoria < 3 * GIB || nucleos <= 2 || (nucleos <= 4 && memoria < 4 * GIB);
+}
+
 export function crearSistema(
   op: OpcionesSistema,
 ): (metodo: string, args: Record<string, unknown>) => Promise<unknown> {
@@ -68,7 +77,7 @@ export function crearSistema(
       modelo: await modelo(),
       memoria: Math.round(os.totalmem() / (1024 * 1024)),
       ffmpeg: await versionFfmpeg(),
-      ligero: os.totalmem() < 2 * GIB || os.availableParallelism() < 2,
+      ligero: equipoLigero(os.totalmem(), os.availableParallelism()),
       cacheApk,
       voz: false,
     };

@@ -4,6 +4,7 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import { raicesLetsEncrypt } from "./arranque";
+import { plataforma } from "./plataforma";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { AjustesLinea } from "./servicios/ajustes_linea";
 import { Almacen, claves } from "./servicios/almacen";
@@ -64,6 +65,7 @@ export async function main(): Promise<void> {
   // lets the controller start the splash and sign-in.
   conectarActualizador();
   montar(document.getElementById("raiz")!);
+  plataforma().alPerderAnfitrion?.(() => App.i.anfitrionPerdido());
   instalarBanco();
 }
 

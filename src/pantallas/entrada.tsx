@@ -62,6 +62,8 @@ export class PantallaEntrada extends Vista {
   estadoTono: Tono = "";
   temporizador: ReturnType<typeof setTimeout> | null = null;
   fallos = 0;
+  /** Why the last pairing sign-in failed: kept beside the next code until the next attempt. */
+  private razon = "";
   /** The form's running sign-in; BACK aborts it and its late answer is dropped. */
   private intento: AbortController | null = null;
   /** An account the phone handed over while the form was signing in; used once that sign-in fails. */
@@ -162,6 +164,7 @@ export class PantallaEntrada extends Vista {
     }
     // A pairing may have started signing in while the code dialog was open.
     if (!(await this.confirmar()) || this.cerrada || this.enviando) return;
+    this.razon = "";
     this.enviando = true;
     this.textoBoton = "Entrando…";
     this.mensaje = "";
@@ -256,7 +259,8 @@ export class PantallaEntrada extends Vista {
     this.codigoActivacion = codigo;
     this.vence = venceDe(r.expires_at) ?? Date.now() + VIDA_CODIGO_MS;
     this.fallos = 0;
-    this.estado("Esperando a que actives desde el celular…", "");
+    if (this.razon !== "") this.estado(this.razon, "err");
+    else this.estado("Esperando a que actives desde el celular…", "");
     this.programar(SONDEO_MS);
   }
 
@@ -307,6 +311,7 @@ export class PantallaEntrada extends Vista {
   }
 
   private async activado(r: Record<string, unknown>): Promise<void> {
+    this.razon = "";
     this.enviando = true;
     this.estado("Cuenta recibida. Entrando…", "ok");
     this.usuario = util.str(r.username);
@@ -322,7 +327,8 @@ export class PantallaEntrada extends Vista {
     } catch (e) {
       if (this.cerrada) return;
       this.enviando = false;
-      this.estado(textoError(e) + ". Prueba otra vez con un código nuevo.", "err");
+      this.razon = textoError(e) + ". Prueba otra vez con un código nuevo.";
+      this.estado(this.razon, "err");
       void this.codigoNuevo();
     }
   }

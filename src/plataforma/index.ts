@@ -117,6 +117,8 @@ export interface Plataforma {
   imagenUrl(direccion: string, ancho?: number): string;
   /** One line of the debug log. */
   log(linea: string): void;
+  /** `fn` runs once if the host goes away for good (stopped, or died) while the page is open. */
+  alPerderAnfitrion?(fn: () => void): void;
 }
 
 let actual: Plataforma | null = null;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 const abiertas: Tv[] = [];
@@ -297,6 +297,50 @@ describe("saved account and failover", () => {
     expect(lineas[conectando - 1]).not.toBe("Se vuelve a intentar en 1 s");
     await pagina.close();
     await cerrar(tv);
+  });
+});
+
+describe("the host gone for good", () => {
+  it("one full-screen message replaces the could-not-connect countdown, and no timer is left", async () => {
+    const carpetas: string[] = [];
+    const tv = await arrancarTv({
+      datos: await datosConCuenta(carpetas),
+      env: { ZIRCA_DEMO_SERVIDORES: "2", ZIRCA_DEMO_CAIDOS: "0,1" },
+    });
+    abiertas.push(tv);
+    const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+    // Every timer the page starts and has not fired or cleared yet.
+    await pagina.addInitScript(() => {
+      const vivos = new Set<number>();
+      (globalThis as unknown as { vivos: Set<number> }).vivos = vivos;
+      const poner = globalThis.setTimeout;
+      const quitar = globalThis.clearTimeout;
+      globalThis.setTimeout = ((fn: () => void, ms?: number, ...args: unknown[]) => {
+        const id = poner(() => {
+          vivos.delete(id as unknown as number);
+          fn(...(args as []));
+        }, ms);
+        vivos.add(id as unknown as number);
+        return id;
+      }) as typeof setTimeout;
+      globalThis.clearTimeout = ((id: number) => {
+        vivos.delete(id);
+        quitar(id);
+      }) as typeof clearTimeout;
+    });
+    await pagina.goto(tv.url);
+    await pagina.waitForSelector('[data-vista="sin-conexion"]', { timeout: 30000 });
+    await cerrar(tv);
+    await pagina.waitForSelector('[data-vista="cerrado"]', { timeout: 15000 });
+    expect(await pagina.innerText("body")).toBe("ZIRCA se cerró. Vuelve a abrir el programa.");
+    await pagina.screenshot({ path: path.join(tmpdir(), "zirca-cerrado.png") });
+    await pagina.waitForTimeout(1500);
+    expect(await pagina.evaluate(() => (globalThis as unknown as { vivos: Set<number> }).vivos.size)).toBe(0);
+    // Keys do nothing any more.
+    await pagina.keyboard.press("Escape");
+    expect(await pagina.innerText("body")).toBe("ZIRCA se cerró. Vuelve a abrir el programa.");
+    await pagina.close();
+    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
   });
 });
 

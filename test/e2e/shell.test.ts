@@ -26,12 +26,16 @@ function tarjetasFuera(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const caja = document.querySelector("[data-teclado-pin]")!;
     const c = caja.getBoundingClientRect();
-    return [...caja.querySelectorAll<HTMLElement>("*")]
-      .filter((t) => {
-        const r = t.getBoundingClientRect();
-        return r.left < c.left || r.top < c.top || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5;
-      })
-      .map((t) => t.textContent || t.tagName);
+    return (
+      [...caja.querySelectorAll<HTMLElement>("*")]
+        // Elements not drawn at all (a grid's spare, hidden slots) lie nowhere.
+        .filter((t) => t.getClientRects().length > 0)
+        .filter((t) => {
+          const r = t.getBoundingClientRect();
+          return r.left < c.left || r.top < c.top || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5;
+        })
+        .map((t) => t.textContent || t.tagName)
+    );
   });
 }
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { codigoVersion, crearSistema } from "../../host/sistema";
+import { codigoVersion, crearSistema, equipoLigero } from "../../host/sistema";
 
 const datos = mkdtempSync(path.join(tmpdir(), "zirca-sistema-"));
 afterAll(() => rmSync(datos, { recursive: true, force: true }));
@@ -64,5 +64,21 @@ describe("zirca/sistema", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("equipoLigero", () => {
+  const GIB = 1024 ** 3;
+  it.each([
+    ["a four-core box with 2 GB (1.8 GiB seen)", 1.8 * GIB, 4, true],
+    ["a four-core box with 2 GB and swap in memory (2.3 GiB seen)", 2.3 * GIB, 4, true],
+    ["a four-core box with 3 GB", 2.9 * GIB, 4, true],
+    ["a four-core box with 4 GB", 3.8 * GIB, 4, true],
+    ["a two-core machine with plenty of memory", 16 * GIB, 2, true],
+    ["a four-core laptop with 8 GB", 7.7 * GIB, 4, false],
+    ["an eight-thread desktop with 4 GB", 3.8 * GIB, 8, false],
+    ["a desktop with 16 GB and 16 threads", 15.5 * GIB, 16, false],
+  ])("%s → %s", (_, memoria, nucleos, ligero) => {
+    expect(equipoLigero(memoria, nucleos)).toBe(ligero);
   });
 });

@@ -304,7 +304,11 @@ describe("pairing", () => {
       "Esperando a que actives desde el celular…",
       "Cuenta recibida. Entrando…",
       "La cuenta está vencida. Prueba otra vez con un código nuevo.",
-      "Esperando a que actives desde el celular…",
+    ]);
+    // The reason stays beside the new code.
+    expect([pantalla.estadoTexto, pantalla.estadoTono]).toEqual([
+      "La cuenta está vencida. Prueba otra vez con un código nuevo.",
+      "err",
     ]);
     expect([pantalla.usuario, pantalla.enviando, codigos.mock.calls.length]).toEqual(["ana", false, 2]);
   });

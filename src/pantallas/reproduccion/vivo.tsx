@@ -12,6 +12,7 @@ import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
 import { Rep, type Oyente } from "../../servicios/reproductor";
 import { util } from "../../util";
+import { abrirGuia } from "../guia";
 import { Vivo, type EntradaGuia } from "../vivo/vivo";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
@@ -304,8 +305,22 @@ export class ReproductorVivo extends Vista {
     acciones.push({ etiqueta: "Audio", valor: menuAudio });
     acciones.push({ etiqueta: "Subtítulos", valor: menuSubtitulos });
     acciones.push({ etiqueta: "Aspecto de la imagen", valor: menuAspecto });
+    acciones.push({ etiqueta: "Guía", valor: () => this.abrirGuia() });
     const r = await dialogos.elegir("Opciones", acciones);
     if (r && !this.cerrada) await r.valor();
+  }
+
+  private abrirGuia(): void {
+    abrirGuia(this.lista, this.indice, {
+      alVer: (i) => {
+        if (this.cerrada) return;
+        if (i !== this.indice || this.aviso !== "") {
+          this.indice = i;
+          Rep.detener();
+          this.sintonizar();
+        } else this.mostrarBanner();
+      },
+    });
   }
 
   override tecla(k: NombreTecla): boolean {

@@ -20,6 +20,7 @@ import {
 } from "../../ui/base";
 import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
+import { abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { Img } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
@@ -45,7 +46,7 @@ export interface Categoria {
   count?: number;
 }
 
-type Accion = "play" | "fav";
+type Accion = "play" | "fav" | "guia";
 
 export const CAT_MS = 250;
 export const CANAL_MS = 350;
@@ -322,6 +323,11 @@ export class PantallaVivo extends Vista {
   private okAccion(a: Accion): void {
     const c = this.infoCanal;
     if (a === "play") return this.ver(this.canales.sel);
+    if (a === "guia") {
+      this.pararPrevia();
+      abrirGuia(this.visibles, this.canales.sel, { alVer: (i) => this.ver(i) });
+      return;
+    }
     if (!c) return;
     const puesto = Vivo.alternarFavorito(c.stream_id);
     dialogos.toast(puesto ? "Añadido a favoritos" : "Quitado de favoritos");
@@ -370,7 +376,7 @@ export class PantallaVivo extends Vista {
   }
 
   private ponerAcciones(): void {
-    this.acciones.poner(["play", "fav"], this.acciones.sel);
+    this.acciones.poner(["play", "fav", "guia"], this.acciones.sel);
   }
 
   // — preview and full screen —
@@ -664,7 +670,8 @@ export class PantallaVivo extends Vista {
 
   private readonly boton = (a: Accion, _i: number, sel: boolean, foco: boolean) => {
     const fav = Vivo.esFavorito(this.infoCanal?.stream_id);
-    const texto = a === "play" ? "Ver ahora" : fav ? "★ Quitar favorito" : "☆ Favorito";
+    const texto =
+      a === "play" ? "Ver ahora" : a === "guia" ? "Guía" : fav ? "★ Quitar favorito" : "☆ Favorito";
     return (
       <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined}>
         <Boton texto={texto} resaltado={sel && foco} />

@@ -128,6 +128,9 @@ export function plataformaAnfitrion(): Plataforma {
       console.debug(linea);
       puente.pedir({ tipo: "log", linea }).catch(() => undefined);
     },
+    alPerderAnfitrion(fn) {
+      puente.alPerder = fn;
+    },
   };
 }
 

@@ -9,6 +9,9 @@ export interface Espera {
   reject(error: Error): void;
 }
 
+/** Reconnection tries after the socket drops, and the wait before each; all failing means the host is gone. */
+const PRUEBAS_MS = [500, 1000, 2000, 3000];
+
 /** The WebSocket to the host: numbered requests, one answer each, and unsolicited channel events. */
 export class Puente {
   private ws: WebSocket | null = null;
@@ -20,6 +23,10 @@ export class Puente {
   alConectar: (() => void) | null = null;
   /** Called when the socket drops. */
   alCerrar: (() => void) | null = null;
+  /** Called once when the host is gone for good: the socket dropped and no reconnection succeeded. */
+  alPerder: (() => void) | null = null;
+  private perdido = false;
+  private probando = false;
 
   conectar(): Promise<WebSocket> {
     if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
@@ -32,8 +39,10 @@ export class Puente {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+    let abierta = false;
     this.abriendo = new Promise<WebSocket>((resolve, reject) => {
       ws.onopen = () => {
+        abierta = true;
         this.ws = ws;
         this.abriendo = null;
         resolve(ws);
@@ -52,12 +61,35 @@ export class Puente {
         for (const espera of this.esperas.values()) espera.reject(error);
         this.esperas.clear();
         this.alCerrar?.();
+        if (abierta) void this.probar();
       };
     });
     return this.abriendo;
   }
 
+  /** After an open socket dropped: a few tries to connect again, then the host counts as gone. */
+  private async probar(): Promise<void> {
+    if (this.probando || this.perdido) return;
+    this.probando = true;
+    try {
+      for (const ms of PRUEBAS_MS) {
+        await new Promise((r) => setTimeout(r, ms));
+        try {
+          await this.conectar();
+          return;
+        } catch {
+          // The next try, or the end.
+        }
+      }
+      this.perdido = true;
+      this.alPerder?.();
+    } finally {
+      this.probando = false;
+    }
+  }
+
   async pedir(pedido: Pedido): Promise<unknown> {
+    if (this.perdido) throw new Error("se cerró la conexión con el anfitrión");
     const ws = await this.conectar();
     const id = this.siguiente++;
     return new Promise<unknown>((resolve, reject) => {

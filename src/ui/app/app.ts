@@ -42,6 +42,8 @@ export class App extends Escuchable {
   alto = 1080;
   escala = 1;
   avisoMostrado: string | null = null;
+  /** The host is gone for good: the stage shows only its message and keys do nothing. */
+  cerrado = false;
 
   // — lo que se muestra —
 
@@ -142,6 +144,7 @@ export class App extends Escuchable {
 
   /** Every key event of the program; true when it was handled (the platform must not act on it). */
   alTecla(e: EventoTecla): boolean {
+    if (this.cerrado) return true;
     const n = nombreTecla(e);
     const subida = e.type === "keyup";
     if (!subida && this.cerrarTarjeta === null) {
@@ -349,6 +352,30 @@ export class App extends Escuchable {
     this.superior = v;
     this.notificar();
     v.iniciar();
+  }
+
+  /**
+   * The host stopped or died: nothing the page does can reach it any more. Every view is destroyed (their
+   * timers with them) and every timer still pending is cleared, so nothing counts down against nothing.
+   */
+  anfitrionPerdido(): void {
+    if (this.cerrado) return;
+    this.cerrado = true;
+    this.cerrarTarjeta = null;
+    this.tarjeta = null;
+    for (const v of [...this.capas].reverse()) v.destruir();
+    this.capas = [];
+    this.modales = [];
+    this.vista?.destruir();
+    this.vista = null;
+    this.limpiarArriba();
+    // Timer ids are handed out in increasing order: one fresh id bounds every id still pending.
+    const ultimo = Number(setTimeout(() => undefined, 0));
+    for (let id = 1; id <= ultimo; id++) {
+      clearTimeout(id);
+      clearInterval(id);
+    }
+    this.notificar();
   }
 
   async salirApp(): Promise<void> {

@@ -10,14 +10,15 @@ import "@fontsource/roboto/latin-900.css";
 import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
 import { ponerEscalaImagenes } from "../imagen";
-import { Tema } from "../tema";
+import { Tema, css } from "../tema";
 import { Fondo } from "../video/fondo";
 import { Hueco } from "../video/hueco";
 import { VideoMpv } from "../video/video_mpv";
 import { App } from "./app";
 import { Disposicion } from "./menu";
 import { instalarPuertos } from "./puertos";
-import { DibujoSplash } from "./splash";
+import { DibujoSplash, pantallaCentrada } from "./splash";
+import { plataforma } from "../../plataforma";
 import { VistaTarjeta } from "./tarjeta_vista";
 
 /** The scale rule: the canvas is 1920 × 1080 or larger, in the window's aspect. */
@@ -132,6 +133,7 @@ function CapaModal({ m }: { m: Modal }) {
 const CSS_GLOBAL = `
 html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
 .ligero, .ligero * { transition: none !important; }
+.ligero * { box-shadow: none !important; text-shadow: none !important; filter: none !important; backdrop-filter: none !important; }
 `;
 
 let arrancado = false;
@@ -179,6 +181,25 @@ export function Escenario() {
   app.escala = escala;
   const capas = capasEscenario(app);
   let principal: ComponentChild = null;
+  if (app.cerrado)
+    return (
+      <div data-escenario style={{ position: "fixed", inset: 0, fontFamily: "Roboto, sans-serif" }}>
+        <div
+          data-vista="cerrado"
+          style={{ ...pantallaCentrada(), position: "fixed", background: css(Tema.bg), ...Tema.t(28) }}
+        >
+          <img
+            src={plataforma().activoUrl("assets/img/logo.png")}
+            alt="ZIRCA TV Pro"
+            style={{ width: 560 * escala }}
+          />
+          <div style={{ height: 48 * escala }} />
+          <div data-mensaje style={Tema.t(44 * escala, { w: 700 })}>
+            {MENSAJE_CERRADO}
+          </div>
+        </div>
+      </div>
+    );
   if (capas.principal === "superior" && app.superior)
     principal = <CapaVista key={clave(app.superior)} v={app.superior} capa="superior" />;
   else if (capas.principal === "disposicion")
@@ -227,6 +248,9 @@ export function Escenario() {
     </div>
   );
 }
+
+/** Shown alone once the host is gone for good. */
+export const MENSAJE_CERRADO = "ZIRCA se cerró. Vuelve a abrir el programa.";
 
 /** The root of the visible tree: the application frame with the stage as its only content. */
 export function ZircaVuRev() {

@@ -3,7 +3,7 @@
 import { Boton, Fila, Vista, VistaFila } from "../base";
 import type { NombreTecla } from "../teclas";
 import { Tema } from "../tema";
-import { ErrorApi } from "../../servicios/api";
+import { ErrorApi, MENSAJES } from "../../servicios/api";
 import { plataforma } from "../../plataforma";
 import { textoError, textoProbando } from "../../servicios/api";
 import { App } from "./app";
@@ -13,6 +13,8 @@ import { pantallaCentrada } from "./splash";
 type Accion = "retry" | "login";
 
 const SEGUNDOS = 15;
+/** "Conectando…" stays at least this long, so that a refusal in a few ms still reads as an attempt. */
+const CONECTANDO_MIN_MS = 600;
 /** Remote configuration: at most this often on retries. */
 const CONFIG_REINTENTO_S = 60;
 
@@ -80,6 +82,7 @@ export class SinConexion extends Vista {
     this.pararReloj();
     this.estado = "Conectando…";
     this.notificar();
+    const desde = Date.now();
     try {
       await servicios.configRemota(CONFIG_REINTENTO_S).catch(() => false);
       // Left meanwhile: signing in now would change the account under the screen that replaced this one.
@@ -91,6 +94,9 @@ export class SinConexion extends Vista {
         }
       });
     } catch (e) {
+      if (this.cerrada) return;
+      const falta = CONECTANDO_MIN_MS - (Date.now() - desde);
+      if (falta > 0) await new Promise((r) => setTimeout(r, falta));
       if (this.cerrada) return;
       this.intentando = false;
       if (e instanceof ErrorApi && e.definitivo) return App.i.entrada(e.mensaje);
@@ -110,7 +116,7 @@ export class SinConexion extends Vista {
         <div style={Tema.t(44, { w: 700 })}>No se pudo conectar con el servidor</div>
         <div style={{ height: 18 }} />
         <div data-detalle style={{ ...Tema.t(28, { c: Tema.muted }), maxWidth: 1300, textAlign: "center" }}>
-          {this.detalle}
+          {detalleVisible(this.detalle)}
         </div>
         <div style={{ height: 14 }} />
         <div data-estado style={{ ...Tema.t(26, { c: Tema.dim }), height: 36, lineHeight: "36px" }}>
@@ -128,4 +134,9 @@ export class SinConexion extends Vista {
       </div>
     );
   }
+}
+
+/** The detail under the heading, unless it only says the heading again. */
+function detalleVisible(detalle: string): string {
+  return detalle === MENSAJES.sinConexion ? "Revisa que la TV tenga conexión a internet." : detalle;
 }

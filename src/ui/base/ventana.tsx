@@ -70,3 +70,7 @@ export function TextoVacio({ texto }: { texto: string }) {
     </div>
   );
 }
+
+/** The theme values cells read, as one text: a change of it redraws rows and cards that did not move. */
+export const firmaTema = (): string =>
+  `${Tema.ninos}${Tema.claro}${Tema.ligero}${Tema.sinDeco}|${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}`;

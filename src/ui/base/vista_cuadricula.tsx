@@ -6,7 +6,7 @@ import { precargar } from "../imagen";
 import { Tema } from "../tema";
 import type { Cuadricula } from "./paneles";
 import { useEscuchable } from "./usar";
-import { TextoVacio, cajaRecortada, useAltura, ventanaCuadricula } from "./ventana";
+import { TextoVacio, cajaRecortada, firmaTema, useAltura, ventanaCuadricula } from "./ventana";
 import type { Celda } from "./vista_lista";
 
 interface PropsCuadricula<T> {
@@ -21,7 +21,8 @@ interface PropsCuadricula<T> {
 }
 
 interface PropsTarjeta<T> {
-  item: T;
+  /** Absent: a spare slot of the ring, kept hidden with no cell so that its element is there to reuse. */
+  item: T | undefined;
   indice: number;
   sel: boolean;
   enfocado: boolean;
@@ -57,20 +58,22 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
   }
 
   override render({ item, indice, sel, enfocado, celda, left, top, ancho, alto }: PropsTarjeta<T>) {
+    if (item === undefined) return <div data-ranura="" style={{ display: "none" }} />;
     return (
       <div
+        data-ranura=""
         style={{
           position: "absolute",
           left: `${left}px`,
           top: `${top}px`,
           width: `${ancho}px`,
           height: `${alto}px`,
-          // The selected card lies above the others (cells enlarge it).
-          zIndex: sel ? 1 : undefined,
+          // The selected card lies above the others (cells enlarge it; not in light mode).
+          zIndex: sel && !Tema.ligero ? 1 : undefined,
           // A card's size is fixed: its contents never lay out or paint the rest of the grid again
-          // (measured: half the paint time of a key). Not paint containment: it would clip the enlarged
-          // selected card.
-          contain: "layout style size",
+          // (measured: half the paint time of a key). Paint containment only in light mode, where
+          // nothing enlarges the selected card beyond its box.
+          contain: Tema.ligero ? "strict" : "layout style size",
         }}
       >
         {celda(item, indice, sel, enfocado)}
@@ -94,7 +97,10 @@ export function VistaCuadricula<T>({
   const d = g.desplazamiento;
   const v = g.vistaH - g.padAbajo;
   const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
-  const tema = `${Tema.ninos}${Tema.claro}${Tema.ligero}${Tema.sinDeco}|${Tema.bg}|${Tema.text}|${Tema.accent}|${Tema.k1}`;
+  const tema = firmaTema();
+  // Cards are keyed by their slot in a ring as large as the largest window: a row step hands the
+  // elements of the row that left to the row that came in instead of building new ones.
+  const ranuras = c * (Math.ceil(Math.max(0, v) / Math.max(1, p)) + 4);
   // After the frame: the covers of the row before and the row after the drawn ones.
   const adelante = useRef(portada);
   adelante.current = portada;
@@ -106,10 +112,12 @@ export function VistaCuadricula<T>({
     for (let i = Math.max(desde - c, 0); i < desde; i++) precargar(f(g.items[i]!), g.ancho);
   }, [g, g.rev, desde, hasta, c]);
   const tarjetas: ComponentChild[] = [];
+  const usadas = new Set<number>();
   for (let i = desde; i <= hasta; i++) {
+    usadas.add(i % ranuras);
     tarjetas.push(
       <Tarjeta
-        key={`${g.rev}:${i}`}
+        key={`${g.rev}:${i % ranuras}`}
         item={g.items[i]!}
         indice={i}
         sel={i === g.sel}
@@ -120,6 +128,26 @@ export function VistaCuadricula<T>({
         top={margen + Math.floor(i / c) * p}
         ancho={g.ancho}
         alto={g.alto}
+      />,
+    );
+  }
+  // Slots the window does not use now (it is a row shorter at some offsets, and near either end) stay
+  // mounted and hidden rather than being removed and built again on the next row step.
+  for (let r = 0; r < ranuras && hasta >= desde; r++) {
+    if (usadas.has(r)) continue;
+    tarjetas.push(
+      <Tarjeta
+        key={`${g.rev}:${r}`}
+        item={undefined}
+        indice={-1}
+        sel={false}
+        enfocado={false}
+        celda={celda}
+        tema=""
+        left={0}
+        top={0}
+        ancho={0}
+        alto={0}
       />,
     );
   }

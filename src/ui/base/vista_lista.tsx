@@ -1,10 +1,10 @@
 // The drawing of a vertical list: only the window of rows (plus one before and after), absolutely placed
 // from the panel's own scroll offset, so a move costs the same in 50 rows as in 50 000.
-import type { ComponentChild, CSSProperties } from "preact";
+import { Component, type ComponentChild, type CSSProperties } from "preact";
 import { useRef } from "preact/hooks";
 import type { ListaV } from "./paneles";
 import { useEscuchable } from "./usar";
-import { TextoVacio, cajaRecortada, useAltura, ventanaLista } from "./ventana";
+import { TextoVacio, cajaRecortada, firmaTema, useAltura, ventanaLista } from "./ventana";
 
 export type Celda<T> = (item: T, indice: number, seleccionado: boolean, enfocado: boolean) => ComponentChild;
 
@@ -15,6 +15,48 @@ interface PropsLista<T> {
   estilo?: CSSProperties;
 }
 
+interface PropsRenglon<T> {
+  item: T;
+  indice: number;
+  sel: boolean;
+  enfocado: boolean;
+  celda: Celda<T>;
+  /** The theme colours the cell reads, so that a theme change redraws it. */
+  tema: string;
+  alto: number;
+}
+
+/**
+ * One row of a list. A row whose item, selection, focus, builder and place are unchanged is not drawn
+ * again: a key re-runs the cell builder for the rows whose selection changed and the one that scrolled
+ * in, not for the whole window.
+ */
+class Renglon<T> extends Component<PropsRenglon<T>> {
+  override shouldComponentUpdate(n: PropsRenglon<T>): boolean {
+    const a = this.props;
+    return (
+      a.item !== n.item ||
+      a.indice !== n.indice ||
+      a.sel !== n.sel ||
+      a.enfocado !== n.enfocado ||
+      a.celda !== n.celda ||
+      a.tema !== n.tema ||
+      a.alto !== n.alto
+    );
+  }
+
+  override render({ item, indice, sel, enfocado, celda, alto }: PropsRenglon<T>) {
+    return (
+      <div
+        data-renglon=""
+        style={{ position: "absolute", left: 0, right: 0, top: `${indice * alto}px`, height: `${alto}px` }}
+      >
+        {celda(item, indice, sel, enfocado)}
+      </div>
+    );
+  }
+}
+
 export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   useEscuchable(lista);
   const caja = useRef<HTMLDivElement>(null);
@@ -23,15 +65,23 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   const d = lista.desplazamiento;
   const n = lista.items.length;
   const [desde, hasta] = ventanaLista(d, h, lista.vistaH, n);
+  // Rows are keyed by their slot in a ring as long as the largest window: a step reuses the element of
+  // the row that left for the row that came in instead of building one more.
+  const ranuras = Math.max(1, Math.ceil(lista.vistaH / Math.max(1, h)) + 4);
+  const tema = firmaTema();
   const filas: ComponentChild[] = [];
   for (let i = desde; i <= hasta; i++) {
     filas.push(
-      <div
-        key={`${lista.rev}:${i}`}
-        style={{ position: "absolute", left: 0, right: 0, top: `${i * h}px`, height: `${h}px` }}
-      >
-        {celda(lista.items[i]!, i, i === lista.sel, lista.enfocado)}
-      </div>,
+      <Renglon
+        key={`${lista.rev}:${i % ranuras}`}
+        item={lista.items[i]!}
+        indice={i}
+        sel={i === lista.sel}
+        enfocado={lista.enfocado}
+        celda={celda}
+        tema={tema}
+        alto={h}
+      />,
     );
   }
   return (

@@ -82,7 +82,10 @@ describe("SinConexion", () => {
     f.intentos[0].progreso(2, 2);
     expect(s.estado).toBe("Probando otro servidor (2 de 2)…");
     f.intentos[0].fallar(new ErrorApi("No respondió el servidor"));
+    // A quick refusal still leaves "Conectando…" long enough to be read.
     await vi.advanceTimersByTimeAsync(0);
+    expect(s.estado).toBe("Probando otro servidor (2 de 2)…");
+    await vi.advanceTimersByTimeAsync(600);
     expect([s.detalle, s.estado, s.intentando]).toEqual([
       "No respondió el servidor",
       "Se vuelve a intentar en 15 s",
@@ -104,7 +107,7 @@ describe("SinConexion", () => {
     s.tecla("OK");
     await vi.advanceTimersByTimeAsync(0);
     acabar();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(600);
     expect(principal).toHaveBeenCalledTimes(destino === "principal" ? 1 : 0);
     if (destino === "entrada") expect(entrada).toHaveBeenCalledWith("Usuario o contraseña incorrectos");
   });

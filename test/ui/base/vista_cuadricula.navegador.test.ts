@@ -133,4 +133,64 @@ describe("VistaCuadricula in the browser", () => {
       await p.close();
     },
   );
+  it("row steps reuse the window's card elements instead of building new ones", async () => {
+    const p = await abrir();
+    // Elements the engine has ever held as cards (a keyed move re-inserts an element: not a new one).
+    await p.evaluate(() => {
+      const g = globalThis as typeof globalThis & { nuevas: number };
+      const vistas = new WeakSet<Node>(document.querySelectorAll("[data-ranura]"));
+      g.nuevas = 0;
+      new MutationObserver((cambios) => {
+        for (const c of cambios)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.hasAttribute("data-ranura") && !vistas.has(n)) {
+              vistas.add(n);
+              g.nuevas++;
+            }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const inicial = await p.$$eval("[data-ranura]", (els) => els.length);
+    const nuevas = () => p.evaluate(() => (globalThis as typeof globalThis & { nuevas: number }).nuevas);
+    // Down from the top the window grows from 5 rows to 7; then every row step only hands elements on.
+    for (let i = 0; i < 3; i++) await p.keyboard.press("ArrowDown");
+    const llena = await nuevas();
+    for (const tecla of [
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowUp",
+      "ArrowUp",
+      "ArrowDown",
+      "ArrowDown",
+      "ArrowDown",
+    ])
+      await p.keyboard.press(tecla);
+    expect(await nuevas()).toBe(llena);
+    expect(await p.evaluate(() => window.prueba.g.sel)).toBe(24);
+    // A 700-high window of 300-high rows (320 apart) draws at most 7 rows of 4 cards.
+    expect(inicial + llena).toBeLessThanOrEqual(28);
+    expect(await resaltadas(p)).toEqual([24]);
+    const dibujadas = await p.$$eval("[data-tarjeta]", (els) =>
+      els.map((e) => Number(e.getAttribute("data-tarjeta"))),
+    );
+    expect(dibujadas).toContain(24);
+    expect(new Set(dibujadas).size).toBe(dibujadas.length);
+    await p.close();
+  });
+
+  it.each([
+    ["", "size layout style", "1"],
+    ["?ligero", "strict", "auto"],
+  ])(
+    "light mode (%s) contains each card's paint and lifts no card above the others",
+    async (consulta, contencion, capa) => {
+      const p = await abrir(consulta);
+      await p.keyboard.press("ArrowRight");
+      const seleccionada = await p.$eval("[data-tarjeta='1']", (e) => {
+        const caja = getComputedStyle(e.closest("[data-ranura]")!);
+        return [caja.contain, caja.zIndex];
+      });
+      expect(seleccionada).toEqual([contencion, capa]);
+      await p.close();
+    },
+  );
 });

@@ -1,0 +1,2 @@
+// The full programme guide and catch-up of past programmes.
+export { PantallaGuia, abrirGuia, type OpcionesGuia } from "./pantalla";

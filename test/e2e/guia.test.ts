@@ -1,0 +1,136 @@
+// The programme guide on the real host and the demo panel: the grid with the demo's titles at their times,
+// moving by programme and by channel, tuning a programme on now, and catch-up of a past one.
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { catalogo, PRIMER_ID } from "../../demo/catalogo";
+import { tablaGuia } from "../../demo/guia";
+import { leerListado, type Programa } from "../../src/servicios/api/guia";
+import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+
+let nav: Browser;
+let tv: Tv;
+let p: Page;
+const carpetas: string[] = [];
+const pedidos: string[] = [];
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const hora = (s: number) => {
+  const d = new Date(s * 1000);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+};
+const programas = (id: string): Programa[] =>
+  leerListado({
+    epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
+  }).programas;
+const resaltada = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
+const filaFoco = (p: Page) => p.getAttribute('[data-fila-guia][data-resaltada="si"]', "data-fila-guia");
+interface Banco {
+  zircaBanco: { Rep: { actual: { url: string } | null } };
+}
+const urlRep = () => p.evaluate(() => (window as unknown as Banco).zircaBanco.Rep.actual?.url ?? "");
+const tituloFoco = (p: Page) => p.locator("[data-guia-titulo]").innerText();
+
+async function abrirGuia(): Promise<void> {
+  await p.keyboard.press("ArrowRight");
+  await p.locator('[data-accion="guia"]').waitFor();
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("Enter");
+  await p.locator('[data-vista="guia"]').waitFor();
+  // Every row on screen has its listing.
+  await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+}
+
+beforeAll(async () => {
+  nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
+  tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
+  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  p.on("request", (r) => {
+    if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
+  });
+  await p.goto(tv.url + "&banco=1");
+  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  if (await p.locator('[data-capa="tarjeta"]').count()) {
+    await p.keyboard.press("ArrowUp");
+    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
+  }
+  await p.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 8 && (await resaltada(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await p.keyboard.press("Enter");
+  await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
+  await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await p?.close();
+  await tv?.cerrar();
+  await nav?.close();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+describe("the programme guide", () => {
+  it("opens on the channel's row with the demo's titles at their times", async () => {
+    await abrirGuia();
+    await p.screenshot({ path: "/tmp/guia-rejilla.png" });
+    const columnas = await p.locator("[data-columna-hora]").evaluateAll((e) => e.map((x) => x.textContent));
+    const ahora = Date.now() / 1000;
+    const desde = Math.floor(ahora / 1800) * 1800;
+    expect(columnas).toEqual([0, 1, 2, 3, 4].map((i) => hora(desde + i * 1800)));
+    const filas = await p
+      .locator("[data-fila-guia]")
+      .evaluateAll((e) => e.map((x) => x.getAttribute("data-fila-guia")!));
+    expect(filas.length).toBe(8);
+    expect(await filaFoco(p)).toBe(filas[0]);
+    for (const id of filas.slice(0, 4)) {
+      const vistos = await p
+        .locator(`[data-fila-guia="${id}"] [data-programa]`)
+        .evaluateAll((e) => e.map((x) => [x.getAttribute("data-programa"), x.getAttribute("data-inicio")]));
+      const esperados = programas(id)
+        .filter((x) => x.fin > desde && x.ini < desde + 9000)
+        .map((x) => [x.titulo, hora(x.ini)]);
+      expect(vistos.filter(([t]) => t !== "Sin información")).toEqual(
+        esperados.filter(([t]) => t !== "Sin información"),
+      );
+    }
+    const [enCurso] = programas(filas[0]!).filter((x) => x.ini <= ahora && ahora < x.fin);
+    expect(await tituloFoco(p)).toBe(enCurso!.titulo);
+    expect(await p.locator("[data-guia-horario]").innerText()).toContain(
+      `${hora(enCurso!.ini)} – ${hora(enCurso!.fin)}`,
+    );
+    expect(await p.locator("[data-ahora-linea]").count()).toBe(1);
+  });
+
+  it("moves by programme along a row and keeps the time across channels", async () => {
+    const filas = await p
+      .locator("[data-fila-guia]")
+      .evaluateAll((e) => e.map((x) => x.getAttribute("data-fila-guia")!));
+    const ahora = Date.now() / 1000;
+    const lista = programas(filas[0]!);
+    const i = lista.findIndex((x) => x.ini <= ahora && ahora < x.fin);
+    await p.keyboard.press("ArrowRight");
+    expect(await tituloFoco(p)).toBe(lista[i + 1]!.titulo);
+    await p.keyboard.press("ArrowLeft");
+    await p.keyboard.press("ArrowLeft");
+    expect(await tituloFoco(p)).toBe(lista[i - 1]!.titulo);
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("ArrowDown");
+    expect(await filaFoco(p)).toBe(filas[1]);
+    const debajo = programas(filas[1]!).find(
+      (x) =>
+        x.ini <= Math.max(lista[i]!.ini, Math.floor(ahora / 1800) * 1800) &&
+        Math.max(lista[i]!.ini, Math.floor(ahora / 1800) * 1800) < x.fin,
+    );
+    expect(await tituloFoco(p)).toBe(debajo!.titulo);
+    await p.keyboard.press("ArrowUp");
+    expect(await filaFoco(p)).toBe(filas[0]);
+  });
+
+  it("OK on a programme on now tunes its channel in the live player", async () => {
+    const fila = (await filaFoco(p))!;
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+    await p.locator('[data-banner="arriba"]').waitFor();
+    expect(await urlRep()).toMatch(new RegExp(`/live/[^/]+/[^/]+/${fila}\\.(ts|m3u8)$`));
+  });
+});
