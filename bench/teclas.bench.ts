@@ -5,7 +5,8 @@
 // the program's page and served with its covers from loopback. Presses land at random points of a frame,
 // so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
 // the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen; the
-// "sin_reloj" figures leave out the wait for the display's next tick.
+// "sin_reloj" figures leave out the wait for the display's next tick; the "caja4" figures are those, with the
+// main thread throttled four times and the browser on two cores, as on a cheap TV box.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -15,7 +15,8 @@ export interface Compilacion {
 export const compilacion: Compilacion = {
   panel: "https://panel.zirca.example",
   servidores: ["https://iptv.zirca.example"],
-  doh: ["https://cloudflare-dns.com/dns-query?type=A&name=", "https://dns.google/resolve?type=A&name="],
+  // The second resolver is sent "Accept: application/dns-json": the one that needs it goes second.
+  doh: ["https://dns.google/resolve?type=A&name=", "https://cloudflare-dns.com/dns-query?type=A&name="],
   clavePublicaActualizacion: "",
 };
 

@@ -15,7 +15,8 @@
 // YELLOW and BLUE come only from a remote ("ColorF0Red".."ColorF3Blue" or keyCodes 403..406).
 //
 // Game pads: Android hosts report their buttons as keys; the host names button A "GamepadA" and button B
-// "GamepadB" (also accepted as `code`), which map to OK and BACK.
+// "GamepadB" (also accepted as `code`), which map to OK and BACK. In a browser, pads of the standard
+// mapping are read through the Gamepad API (ui/mando.ts) and arrive here as the keys they stand for.
 
 export type NombreTecla =
   | "UP"

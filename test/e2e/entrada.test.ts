@@ -168,6 +168,46 @@ describe("login screen", () => {
     expect(despues.mensaje.bottom).toBeLessThanOrEqual(despues.tarjeta.bottom);
   });
 
+  it("a game pad's D-pad and A button work the form", async () => {
+    const tv = await arrancarTv();
+    abiertas.push(tv);
+    const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+    // A standard-mapping pad whose pressed buttons the test sets.
+    await pagina.addInitScript(() => {
+      const pulsados = new Set<number>();
+      (globalThis as unknown as { pulsar: (b: number[]) => void }).pulsar = (b) => {
+        pulsados.clear();
+        b.forEach((x) => pulsados.add(x));
+      };
+      const mando = {
+        index: 0,
+        connected: true,
+        mapping: "standard",
+        get buttons() {
+          return Array.from({ length: 17 }, (_, i) => ({ pressed: pulsados.has(i) }));
+        },
+      };
+      navigator.getGamepads = () => [mando as unknown as Gamepad];
+    });
+    await pagina.goto(tv.url);
+    await enFila(pagina, "usuario");
+    const pulsar = async (b: number[]) => {
+      await pagina.evaluate((x) => (globalThis as unknown as { pulsar: (b: number[]) => void }).pulsar(x), b);
+      await pagina.waitForTimeout(120);
+    };
+    await pulsar([13]);
+    await pulsar([]);
+    await enFila(pagina, "clave");
+    await pulsar([0]);
+    await pulsar([]);
+    await pagina.waitForFunction(() => document.body.innerText.includes("LISTO"));
+    await pulsar([1]);
+    await pulsar([]);
+    await pagina.waitForFunction(() => !document.body.innerText.includes("LISTO"));
+    await pagina.close();
+    await cerrar(tv);
+  });
+
   it("the login screen is centred on a wider and on a taller screen", async () => {
     const tv = await arrancarTv();
     abiertas.push(tv);

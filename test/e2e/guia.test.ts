@@ -31,6 +31,28 @@ interface Banco {
 const urlRep = () => p.evaluate(() => (window as unknown as Banco).zircaBanco.Rep.actual?.url ?? "");
 const tituloFoco = (p: Page) => p.locator("[data-guia-titulo]").innerText();
 
+/** Opens the player's options (the banner first) and chooses the entry `texto`. */
+async function opcion(texto: string): Promise<void> {
+  // RIGHT shows the banner, and OK on it opens the options.
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("Enter");
+  await p.locator("[data-resaltado]").first().waitFor();
+  for (let i = 0; i < 12; i++) {
+    const t = await p.locator('[data-resaltado="si"]').innerText();
+    if (t.trim() === texto) break;
+    await p.keyboard.press("ArrowDown");
+  }
+  expect((await p.locator('[data-resaltado="si"]').innerText()).trim()).toBe(texto);
+  await p.keyboard.press("Enter");
+}
+
+/** The archive address the demo expects for a start (its server time is UTC) and a length in minutes. */
+const diferido = (id: string, ini: number, minutos: number) => {
+  const d = new Date(ini * 1000);
+  const t = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}:${pad(d.getUTCHours())}-${pad(d.getUTCMinutes())}`;
+  return new RegExp(`/timeshift/demo/demo/${minutos}/${t}/${id}\\.ts$`);
+};
+
 async function abrirGuia(): Promise<void> {
   await p.keyboard.press("ArrowRight");
   await p.locator('[data-accion="guia"]').waitFor();
@@ -132,5 +154,75 @@ describe("the programme guide", () => {
     await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
     await p.locator('[data-banner="arriba"]').waitFor();
     expect(await urlRep()).toMatch(new RegExp(`/live/[^/]+/[^/]+/${fila}\\.(ts|m3u8)$`));
+  });
+
+  it("from the live player's options, plays a past programme through the archive address from its start", async () => {
+    await opcion("Guía");
+    await p.locator('[data-vista="guia"]').waitFor();
+    // Down to the first channel with an archive, then back one programme.
+    let fila = "";
+    for (let i = 0; i < 8; i++) {
+      fila = (await filaFoco(p))!;
+      if (await p.locator(`[data-fila-guia="${fila}"] [data-canal-archivo]`).count()) break;
+      await p.keyboard.press("ArrowDown");
+    }
+    await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+    const ahora = Date.now() / 1000;
+    const lista = programas(fila);
+    const i = lista.findIndex((x) => x.ini <= ahora && ahora < x.fin);
+    await p.keyboard.press("ArrowLeft");
+    const pasado = lista[i - 1]!;
+    expect(pasado.archivo).toBe(true);
+    expect(await tituloFoco(p)).toBe(pasado.titulo);
+    expect(await p.locator("[data-guia-horario]").innerText()).toContain("Disponible en diferido");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="diferido"]').waitFor();
+    const minutos = Math.ceil((pasado.fin - pasado.ini) / 60);
+    expect(await urlRep()).toMatch(diferido(fila, pasado.ini, minutos));
+    expect(await p.locator("[data-en-diferido]").innerText()).toBe("EN DIFERIDO");
+    expect(await p.locator("[data-titulo-diferido]").innerText()).toBe(pasado.titulo);
+    // The archive really plays.
+    await p.waitForFunction(
+      () => {
+        const v = document.getElementById("zirca-video") as HTMLVideoElement | null;
+        return !!v && !v.paused && v.readyState >= 2 && v.currentTime > 0.3;
+      },
+      null,
+      { timeout: 25000 },
+    );
+    await p.screenshot({ path: "/tmp/guia-diferido.png" });
+    // A minute on: the address reopens at the next minute, for what is left of the programme.
+    await p.keyboard.press("ArrowRight");
+    await p.waitForFunction(
+      (v) => (window as unknown as Banco).zircaBanco.Rep.actual?.url !== v,
+      await urlRep(),
+    );
+    expect(await urlRep()).toMatch(diferido(fila, pasado.ini + 60, minutos - 1));
+    // "Ir al directo" tunes the channel live.
+    await p.keyboard.press("Enter");
+    await p.locator("[data-resaltado]").first().waitFor();
+    expect((await p.locator('[data-resaltado="si"]').innerText()).trim()).toBe("Ir al directo");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await p.waitForFunction(() =>
+      /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
+    );
+    expect(await urlRep()).toMatch(new RegExp(`/live/[^/]+/[^/]+/${fila}\\.(ts|m3u8)$`));
+  });
+
+  it("«Ver desde el inicio» plays the programme on now from its start", async () => {
+    const fila = (await urlRep()).match(/\/(\d+)\.(ts|m3u8)$/)![1]!;
+    await opcion("Ver desde el inicio");
+    await p.locator('[data-vista="diferido"]').waitFor();
+    const ahora = Date.now() / 1000;
+    const enCurso = programas(fila).find((x) => x.ini <= ahora && ahora < x.fin)!;
+    expect(await urlRep()).toMatch(diferido(fila, enCurso.ini, Math.ceil((enCurso.fin - enCurso.ini) / 60)));
+    expect(await p.locator("[data-titulo-diferido]").innerText()).toBe(enCurso.titulo);
+    // BACK goes back to the channel live.
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await p.waitForFunction(() =>
+      /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
+    );
   });
 });

@@ -68,6 +68,8 @@ export class PantallaGuia extends Vista {
   /** The moment the focus follows from row to row. */
   ancla: number;
   readonly listados = new Map<string, Listado>();
+  /** Asked by this guide (the session's cache answers the ones fetched before at once). */
+  private readonly pedidas = new Set<string>();
   private cerrada = false;
   private reloj: ReturnType<typeof setInterval> | null = null;
   ahora: number;
@@ -123,7 +125,8 @@ export class PantallaGuia extends Vista {
     const hasta = Math.min(this.canales.length, this.primera + FILAS + ALREDEDOR);
     for (let i = desde; i < hasta; i++) {
       const id = this.idDe(this.canales[i]);
-      if (id === "" || this.listados.has(id) || Api.guiaPedida(id)) continue;
+      if (id === "" || this.pedidas.has(id)) continue;
+      this.pedidas.add(id);
       void Api.guiaCompleta(id).then((l) => {
         if (this.cerrada) return;
         this.listados.set(id, l);

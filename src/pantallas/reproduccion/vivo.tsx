@@ -12,7 +12,7 @@ import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
 import { Rep, type Oyente } from "../../servicios/reproductor";
 import { util } from "../../util";
-import { abrirGuia } from "../guia";
+import { abrirDiferido, abrirGuia, tieneArchivo, verDesdeElInicio } from "../guia";
 import { Vivo, type EntradaGuia } from "../vivo/vivo";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
@@ -306,21 +306,43 @@ export class ReproductorVivo extends Vista {
     acciones.push({ etiqueta: "Subtítulos", valor: menuSubtitulos });
     acciones.push({ etiqueta: "Aspecto de la imagen", valor: menuAspecto });
     acciones.push({ etiqueta: "Guía", valor: () => this.abrirGuia() });
+    const canal = this.canal;
+    if (canal && tieneArchivo(canal))
+      acciones.push({
+        etiqueta: "Ver desde el inicio",
+        valor: () => verDesdeElInicio(canal, this.alVolverDeDiferido(this.lista, this.indice)),
+      });
     const r = await dialogos.elegir("Opciones", acciones);
     if (r && !this.cerrada) await r.valor();
   }
 
   private abrirGuia(): void {
-    abrirGuia(this.lista, this.indice, {
-      alVer: (i) => {
-        if (this.cerrada) return;
-        if (i !== this.indice || this.aviso !== "") {
-          this.indice = i;
-          Rep.detener();
-          this.sintonizar();
-        } else this.mostrarBanner();
+    const lista = this.lista;
+    abrirGuia(lista, this.indice, {
+      alVer: (i) => this.volverAlDirecto(lista, i, false),
+      alDiferido: (i, p, d) => {
+        const c = lista[i];
+        if (c) abrirDiferido(c, p, d, this.alVolverDeDiferido(lista, i));
       },
     });
+  }
+
+  /** Catch-up took the stream: both ways back tune the channel live again. */
+  private alVolverDeDiferido(lista: readonly Canal[], i: number) {
+    return {
+      alDirecto: () => this.volverAlDirecto(lista, i, true),
+      alSalir: () => this.volverAlDirecto(this.lista, this.indice, true),
+    };
+  }
+
+  private volverAlDirecto(lista: readonly Canal[], i: number, forzar: boolean): void {
+    if (this.cerrada) return;
+    if (forzar || lista !== this.lista || i !== this.indice || this.aviso !== "") {
+      this.lista = lista;
+      this.indice = i;
+      Rep.detener();
+      this.sintonizar();
+    } else this.mostrarBanner();
   }
 
   override tecla(k: NombreTecla): boolean {

@@ -20,7 +20,7 @@ import {
 } from "../../ui/base";
 import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
-import { abrirGuia } from "../guia";
+import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { Img } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
@@ -325,7 +325,14 @@ export class PantallaVivo extends Vista {
     if (a === "play") return this.ver(this.canales.sel);
     if (a === "guia") {
       this.pararPrevia();
-      abrirGuia(this.visibles, this.canales.sel, { alVer: (i) => this.ver(i) });
+      const lista = this.visibles;
+      abrirGuia(lista, this.canales.sel, {
+        alVer: (i) => this.ver(i),
+        alDiferido: (i, p, d) => {
+          const c = lista[i];
+          if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
+        },
+      });
       return;
     }
     if (!c) return;

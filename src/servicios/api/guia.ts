@@ -226,6 +226,3 @@ export function guiaCompleta(id: string): Promise<Listado> {
   cache.set(id, p);
   return p;
 }
-
-/** Already fetched (or being fetched) this session. */
-export const guiaPedida = (id: string): boolean => cache.has(id);

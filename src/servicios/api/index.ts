@@ -138,9 +138,6 @@ export class Api {
   static guiaCompleta(id: string): Promise<guia.Listado> {
     return guia.guiaCompleta(id);
   }
-  static guiaPedida(id: string): boolean {
-    return guia.guiaPedida(id);
-  }
   /** The archive address of a channel from `desde` (s) for `minutos`, in the server's zone `desfase` (s). */
   static urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
     return guia.urlDiferido(id, desde, minutos, desfase);

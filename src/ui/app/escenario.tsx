@@ -10,6 +10,7 @@ import "@fontsource/roboto/latin-900.css";
 import { useEscuchable, type Modal, type Vista } from "../base";
 import { VistaToast } from "../dialogos";
 import { ponerEscalaImagenes } from "../imagen";
+import { escucharMandos } from "../mando";
 import { Tema, css } from "../tema";
 import { Fondo } from "../video/fondo";
 import { Hueco } from "../video/hueco";
@@ -155,6 +156,7 @@ export function Escenario() {
     // BACK reaches the program only as a key: the engine's own back navigation is cancelled.
     const alAtras = () => history.pushState(null, "", location.href);
     history.pushState(null, "", location.href);
+    const dejarMandos = escucharMandos((e) => app.alTecla(e));
     window.addEventListener("resize", alTamano);
     window.addEventListener("keydown", alTecla, true);
     window.addEventListener("keyup", alTecla, true);
@@ -167,6 +169,7 @@ export function Escenario() {
     });
     return () => {
       cancelAnimationFrame(cuadro);
+      dejarMandos();
       window.removeEventListener("resize", alTamano);
       window.removeEventListener("keydown", alTecla, true);
       window.removeEventListener("keyup", alTecla, true);

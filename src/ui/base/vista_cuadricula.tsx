@@ -161,7 +161,8 @@ export function VistaCuadricula<T>({
           top: 0,
           // Not a layer of its own (no will-change): with software raster the engine then split the
           // cards into overlapping layers whose layout cost more on every key than the repaint a row
-          // step costs without it (bench/teclas.bench.ts).
+          // step costs without it; measured again at CPU rate 4, normal and light, the layer was no
+          // cheaper either (bench/teclas.bench.ts).
           transform: `translateY(${-d}px)`,
         }}
       >
