@@ -17,6 +17,12 @@ const ADELANTE_S = DIA_S;
 export const conArchivo = (k: CanalDemo): boolean => registroCanal(k, "").tv_archive === 1;
 export const diasArchivo = (k: CanalDemo): number => Number(registroCanal(k, "").tv_archive_duration) || 0;
 
+/**
+ * Days the server really keeps: one channel in twelve claims three days of archive in its record and its
+ * listing but keeps only the last one, as some panels do.
+ */
+export const diasGuardados = (k: CanalDemo): number => (k.id % 12 === 0 ? 1 : diasArchivo(k));
+
 /** Timeshift addresses asked, newest last (the last 50), for the tests. */
 export const pedidosDiferido: string[] = [];
 
@@ -82,7 +88,7 @@ const diferido: Manejador = async (req, res, url) => {
     !Number.isInteger(minutos) ||
     minutos < 1 ||
     minutos > 600 ||
-    !(inicio >= ahora - diasArchivo(k) * DIA_S && inicio < ahora)
+    !(inicio >= ahora - diasGuardados(k) * DIA_S && inicio < ahora)
   )
     return json(res, { error: "no existe" }, 404);
   const bucle = await bucleDe(k.id);

@@ -61,7 +61,8 @@ const OSCURA: Paleta = {
   line: 0xff262630,
   text: 0xfff4f4f6,
   muted: 0xff9a9aa6,
-  dim: 0xff5f5f6b,
+  // Every text colour reads at 4.5:1 or more on bg, panel and panel2.
+  dim: 0xff8a8a96,
   accent: 0xffff6a00,
 };
 
@@ -72,7 +73,7 @@ const CLARA: Paleta = {
   line: 0xffd5d8e0,
   text: 0xff15161b,
   muted: 0xff555a66,
-  dim: 0xff7c818d,
+  dim: 0xff62676f,
   accent: 0xffe85d00,
 };
 
@@ -83,7 +84,7 @@ const ninosPaleta = (k1: Argb): Paleta => ({
   line: alfa(BLANCO, 0.3),
   text: BLANCO,
   muted: 0xfff3e9ff,
-  dim: 0xffdccfff,
+  dim: 0xfff3e9ff,
   accent: 0xffffd23f,
 });
 

@@ -225,4 +225,25 @@ describe("the programme guide", () => {
       /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
     );
   });
+
+  it("a programme older than the server really keeps says it is no longer available", async () => {
+    await opcion("Guía");
+    await p.locator('[data-vista="guia"]').waitFor();
+    // The demo's channel 1008 claims three days of archive and keeps one.
+    for (let i = 0; i < 60 && (await filaFoco(p)) !== "1008"; i++) await p.keyboard.press("ArrowDown");
+    expect(await filaFoco(p)).toBe("1008");
+    await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+    const ahora = Date.now() / 1000;
+    const lista = programas("1008");
+    const i = lista.findIndex((x) => x.ini <= ahora && ahora < x.fin);
+    let j = i;
+    while (lista[j]!.ini > ahora - 86400 - 3600) j--;
+    for (let n = 0; n < i - j; n++) await p.keyboard.press("ArrowLeft");
+    expect(await tituloFoco(p)).toBe(lista[j]!.titulo);
+    expect(lista[j]!.archivo).toBe(true);
+    await p.keyboard.press("Enter");
+    await p.locator('[data-aviso="Este programa ya no está disponible"]').waitFor({ timeout: 30000 });
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+  });
 });

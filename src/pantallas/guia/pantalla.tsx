@@ -33,6 +33,7 @@ const ANCHO_CANAL = 380;
 const ANCHO_REJILLA = 1800 - ANCHO_CANAL;
 const COLUMNAS = 5;
 const MEDIA_HORA = 1800;
+const DIA_S = 86_400;
 const VENTANA_S = COLUMNAS * MEDIA_HORA;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
@@ -173,6 +174,11 @@ export class PantallaGuia extends Vista {
     const ps = this.programasDe(this.canal) ?? [];
     const f = this.foco ?? this.huecoFoco;
     let destino: Pick<Programa, "ini" | "fin">;
+    // No further than the row's listing reaches (a day either way of now for a row without one).
+    const [min, max] = ps.length
+      ? [ps[0]!.ini, ps[ps.length - 1]!.fin]
+      : [mediaHoraDe(this.ahora) - DIA_S, mediaHoraDe(this.ahora) + DIA_S];
+    if (paso > 0 ? f.fin >= max : f.ini <= min) return;
     if (paso > 0) {
       const i = programaEn(ps, f.fin);
       const p = ps[i];

@@ -98,7 +98,7 @@ function Puntos({ n }: { n: number }) {
             height: 34,
             borderRadius: 17,
             boxSizing: "border-box",
-            ...(i < n ? { background: Tema.gradCss } : { border: `3px solid ${css(0xff4a4a55)}` }),
+            ...(i < n ? { background: Tema.gradCss } : { border: `3px solid ${css(Tema.dim)}` }),
           }}
         />
       ))}
