@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
+import { MOTOR_JS } from "../../host/navegador";
 
 export interface Tv {
   /** The page address printed by the host, with its token. */
@@ -111,6 +112,8 @@ export function abrirNavegador(extra: string[] = []): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--no-first-run",
+      // The engine as the host runs it, so that tests and benches see the program's own memory behaviour.
+      MOTOR_JS,
       ...extra,
     ],
   });
