@@ -385,7 +385,12 @@ describe("the stage under a player", () => {
     await p.waitForFunction(
       () => document.querySelector("[data-con-fila]")!.firstElementChild!.scrollLeft > 0,
     );
-    const antes = await desplazado();
+    // The row may still be scrolling to the last press: take the position once it has come to rest.
+    let antes = await desplazado();
+    for (let ahora = -1; ahora !== antes;) {
+      await p.waitForTimeout(300);
+      [antes, ahora] = [await desplazado(), antes];
+    }
     await p.evaluate(() =>
       (
         globalThis as unknown as {
