@@ -122,9 +122,12 @@ export class PantallaGuia extends Vista {
 
   /** The listings of the rows on screen and just around them. */
   private pedir(): void {
-    const desde = Math.max(0, this.primera - ALREDEDOR);
-    const hasta = Math.min(this.canales.length, this.primera + FILAS + ALREDEDOR);
-    for (let i = desde; i < hasta; i++) {
+    // The rows on screen first, then the ones just above and below.
+    const orden: number[] = [];
+    for (let i = this.primera; i < this.primera + FILAS; i++) orden.push(i);
+    for (let d = 1; d <= ALREDEDOR; d++) orden.push(this.primera - d, this.primera + FILAS - 1 + d);
+    for (const i of orden) {
+      if (i < 0 || i >= this.canales.length) continue;
       const id = this.idDe(this.canales[i]);
       if (id === "" || this.pedidas.has(id)) continue;
       this.pedidas.add(id);

@@ -195,13 +195,15 @@ export class Limitador {
   }
 }
 
-// Providers ban accounts for request storms: a few at once, a handful a second.
-let limitador = new Limitador(3, 6);
+// Providers ban accounts for request storms: a few at once, about a screen of rows a second.
+const EN_VUELO = 4;
+const POR_SEGUNDO = 10;
+let limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
 let cache = new Map<string, Promise<Listado>>();
 
 export function limpiarGuias(): void {
   limitador.vaciar();
-  limitador = new Limitador(3, 6);
+  limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
 }
 
