@@ -95,7 +95,12 @@ function Menu({ app }: { app: App }) {
         <img
           src={plataforma().activoUrl("assets/img/logo-520.png")}
           alt="ZIRCA TV Pro"
-          style={{ width: abierto ? 300 : 100, transition: "width 200ms" }}
+          style={{
+            width: abierto ? 300 : 100,
+            transition: "width 200ms",
+            // The logo's wordmark is white: on the light palette it needs a dark plate to be seen.
+            ...(Tema.claro ? { background: "#16181D", borderRadius: 10, padding: abierto ? 12 : 6 } : {}),
+          }}
         />
       </div>
       <BarraActual app={app} />
