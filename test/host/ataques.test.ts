@@ -15,7 +15,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import type http from "node:http";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -27,6 +27,22 @@ import { crearCacheImagenes } from "../../host/imagenes";
 import { direccionRelay } from "../../host/relay";
 import { LIMITE_BYTES_HTTP } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
+
+/**
+ * The status of a GET on a connection of its own: a kept-alive socket that the host closes for being idle can
+ * meet the next request on a loaded machine and fail it with "other side closed", which says nothing of the
+ * answer under test.
+ */
+function estadoSinReusar(direccion: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(direccion, { agent: false }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      })
+      .on("error", reject);
+  });
+}
 
 const raiz = mkdtempSync(path.join(tmpdir(), "zirca-ataques-"));
 const web = path.join(raiz, "web");
@@ -367,7 +383,7 @@ describe("ffprobe and ffmpeg behind the relay", () => {
     const propia = new RegExp(`http://127\\.0\\.0\\.1:${puerto}/puente/h/\\S+`);
     const prestada = vistas.map((l) => propia.exec(l)?.[0]).find(Boolean);
     expect(prestada).toBeDefined();
-    expect((await fetch(prestada!)).status).toBe(403);
+    expect(await estadoSinReusar(prestada!)).toBe(403);
   });
 
   it("kills the tools of abandoned requests and runs only a few at once", async () => {

@@ -34,6 +34,8 @@ const ANCHO_REJILLA = 1800 - ANCHO_CANAL;
 const COLUMNAS = 5;
 const MEDIA_HORA = 1800;
 const DIA_S = 86_400;
+/** Where block positions are measured from (a fixed moment, so that moving the window moves one strip). */
+const ORIGEN = Math.floor(Date.now() / 1000 / DIA_S) * DIA_S;
 const VENTANA_S = COLUMNAS * MEDIA_HORA;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
@@ -413,7 +415,8 @@ class FilaGuia extends Component<PropsFila> {
             position: "absolute",
             top: 4,
             bottom: 4,
-            left: (ini - desde) * PX_S + 2,
+            // From a fixed origin, the row's strip moves instead: blocks that stay are not touched.
+            left: (ini - ORIGEN) * PX_S + 2,
             width: Math.max(0, (hasta - ini) * PX_S - 4),
             boxSizing: "border-box",
             borderRadius: 10,
@@ -483,8 +486,24 @@ class FilaGuia extends Component<PropsFila> {
             </span>
           )}
         </div>
-        <div style={{ position: "relative", width: ANCHO_REJILLA, height: "100%", flex: "none" }}>
-          {bloques}
+        <div
+          style={{
+            position: "relative",
+            width: ANCHO_REJILLA,
+            height: "100%",
+            flex: "none",
+            overflow: "hidden",
+          }}
+        >
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              transform: `translateX(${-(desde - ORIGEN) * PX_S}px)`,
+            }}
+          >
+            {bloques}
+          </div>
         </div>
       </div>
     );
