@@ -14,7 +14,8 @@ export type PedidoDecodificar =
   | { id: number; texto: string }
   | { id: number; bytes: ArrayBuffer }
   | { id: number; http: PeticionHttp }
-  | { id: number; lista: PeticionHttp };
+  /** `enteroHasta`: a 200 body of at most this many bytes comes back whole, as `http` sends it. */
+  | { id: number; lista: PeticionHttp; enteroHasta: number };
 
 export type RespuestaDecodificar =
   | { id: number; pieza: Pieza }
@@ -52,24 +53,45 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
 }
 
 /** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
-async function pedirLista(id: number, p: PeticionHttp): Promise<void> {
+async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Promise<void> {
   try {
     const { estado, tipo, r } = await abrir(p);
     const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
     const trozos: Uint8Array[] = [];
     const guardar = (t: Uint8Array) => void trozos.push(t);
-    if (estado !== 200) {
-      await leerTrozos(r, maximo, guardar);
+    const entero = () => {
       const bytes = juntar(trozos).slice().buffer as ArrayBuffer;
       ambito.postMessage(tipo ? { id, estado, bytes, tipo } : { id, estado, bytes }, [bytes]);
-      return;
+    };
+    if (estado !== 200) {
+      await leerTrozos(r, maximo, guardar);
+      return entero();
     }
     const cortador = new Cortador((lote) => {
       const bytes = lote.buffer as ArrayBuffer;
       ambito.postMessage({ id, lote: bytes }, [bytes]);
     });
+    // A short answer is held and goes back whole, for the caller to decode as any other; past the
+    // threshold, what was held is cut and the rest is cut as it comes.
+    let retenidos = 0;
+    let cortando = false;
     try {
-      await leerTrozos(r, maximo, (t) => (cortador.otro ? guardar(t) : cortador.poner(t)));
+      await leerTrozos(r, maximo, (t) => {
+        if (!cortando) {
+          guardar(t);
+          retenidos += t.byteLength;
+          if (retenidos <= enteroHasta) return;
+          cortando = true;
+          const previos = trozos.splice(0);
+          for (const x of previos)
+            if (cortador.otro) guardar(x);
+            else cortador.poner(x);
+          return;
+        }
+        if (cortador.otro) guardar(t);
+        else cortador.poner(t);
+      });
+      if (!cortando) return entero();
       cortador.terminar();
     } catch (e) {
       if (!(e instanceof CorteInvalido)) throw e;
@@ -109,6 +131,6 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 ambito.onmessage = (e) => {
   const pedido = e.data;
   if ("http" in pedido) void pedir(pedido.id, pedido.http);
-  else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista);
+  else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista, pedido.enteroHasta);
   else decodificar(pedido.id, "texto" in pedido ? pedido.texto : pedido.bytes);
 };

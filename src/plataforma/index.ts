@@ -28,9 +28,10 @@ export interface Http {
   /**
    * Like `pedir`, but a 200 answer comes back as its JSON value (UTF-8, malformed sequences replaced),
    * decoded off this thread as it arrives; rejects with SyntaxError when the body is not JSON. Optional: the
-   * caller decodes `pedir`'s body otherwise.
+   * caller decodes `pedir`'s body otherwise. A 200 body of at most `enteroHasta` bytes comes back whole, as
+   * from `pedir`.
    */
-  pedirJson?(p: PeticionHttp): Promise<RespuestaHttp | RespuestaJson>;
+  pedirJson?(p: PeticionHttp, enteroHasta?: number): Promise<RespuestaHttp | RespuestaJson>;
 }
 
 /** A 200 answer already decoded. */

@@ -77,6 +77,7 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
       },
       // As the page's worker does it: the body cut into runs of elements while it arrives (here in odd
       // chunks), each run parsed on its own; an answer that is not a list is decoded whole.
+      // Every 200 body is cut, whatever its length, so that each list shape the tests give goes through it.
       async pedirJson(pedido) {
         const r = await p.http.pedir(pedido);
         if (r.estado !== 200) return r;

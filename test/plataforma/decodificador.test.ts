@@ -133,10 +133,23 @@ describe("decoding on the worker", () => {
 });
 
 describe("list answers on the worker", () => {
-  const pedirLista = (ruta: string, limiteBytes?: number) =>
+  const pedirLista = (ruta: string, limiteBytes?: number, enteroHasta = 0) =>
     alTrabajador({
       lista: { url: upstream.base + ruta, limiteMs: 5000, ...(limiteBytes ? { limiteBytes } : {}) },
+      enteroHasta,
     });
+
+  it("sends a body up to the threshold back whole, and cuts one past it", async () => {
+    const bytesLargo = new TextEncoder().encode(largo).length;
+    const [entero, ...resto] = await pedirLista("/largo", undefined, bytesLargo);
+    expect(resto).toEqual([]);
+    expect(entero?.m).toMatchObject({ estado: 200 });
+    if (!entero || !("bytes" in entero.m)) throw new Error("sin cuerpo");
+    expect(new TextDecoder().decode(entero.m.bytes)).toBe(largo);
+    const cortado = await pedirLista("/largo", undefined, bytesLargo - 1);
+    expect(cortado.filter(({ m }) => "lote" in m).length).toBeGreaterThan(1);
+    expect(cortado.at(-1)?.m).toMatchObject({ fin: true, lista: true });
+  });
 
   it("sends a list in runs of whole elements, handed over, that parse to the whole list", async () => {
     const mensajes = await pedirLista("/largo");

@@ -105,7 +105,10 @@ export function plataformaAnfitrion(): Plataforma {
   };
 
   return {
-    http: { pedir: (p) => segundoPlano.pedir(p), pedirJson: (p) => segundoPlano.pedirJson(p) },
+    http: {
+      pedir: (p) => segundoPlano.pedir(p),
+      pedirJson: (p, enteroHasta) => segundoPlano.pedirJson(p, enteroHasta),
+    },
     archivos,
     abrirPreferencias: () => abrir("preferencias"),
     abrirSecretos: () => abrir("secretos"),

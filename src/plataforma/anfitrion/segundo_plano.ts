@@ -51,7 +51,7 @@ export class SegundoPlano {
   }
 
   /** A list answer decoded on the worker as it downloads, its elements parsed here in short runs. */
-  async pedirJson(p: PeticionHttp): Promise<RespuestaHttp | RespuestaJson> {
+  async pedirJson(p: PeticionHttp, enteroHasta = 0): Promise<RespuestaHttp | RespuestaJson> {
     const aqui = async (): Promise<RespuestaHttp | RespuestaJson> => {
       const r = await intercambiar(p);
       return r.estado === 200
@@ -68,7 +68,7 @@ export class SegundoPlano {
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
       this.esperas.set(id, { resolve, reject, armado: new Armado(), elementos: [], aqui });
-      trabajador.postMessage({ id, lista: p } satisfies PedidoDecodificar);
+      trabajador.postMessage({ id, lista: p, enteroHasta } satisfies PedidoDecodificar);
     }).catch((e: unknown) => {
       throw e instanceof FalloRed || e instanceof SyntaxError ? e : new FalloRed("conexion", String(e));
     });

@@ -32,10 +32,11 @@ export async function pedirJson(
     ...(opciones.limiteBytes ? { limiteBytes: opciones.limiteBytes } : {}),
   };
   const http = plataforma().http;
-  // The large lists are decoded as they download, where the platform can.
+  // The large lists are decoded as they download, where the platform can; a short one comes back whole and
+  // is decoded below like any answer.
   const pedido: Promise<RespuestaHttp | RespuestaJson | null> =
     opciones.limiteBytes && http.pedirJson
-      ? http.pedirJson(peticion).catch((e: unknown) => {
+      ? http.pedirJson(peticion, 4 * LIMITE_DECODIFICAR_AQUI).catch((e: unknown) => {
           if (e instanceof SyntaxError) return null;
           throw e;
         })
