@@ -2,6 +2,7 @@
 // on the wait between pieces, and a client of its own that is closed when it ends.
 import { promises as fs } from "node:fs";
 import { request } from "undici";
+import type { FinDescarga } from "../../src/plataforma/mensajes";
 import { clienteAparte } from "../http";
 
 /** Longest download taken: larger answers are no package of this program. */
@@ -16,13 +17,6 @@ export interface PedidoDescarga {
   conexionMs: number;
   /** Longest wait for the next piece of the body (or for the answer's headers). */
   pausaMs: number;
-}
-
-export interface FinDescarga {
-  estado: number;
-  recibidos: number;
-  /** The announced length, 0 when none. */
-  total: number;
 }
 
 export class FalloDescarga extends Error {}
