@@ -14,6 +14,7 @@ import { Rep, type Oyente } from "../../servicios/reproductor";
 import { util } from "../../util";
 import { abrirDiferido, abrirGuia, tieneArchivo, verDesdeElInicio } from "../guia";
 import { Vivo, type EntradaGuia } from "../vivo/vivo";
+import { EntradaCifras } from "./cifras";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
@@ -38,7 +39,6 @@ interface Sonando {
 }
 
 export const ZAP_MS = 450;
-export const CIFRAS_MS = 1500;
 export const LISTA_MS = 10_000;
 const BANNER_MS = 5000;
 const BANNER_ZAP_MS = 4000;
@@ -75,8 +75,10 @@ export class ReproductorVivo extends Vista {
   programas: EntradaGuia[] = [];
   avisoGuia = "";
   turno = 0;
-  cifras = "";
-  tecleado = "";
+  readonly entrada = new EntradaCifras(
+    () => this.notificar(),
+    (n) => this.irANumero(n),
+  );
   readonly giro: Giro;
   readonly oyente: Oyente;
   private readonly catalogo: readonly Canal[] | null;
@@ -85,7 +87,6 @@ export class ReproductorVivo extends Vista {
   private relojBanner: ReturnType<typeof setTimeout> | null = null;
   private relojLista: ReturnType<typeof setTimeout> | null = null;
   private relojZap: ReturnType<typeof setTimeout> | null = null;
-  private relojCifras: ReturnType<typeof setTimeout> | null = null;
   private relojRefresco: ReturnType<typeof setInterval> | null = null;
   private cerrada = false;
 
@@ -142,10 +143,10 @@ export class ReproductorVivo extends Vista {
 
   override destruir(): void {
     this.cerrada = true;
-    for (const r of [this.relojBanner, this.relojLista, this.relojZap, this.relojCifras])
-      if (r) clearTimeout(r);
+    for (const r of [this.relojBanner, this.relojLista, this.relojZap]) if (r) clearTimeout(r);
+    this.entrada.cancelar();
     if (this.relojRefresco) clearInterval(this.relojRefresco);
-    this.relojBanner = this.relojLista = this.relojZap = this.relojCifras = this.relojRefresco = null;
+    this.relojBanner = this.relojLista = this.relojZap = this.relojRefresco = null;
     this.giro.cancelar();
     const sigue = Rep.actual !== null && this.aviso === "";
     // A stream behind an error box is never handed back, even to an opener that takes streams.
@@ -231,26 +232,20 @@ export class ReproductorVivo extends Vista {
     this.sintonizar();
   }
 
-  private digito(d: string): void {
-    this.tecleado = (this.tecleado + d).slice(-4);
-    this.cifras = this.tecleado;
-    this.notificar();
-    if (this.relojCifras) clearTimeout(this.relojCifras);
-    this.relojCifras = setTimeout(() => {
-      this.relojCifras = null;
-      const buscado = this.tecleado;
-      this.tecleado = "";
-      this.cifras = "";
-      this.notificar();
-      const donde = this.catalogo ?? this.lista;
-      const p = donde.findIndex((c) => util.str(c.num) === buscado);
-      if (p < 0) return dialogos.toast("No existe el canal " + buscado);
-      this.lista = donde;
-      this.indice = p;
-      if (this.relojZap) clearTimeout(this.relojZap);
-      this.relojZap = null;
-      this.sintonizar();
-    }, CIFRAS_MS);
+  /** The digits typed so far. */
+  get cifras(): string {
+    return this.entrada.texto;
+  }
+
+  private irANumero(buscado: string): void {
+    const donde = this.catalogo ?? this.lista;
+    const p = donde.findIndex((c) => util.str(c.num) === buscado);
+    if (p < 0) return dialogos.toast("No existe el canal " + buscado);
+    this.lista = donde;
+    this.indice = p;
+    if (this.relojZap) clearTimeout(this.relojZap);
+    this.relojZap = null;
+    this.sintonizar();
   }
 
   // — channel list —
@@ -382,7 +377,7 @@ export class ReproductorVivo extends Vista {
         return true;
       default:
         if (/^D\d$/.test(k)) {
-          this.digito(k.slice(1));
+          this.entrada.digito(k.slice(1));
           return true;
         }
         return false;

@@ -35,6 +35,7 @@ import { esMapa, util } from "../../util";
 /** A dictionary by text key without a prototype, so that no key ("constructor", "__proto__") is taken. */
 const diccionario = <T,>(): Record<string, T | undefined> =>
   Object.create(null) as Record<string, T | undefined>;
+import { EntradaCifras } from "../reproduccion/cifras";
 import { abrirVivo } from "../reproduccion/vivo";
 import { enPorciones, ordenarPorClave } from "./porciones";
 import { Vivo, type EntradaGuia } from "./vivo";
@@ -50,7 +51,6 @@ type Accion = "play" | "fav" | "guia";
 
 export const CAT_MS = 250;
 export const CANAL_MS = 350;
-export const CIFRAS_MS = 1500;
 
 const BLANCO = 0xffffffff;
 /** Kids mode: the category rows take these colours by position. */
@@ -88,11 +88,12 @@ export class PantallaVivo extends Vista {
   previaFallo = false;
   previaCargando = false;
   previaAviso = "";
-  cifras = "";
-  tecleado = "";
+  readonly entrada = new EntradaCifras(
+    () => this.notificar(),
+    (n) => this.irANumero(n),
+  );
   cerrada = false;
   readonly oyentePrevia: Oyente;
-  private relojCifras: ReturnType<typeof setTimeout> | null = null;
   /** The channels of each account category, by its id as text, in `catalogo`'s order. */
   private porCat = new Map<string, Registro[]>();
   // Plain dictionaries, not Maps: at 200 000 channels a Map of fresh text keys took five times as long to fill.
@@ -158,8 +159,7 @@ export class PantallaVivo extends Vista {
   override destruir(): void {
     this.cerrada = true;
     this.pararPrevia();
-    if (this.relojCifras) clearTimeout(this.relojCifras);
-    this.relojCifras = null;
+    this.entrada.cancelar();
     this.retardoCat.cancelar();
     this.retardoCanal.cancelar();
   }
@@ -346,7 +346,7 @@ export class PantallaVivo extends Vista {
 
   override tecla(k: NombreTecla): boolean {
     if (/^D\d$/.test(k)) {
-      this.digito(k.slice(1));
+      this.entrada.digito(k.slice(1));
       return true;
     }
     if (k === "BACK" && this.enPrevia) {
@@ -448,28 +448,22 @@ export class PantallaVivo extends Vista {
 
   // — number entry —
 
-  private digito(d: string): void {
-    this.tecleado = (this.tecleado + d).slice(-4);
-    this.cifras = this.tecleado;
-    this.notificar();
-    if (this.relojCifras) clearTimeout(this.relojCifras);
-    this.relojCifras = setTimeout(() => {
-      this.relojCifras = null;
-      const buscado = this.tecleado;
-      this.tecleado = "";
-      this.cifras = "";
-      this.notificar();
-      const p = this.porNumero[buscado];
-      if (p === undefined) return dialogos.toast("No existe el canal " + buscado);
-      const todos = this.cats.items.findIndex((c) => c.id === "all");
-      const alEnfocar = this.cats.alEnfocar;
-      this.cats.alEnfocar = null;
-      this.cats.ir(todos);
-      this.cats.alEnfocar = alEnfocar;
-      this.retardoCat.cancelar();
-      this.mostrarCat(this.cats.actual, p);
-      this.pantalla?.enfocar("chans");
-    }, CIFRAS_MS);
+  /** The digits typed so far. */
+  get cifras(): string {
+    return this.entrada.texto;
+  }
+
+  private irANumero(buscado: string): void {
+    const p = this.porNumero[buscado];
+    if (p === undefined) return dialogos.toast("No existe el canal " + buscado);
+    const todos = this.cats.items.findIndex((c) => c.id === "all");
+    const alEnfocar = this.cats.alEnfocar;
+    this.cats.alEnfocar = null;
+    this.cats.ir(todos);
+    this.cats.alEnfocar = alEnfocar;
+    this.retardoCat.cancelar();
+    this.mostrarCat(this.cats.actual, p);
+    this.pantalla?.enfocar("chans");
   }
 
   // — drawing —

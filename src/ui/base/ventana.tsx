@@ -47,6 +47,15 @@ export function ventanaCuadricula(
   return [columnas * primeraFila, Math.min(columnas * (Math.ceil((d + v) / paso) + 2) - 1, n - 1)];
 }
 
+/**
+ * Whether a memoised row or card must draw again: its props are all plain values or shared functions, so
+ * one that compares equal to the last one draws the same.
+ */
+export function propsCambiaron<P extends object>(antes: P, ahora: P): boolean {
+  for (const k in ahora) if (antes[k] !== ahora[k]) return true;
+  return false;
+}
+
 export const cajaRecortada: CSSProperties = {
   position: "relative",
   overflow: "hidden",

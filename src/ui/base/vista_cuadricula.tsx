@@ -6,7 +6,14 @@ import { precargar } from "../imagen";
 import { Tema } from "../tema";
 import type { Cuadricula } from "./paneles";
 import { useEscuchable } from "./usar";
-import { TextoVacio, cajaRecortada, firmaTema, useAltura, ventanaCuadricula } from "./ventana";
+import {
+  TextoVacio,
+  cajaRecortada,
+  firmaTema,
+  propsCambiaron,
+  useAltura,
+  ventanaCuadricula,
+} from "./ventana";
 import type { Celda } from "./vista_lista";
 
 interface PropsCuadricula<T> {
@@ -42,19 +49,7 @@ interface PropsTarjeta<T> {
  */
 class Tarjeta<T> extends Component<PropsTarjeta<T>> {
   override shouldComponentUpdate(n: PropsTarjeta<T>): boolean {
-    const a = this.props;
-    return (
-      a.item !== n.item ||
-      a.indice !== n.indice ||
-      a.sel !== n.sel ||
-      a.enfocado !== n.enfocado ||
-      a.celda !== n.celda ||
-      a.tema !== n.tema ||
-      a.left !== n.left ||
-      a.top !== n.top ||
-      a.ancho !== n.ancho ||
-      a.alto !== n.alto
-    );
+    return propsCambiaron(this.props, n);
   }
 
   override render({ item, indice, sel, enfocado, celda, left, top, ancho, alto }: PropsTarjeta<T>) {

@@ -4,7 +4,7 @@ import { Component, type ComponentChild, type CSSProperties } from "preact";
 import { useRef } from "preact/hooks";
 import type { ListaV } from "./paneles";
 import { useEscuchable } from "./usar";
-import { TextoVacio, cajaRecortada, firmaTema, useAltura, ventanaLista } from "./ventana";
+import { TextoVacio, cajaRecortada, firmaTema, propsCambiaron, useAltura, ventanaLista } from "./ventana";
 
 export type Celda<T> = (item: T, indice: number, seleccionado: boolean, enfocado: boolean) => ComponentChild;
 
@@ -33,16 +33,7 @@ interface PropsRenglon<T> {
  */
 class Renglon<T> extends Component<PropsRenglon<T>> {
   override shouldComponentUpdate(n: PropsRenglon<T>): boolean {
-    const a = this.props;
-    return (
-      a.item !== n.item ||
-      a.indice !== n.indice ||
-      a.sel !== n.sel ||
-      a.enfocado !== n.enfocado ||
-      a.celda !== n.celda ||
-      a.tema !== n.tema ||
-      a.alto !== n.alto
-    );
+    return propsCambiaron(this.props, n);
   }
 
   override render({ item, indice, sel, enfocado, celda, alto }: PropsRenglon<T>) {
