@@ -659,7 +659,8 @@ export class PantallaVivo extends Vista {
               </div>
             )}
             <div style={{ marginTop: 24 }}>
-              <VistaFila fila={this.acciones} espacio={18} aire={6} celda={this.boton} />
+              {/* Three buttons, "★ Quitar favorito" the longest, fit the card's width only when compact. */}
+              <VistaFila fila={this.acciones} espacio={14} aire={6} celda={this.boton} />
             </div>
           </>
         ) : (
@@ -675,7 +676,7 @@ export class PantallaVivo extends Vista {
       a === "play" ? "Ver ahora" : a === "guia" ? "Guía" : fav ? "★ Quitar favorito" : "☆ Favorito";
     return (
       <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined}>
-        <Boton texto={texto} resaltado={sel && foco} />
+        <Boton texto={texto} resaltado={sel && foco} compacto />
       </div>
     );
   };

@@ -6,15 +6,24 @@ import { Tema, alfa, css, type Argb } from "../tema";
 const BLANCO = 0xffffffff;
 
 /** A pill button. */
-export function Boton({ texto, resaltado }: { texto: string; resaltado: boolean }) {
+/** `compacto`: a smaller button, for a row of several in a narrow card. */
+export function Boton({
+  texto,
+  resaltado,
+  compacto = false,
+}: {
+  texto: string;
+  resaltado: boolean;
+  compacto?: boolean;
+}) {
   return (
     <div
       style={{
-        ...Tema.t(30, { c: resaltado ? BLANCO : Tema.text, w: 700 }),
+        ...Tema.t(compacto ? 24 : 30, { c: resaltado ? BLANCO : Tema.text, w: 700 }),
         display: "inline-flex",
         alignItems: "center",
-        height: "80px",
-        padding: "0 44px",
+        height: compacto ? "64px" : "80px",
+        padding: compacto ? "0 20px" : "0 44px",
         borderRadius: "40px",
         // "pre": labels keep the spaces they are written with ("▶  Reproducir").
         whiteSpace: "pre",
