@@ -23,6 +23,8 @@ export interface Listado {
    * "start_timestamp"); null when the listing does not tell.
    */
   desfase: number | null;
+  /** The request failed: shown as no information, and asked again after a while. */
+  fallo?: boolean;
 }
 
 export const SIN_INFORMACION = "Sin información";
@@ -200,21 +202,29 @@ const EN_VUELO = 4;
 const POR_SEGUNDO = 10;
 let limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
 let cache = new Map<string, Promise<Listado>>();
+/** When each failed listing may be asked again (ms). */
+let fallos = new Map<string, number>();
 
 export function limpiarGuias(): void {
   limitador.vaciar();
   limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
+  fallos = new Map();
 }
 
+/** A failed listing is kept this long, so that a broken channel on screen does not ask at every key. */
+export const FALLO_MS = 60_000;
+
 /**
- * A channel's full guide, once per session. Never fails: a failure reads as an empty listing (and is not
- * kept, so that the next look asks again).
+ * A channel's full guide, once per session. Never fails: a failure reads as an empty listing marked
+ * `fallo`, kept for `FALLO_MS` (the first look after that asks again).
  */
-export function guiaCompleta(id: string): Promise<Listado> {
+export function guiaCompleta(id: string, ahora: () => number = Date.now): Promise<Listado> {
   const hay = cache.get(id);
-  if (hay) return hay;
-  const tabla = cache;
+  const caduca = fallos.get(id);
+  if (hay && !(caduca !== undefined && ahora() >= caduca)) return hay;
+  fallos.delete(id);
+  const tabla = fallos;
   const p = limitador
     .correr(() =>
       pedirJson(Api.url("get_simple_data_table", { stream_id: id }), LIMITE_MS, {
@@ -222,8 +232,8 @@ export function guiaCompleta(id: string): Promise<Listado> {
       }),
     )
     .then(leerListado, (): Listado => {
-      if (tabla.get(id) === p) tabla.delete(id);
-      return { programas: [], desfase: null };
+      tabla.set(id, ahora() + FALLO_MS);
+      return { programas: [], desfase: null, fallo: true };
     });
   cache.set(id, p);
   return p;
