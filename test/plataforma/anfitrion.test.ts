@@ -136,6 +136,37 @@ describe("the background worker", () => {
     terminate(): void {}
   }
 
+  it("stops the worker's download at the first run that does not parse", async () => {
+    const recibidos: Record<string, unknown>[] = [];
+    class TrabajadorLista {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror = null;
+      postMessage(m: Record<string, unknown>): void {
+        recibidos.push(m);
+        if (!("lista" in m)) return;
+        const lote = (t: string) => ({ data: { id: m.id, lote: new TextEncoder().encode(t).buffer } });
+        setTimeout(() => {
+          this.onmessage?.(lote('[{"id":1}]'));
+          this.onmessage?.(lote('[{"id":2},{roto]'));
+          this.onmessage?.(lote('[{"id":3}]'));
+        }, 5);
+      }
+      terminate(): void {}
+    }
+    vi.stubGlobal("Worker", TrabajadorLista);
+    try {
+      const p = plataformaAnfitrion();
+      await expect(p.http.pedirJson!({ url: "http://x/lista", limiteMs: 5000 })).rejects.toThrow(SyntaxError);
+      const id = recibidos[0]?.id;
+      expect(recibidos).toEqual([
+        expect.objectContaining({ id, lista: expect.anything() as unknown }),
+        { id, parar: true },
+      ]);
+    } finally {
+      vi.stubGlobal("Worker", undefined);
+    }
+  });
+
   it("decodes on the page when the worker cannot load", async () => {
     vi.stubGlobal("Worker", TrabajadorRoto);
     try {
