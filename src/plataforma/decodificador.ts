@@ -30,7 +30,9 @@ export type PedidoDecodificar =
   /** A whole guide in XMLTV, read into the worker's index (it replaces the one held). */
   | { id: number; xmltv: PeticionHttp; ventana: VentanaXmltv }
   /** The index's programmes of these channel ids. */
-  | { id: number; listadosXmltv: string[] };
+  | { id: number; listadosXmltv: string[] }
+  /** The page could not parse a run of this list: the rest of its download is not wanted. */
+  | { id: number; parar: true };
 
 export type RespuestaDecodificar =
   | { id: number; pieza: Pieza }
@@ -50,6 +52,11 @@ const ambito = self as unknown as {
 };
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/** Thrown from inside the read loop of a list the page gave up on: the read stops and the host stops too. */
+class Parado extends Error {}
+/** Lists downloading, by id; true once the page asked to stop. */
+const listas = new Map<number, boolean>();
 
 async function pedir(id: number, p: PeticionHttp): Promise<void> {
   try {
@@ -71,6 +78,7 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
 
 /** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
 async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Promise<void> {
+  listas.set(id, false);
   try {
     const { estado, tipo, r } = await abrir(p);
     const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
@@ -94,6 +102,7 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
     let cortando = false;
     try {
       await leerTrozos(r, maximo, (t) => {
+        if (listas.get(id)) throw new Parado();
         if (!cortando) {
           guardar(t);
           retenidos += t.byteLength;
@@ -128,8 +137,12 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
         : (todo.slice().buffer as ArrayBuffer),
     );
   } catch (e) {
+    // The page has already answered its caller; nothing more is sent for this list.
+    if (e instanceof Parado) return;
     const fallo = e instanceof FalloRed ? e.tipo : "conexion";
     ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
+  } finally {
+    listas.delete(id);
   }
 }
 
@@ -167,7 +180,9 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 
 ambito.onmessage = (e) => {
   const pedido = e.data;
-  if ("http" in pedido) void pedir(pedido.id, pedido.http);
+  if ("parar" in pedido) {
+    if (listas.has(pedido.id)) listas.set(pedido.id, true);
+  } else if ("http" in pedido) void pedir(pedido.id, pedido.http);
   else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista, pedido.enteroHasta);
   else if ("xmltv" in pedido) void leerXmltv(pedido.id, pedido.xmltv, pedido.ventana);
   else if ("listadosXmltv" in pedido)
