@@ -18,7 +18,7 @@ import { Perfiles } from "../../servicios/parental";
 import { App } from "../../ui/app/app";
 import { Vista, linea } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css, type Argb } from "../../ui/tema";
 import { util } from "../../util";
@@ -186,7 +186,7 @@ export class PantallaGuia extends Vista {
       const id = this.idDe(this.canales[i]);
       if (id === "" || this.pedidas.has(id)) continue;
       this.pedidas.add(id);
-      void Api.guiaCompleta(id).then((l) => {
+      void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
         // A failure is asked again on a later move (the cache answers it for a while without a request).
         if (l.fallo) this.pedidas.delete(id);
@@ -596,7 +596,7 @@ const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: bool
         {util.str(c.num)}
       </div>
       <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
-        <Img url={c.stream_icon} ajuste="contain" ancho={90} />
+        <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
       </div>
       {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
       {archivo && (

@@ -26,31 +26,31 @@ afterEach(() => limpiarGuias());
 
 describe("guiaCompleta", () => {
   it("keeps a failure for a while as an empty listing, then asks again", async () => {
-    const l = await guiaCompleta("7", reloj);
+    const l = await guiaCompleta("7", undefined, reloj);
     expect(l).toEqual({ programas: [], desfase: null, fallo: true });
     // Looks within the while get the same failed listing without a request.
-    for (let i = 0; i < 20; i++) expect(await guiaCompleta("7", reloj)).toBe(l);
+    for (let i = 0; i < 20; i++) expect(await guiaCompleta("7", undefined, reloj)).toBe(l);
     ahora += FALLO_MS - 1;
-    await guiaCompleta("7", reloj);
+    await guiaCompleta("7", undefined, reloj);
     expect(red.pedidas).toHaveLength(1);
     ahora += 1;
     red.fallar = false;
-    const otra = await guiaCompleta("7", reloj);
+    const otra = await guiaCompleta("7", undefined, reloj);
     expect(red.pedidas).toHaveLength(2);
     expect(otra.fallo).toBeUndefined();
     expect(otra.programas.map((p) => [p.ini, p.fin])).toEqual([[100, 200]]);
     // A good listing stays for the session.
     ahora += 10 * FALLO_MS;
-    expect(await guiaCompleta("7", reloj)).toBe(otra);
+    expect(await guiaCompleta("7", undefined, reloj)).toBe(otra);
     expect(red.pedidas).toHaveLength(2);
   });
 
   it("asks a listing once while it is on its way, and each channel on its own", async () => {
     red.fallar = false;
     const [a, b, c] = await Promise.all([
-      guiaCompleta("1", reloj),
-      guiaCompleta("1", reloj),
-      guiaCompleta("2", reloj),
+      guiaCompleta("1", undefined, reloj),
+      guiaCompleta("1", undefined, reloj),
+      guiaCompleta("2", undefined, reloj),
     ]);
     expect(a).toBe(b);
     expect(c).not.toBe(a);
