@@ -15,7 +15,9 @@ export type PedidoDecodificar =
   | { id: number; bytes: ArrayBuffer }
   | { id: number; http: PeticionHttp }
   /** `enteroHasta`: a 200 body of at most this many bytes comes back whole, as `http` sends it. */
-  | { id: number; lista: PeticionHttp; enteroHasta: number };
+  | { id: number; lista: PeticionHttp; enteroHasta: number }
+  /** The page could not parse a run of this list: the rest of its download is not wanted. */
+  | { id: number; parar: true };
 
 export type RespuestaDecodificar =
   | { id: number; pieza: Pieza }
@@ -33,6 +35,11 @@ const ambito = self as unknown as {
 };
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/** Thrown from inside the read loop of a list the page gave up on: the read stops and the host stops too. */
+class Parado extends Error {}
+/** Lists downloading, by id; true once the page asked to stop. */
+const listas = new Map<number, boolean>();
 
 async function pedir(id: number, p: PeticionHttp): Promise<void> {
   try {
@@ -54,6 +61,7 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
 
 /** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
 async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Promise<void> {
+  listas.set(id, false);
   try {
     const { estado, tipo, r } = await abrir(p);
     const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
@@ -77,6 +85,7 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
     let cortando = false;
     try {
       await leerTrozos(r, maximo, (t) => {
+        if (listas.get(id)) throw new Parado();
         if (!cortando) {
           guardar(t);
           retenidos += t.byteLength;
@@ -111,8 +120,12 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
         : (todo.slice().buffer as ArrayBuffer),
     );
   } catch (e) {
+    // The page has already answered its caller; nothing more is sent for this list.
+    if (e instanceof Parado) return;
     const fallo = e instanceof FalloRed ? e.tipo : "conexion";
     ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
+  } finally {
+    listas.delete(id);
   }
 }
 
@@ -130,7 +143,9 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 
 ambito.onmessage = (e) => {
   const pedido = e.data;
-  if ("http" in pedido) void pedir(pedido.id, pedido.http);
+  if ("parar" in pedido) {
+    if (listas.has(pedido.id)) listas.set(pedido.id, true);
+  } else if ("http" in pedido) void pedir(pedido.id, pedido.http);
   else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista, pedido.enteroHasta);
   else decodificar(pedido.id, "texto" in pedido ? pedido.texto : pedido.bytes);
 };

@@ -61,6 +61,7 @@ export class ReproductorDiferido extends Vista {
     this.oyente = {
       estado: (s) => {
         if (this.cerrada) return;
+        if (s === "playing") Api.diferidoFunciona();
         this.giro.girar(s === "buffering");
         if (s === "ended") this.notificar();
       },
@@ -71,6 +72,8 @@ export class ReproductorDiferido extends Vista {
       },
       error: () => {
         if (this.cerrada) return;
+        // The server may serve its archive at the other address form.
+        if (Api.diferidoFallo()) return this.abrir();
         this.giro.girar(false);
         this.aviso = TEXTOS_DIFERIDO.noDisponible;
         this.notificar();

@@ -14,7 +14,7 @@ import {
 import { App } from "../../ui/app/app";
 import { Vista, linea } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
@@ -476,7 +476,7 @@ class FilaGuia extends Component<PropsFila> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
-            <Img url={c.stream_icon} ajuste="contain" ancho={90} />
+            <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
           </div>
           {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
           {archivo && (

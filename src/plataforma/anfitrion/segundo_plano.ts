@@ -136,6 +136,8 @@ export class SegundoPlano {
     } catch (e) {
       this.esperas.delete(id);
       espera.reject(e instanceof SyntaxError ? e : new SyntaxError(String(e)));
+      // The answer is already known to be invalid: the rest of the download would be bytes and time lost.
+      this.trabajador?.postMessage({ id, parar: true } satisfies PedidoDecodificar);
       return;
     }
     const elementos = espera.elementos;

@@ -2,7 +2,7 @@
 // it with a bound on the requests sent to the server, and the addresses of the archive (catch-up).
 import { esMapa, util } from "../../util";
 import { Api } from "./index";
-import { pedirJson } from "./peticion";
+import { codificarFormulario, pedirJson } from "./peticion";
 
 /** One programme of the full guide, times in seconds since the epoch. A hole in the listing is a gap. */
 export interface Programa {
@@ -127,12 +127,69 @@ export function inicioDiferido(segundos: number, desfase: number): string {
 }
 
 /**
- * The archive address of a channel from `desde` (seconds since the epoch, taken down to its minute) for
- * `minutos` minutes (at least one). `desfase`: the server's zone, from its listing.
+ * How a server addresses its archive: "ruta" is "/timeshift/<user>/<password>/<minutes>/<start>/<id>.ts",
+ * "php" is "/streaming/timeshift.php?username=…&password=…&stream=…&start=…&duration=…". Servers tell
+ * nothing about which they serve, so the path form goes first and the other is tried when it fails.
  */
-export function urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
+export type FormaDiferido = "ruta" | "php";
+
+interface EstadoForma {
+  forma: FormaDiferido;
+  /** A stream of this form has played on the server: a failure now is the programme's, not the form's. */
+  confirmada: boolean;
+}
+
+/** Per server (its real address), for the session. */
+let formas = new Map<string, EstadoForma>();
+
+const estadoForma = (): EstadoForma => formas.get(Api.base) ?? { forma: "ruta", confirmada: false };
+
+/** The form the next archive address of the current server takes. */
+export function formaDiferido(): FormaDiferido {
+  return estadoForma().forma;
+}
+
+/**
+ * An archive address failed to play. True when the other form is still worth a try on this server (the
+ * next address is built in it); false when the failure stands (the form had played before, or both failed:
+ * the next look starts again from the path form).
+ */
+export function diferidoFallo(): boolean {
+  const e = estadoForma();
+  if (e.confirmada) return false;
+  if (e.forma === "ruta") {
+    formas.set(Api.base, { forma: "php", confirmada: false });
+    return true;
+  }
+  formas.delete(Api.base);
+  return false;
+}
+
+/** An archive address played: its form is the server's for the rest of the session. */
+export function diferidoFunciona(): void {
+  formas.set(Api.base, { forma: estadoForma().forma, confirmada: true });
+}
+
+/**
+ * The archive address of a channel from `desde` (seconds since the epoch, taken down to its minute) for
+ * `minutos` minutes (at least one), in the current server's form. `desfase`: the server's zone, from its
+ * listing.
+ */
+export function urlDiferido(
+  id: string,
+  desde: number,
+  minutos: number,
+  desfase: number,
+  forma = formaDiferido(),
+): string {
   const m = Math.max(1, Math.ceil(minutos));
-  return `${Api.base}/timeshift/${Api.cred}/${m}/${inicioDiferido(desde, desfase)}/${id}.ts`;
+  const inicio = inicioDiferido(desde, desfase);
+  if (forma === "php") {
+    // The start is digits, "-" and ":", written as servers expect it.
+    const cuenta = `username=${codificarFormulario(Api.usuario)}&password=${codificarFormulario(Api.clave)}`;
+    return `${Api.base}/streaming/timeshift.php?${cuenta}&stream=${codificarFormulario(id)}&start=${inicio}&duration=${m}`;
+  }
+  return `${Api.base}/timeshift/${Api.cred}/${m}/${inicio}/${id}.ts`;
 }
 
 // — requests —
@@ -205,6 +262,7 @@ export function limpiarGuias(): void {
   limitador.vaciar();
   limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
+  formas = new Map();
 }
 
 /**

@@ -142,6 +142,14 @@ export class Api {
   static urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
     return guia.urlDiferido(id, desde, minutos, desfase);
   }
+  /** An archive address failed: true when the server's other address form is to be tried (see guia.ts). */
+  static diferidoFallo(): boolean {
+    return guia.diferidoFallo();
+  }
+  /** An archive address played: the server keeps that form for the session. */
+  static diferidoFunciona(): void {
+    guia.diferidoFunciona();
+  }
   static limpiarCache(): void {
     catalogo.limpiarCache();
   }
