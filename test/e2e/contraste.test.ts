@@ -25,8 +25,6 @@ afterAll(async () => {
 const AA = 4.5;
 const OSCURO = "rgb(11, 11, 14)";
 const CLARO = "rgb(238, 240, 244)";
-/** The kids background is a diagonal gradient between the two kids colours: each counts. */
-const NINOS = "rgb(75, 47, 216) rgb(255, 111, 145)";
 
 /**
  * The texts of the screen as it is now that read under 4.5:1, labelled with the screen's name (after the
@@ -71,12 +69,6 @@ async function abrirEntrada(p: Page, id: string): Promise<void> {
 
 async function esperarTexto(p: Page, t: string, timeout = 15000): Promise<void> {
   await p.waitForFunction((t) => document.body.innerText.includes(t), t, { timeout });
-}
-
-async function teclearPin(p: Page, titulo: string, pin: string): Promise<void> {
-  await esperarTexto(p, titulo);
-  for (const d of pin) await p.keyboard.press(d);
-  await p.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
 }
 
 /** The main state with the account card gone by itself. */
