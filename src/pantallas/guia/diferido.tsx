@@ -277,7 +277,7 @@ export function abrirDiferido(
  * viewer when the guide has no programme on now.
  */
 export async function verDesdeElInicio(canal: Registro, o: OpcionesDiferido): Promise<void> {
-  const l = await Api.guiaCompleta(util.str(canal.stream_id));
+  const l = await Api.guiaCompleta(util.str(canal.stream_id), canal);
   const ahora = Date.now() / 1000;
   const p = l.programas.find((x) => !x.hueco && x.ini <= ahora && ahora < x.fin);
   if (!p) return dialogos.toast("Sin guía de programación");

@@ -132,7 +132,7 @@ export class PantallaGuia extends Vista {
       const id = this.idDe(this.canales[i]);
       if (id === "" || this.pedidas.has(id)) continue;
       this.pedidas.add(id);
-      void Api.guiaCompleta(id).then((l) => {
+      void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
         this.listados.set(id, l);
         this.notificar();
