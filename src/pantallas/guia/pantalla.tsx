@@ -56,7 +56,6 @@ const ORIGEN = Math.floor(Date.now() / 1000 / DIA_S) * DIA_S;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
 const ALREDEDOR = 3;
-const BLANCO: Argb = 0xffffffff;
 const ROJO: Argb = 0xffe3161b;
 const AMARILLO: Argb = 0xffffd23f;
 
@@ -436,7 +435,7 @@ const Cabecera = memo(function Cabecera(p: PropsCabecera) {
       </div>
       <div data-guia-horario style={{ ...Tema.t(26, { c: Tema.muted }), marginTop: 6 }}>
         {p.horario}
-        {p.enDirecto && <span style={{ color: css(ROJO), fontWeight: 800 }}> · EN DIRECTO</span>}
+        {p.enDirecto && <span style={{ color: css(Tema.rojoVivo), fontWeight: 800 }}> · EN DIRECTO</span>}
         {p.archivo && <span style={{ color: css(Tema.accent) }}> · ⟲ {TEXTOS_GUIA.archivo}</span>}
         {p.recordado && (
           <span
@@ -534,7 +533,7 @@ interface PropsBloque {
 }
 
 const Bloque = memo(function Bloque(p: PropsBloque) {
-  const texto = p.enfocado ? BLANCO : p.cuando === "pasado" ? Tema.muted : Tema.text;
+  const texto = p.enfocado ? Tema.sobreAcento : p.cuando === "pasado" ? Tema.muted : Tema.text;
   return (
     <div
       data-programa={p.titulo}
@@ -565,8 +564,8 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
         border: p.hueco && !p.enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
       }}
     >
-      {p.recordado && <span style={Tema.t(22, { c: p.enfocado ? BLANCO : AMARILLO })}>●</span>}
-      {p.archivo && <span style={Tema.t(22, { c: p.enfocado ? BLANCO : Tema.accent })}>⟲</span>}
+      {p.recordado && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : AMARILLO })}>●</span>}
+      {p.archivo && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
       {/* One weight focused or not: the focus moving changes colours, not the text's layout. */}
       {linea(p.titulo, { ...Tema.t(24, { c: texto, w: 600 }), flex: 1, minWidth: 0 })}
     </div>
