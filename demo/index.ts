@@ -10,6 +10,7 @@ import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./cata
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
 import { formaDiferidoDe, registrarGuia } from "./guia";
+import { RUTA_XMLTV, servirXmltv } from "./xmltv";
 import {
   ActualizacionesDemo,
   leerModo,
@@ -62,6 +63,11 @@ export interface OpcionesDemo {
    * at "/timeshift/…", as panels serve one form or the other.
    */
   diferidoPhp?: number[];
+  /**
+   * Servers (0-based) whose per-channel listings ("get_simple_data_table") come back empty, as on panels
+   * that fill only their whole guide (xmltv.php).
+   */
+  guiaVacia?: number[];
   /** How servers (0-based) misbehave from the start (see `Demo.modo`). */
   fallas?: Record<number, ModoFalla>;
   /** How the panel misbehaves from the start (its control route always answers, unless it refuses). */
@@ -174,6 +180,7 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
  * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
  * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
  * ZIRCA_DEMO_DIFERIDO_PHP=1 (servers whose archive answers only at /streaming/timeshift.php),
+ * ZIRCA_DEMO_GUIA_VACIA=0 (servers whose per-channel listings are empty),
  * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off),
  * ZIRCA_DEMO_FALLAS=0=cuelga,1=error:502, ZIRCA_DEMO_FALLA_PANEL=html, ZIRCA_DEMO_HTTPS=1 (the last server
  * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host); and, read by their modules,
@@ -196,6 +203,7 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   if (Number.isInteger(n) && n >= 1 && n <= 20) o.servidores = n;
   if (env.ZIRCA_DEMO_CAIDOS) o.caidos = indices(env.ZIRCA_DEMO_CAIDOS);
   if (env.ZIRCA_DEMO_DIFERIDO_PHP) o.diferidoPhp = indices(env.ZIRCA_DEMO_DIFERIDO_PHP);
+  if (env.ZIRCA_DEMO_GUIA_VACIA) o.guiaVacia = indices(env.ZIRCA_DEMO_GUIA_VACIA);
   if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
   if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;
   const s = Number(env.ZIRCA_DEMO_PARTIDO_S);
@@ -225,6 +233,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
   const soloPhp = new Set<number>(opciones.diferidoPhp ?? []);
+  const vacia = new Set<number>(opciones.guiaVacia ?? []);
   const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());
   const soporte = new SoporteDemo();
   const servidoresHttp: ServidorDemo[] = [];
@@ -237,7 +246,12 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     servidoresHttp.push(
       await escuchar((req, res, url) => {
         if (caidos.has(i)) return json(res, { error: "caído" }, 503);
-        if (url.pathname === "/player_api.php") return playerApi(req, res, url, demo, opciones);
+        if (url.pathname === "/player_api.php") {
+          if (vacia.has(i) && url.searchParams.get("action") === "get_simple_data_table")
+            return json(res, { epg_listings: [] });
+          return playerApi(req, res, url, demo, opciones);
+        }
+        if (url.pathname === RUTA_XMLTV) return servirXmltv(req, res, url, demo.tamano);
         const forma = formaDiferidoDe(url.pathname);
         if (forma && forma !== (soloPhp.has(i) ? "php" : "ruta"))
           return json(res, { error: "no existe" }, 404);

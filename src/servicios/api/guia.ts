@@ -2,7 +2,9 @@
 // it with a bound on the requests sent to the server, and the addresses of the archive (catch-up).
 import { esMapa, util } from "../../util";
 import { Api } from "./index";
+import type { Registro } from "./catalogo";
 import { codificarFormulario, pedirJson } from "./peticion";
+import { limpiarXmltv, listadoXmltv } from "./xmltv";
 
 /** One programme of the full guide, times in seconds since the epoch. A hole in the listing is a gap. */
 export interface Programa {
@@ -88,6 +90,15 @@ export function leerListado(respuesta: unknown): Listado {
       hueco: false,
     });
   }
+  return { programas: limpiarProgramas(leidos), desfase };
+}
+
+/**
+ * Programmes in any order to the listing's: sorted by start; one that overlaps the one before starts where
+ * that one ends (or goes, when nothing of it is left); a hole between two becomes a "Sin información" gap.
+ * Sorts `leidos` in place.
+ */
+export function limpiarProgramas(leidos: Programa[]): Programa[] {
   leidos.sort((a, b) => a.ini - b.ini || b.fin - a.fin);
   const programas: Programa[] = [];
   for (const p of leidos) {
@@ -101,7 +112,7 @@ export function leerListado(respuesta: unknown): Listado {
     }
     programas.push(p);
   }
-  return { programas, desfase };
+  return programas;
 }
 
 /** The programme on at `segundos`, or the index where one would go (-1 for an empty list). */
@@ -263,26 +274,42 @@ export function limpiarGuias(): void {
   limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
   formas = new Map();
+  limpiarXmltv();
 }
 
-/**
- * A channel's full guide, once per session. Never fails: a failure reads as an empty listing (and is not
- * kept, so that the next look asks again).
- */
-export function guiaCompleta(id: string): Promise<Listado> {
-  const hay = cache.get(id);
-  if (hay) return hay;
-  const tabla = cache;
-  const p = limitador
+/** A channel's listing from the server, or null when the request failed. */
+function porCanal(id: string): Promise<Listado | null> {
+  return limitador
     .correr(() =>
       pedirJson(Api.url("get_simple_data_table", { stream_id: id }), LIMITE_MS, {
         limiteBytes: LIMITE_BYTES,
       }),
     )
-    .then(leerListado, (): Listado => {
-      if (tabla.get(id) === p) tabla.delete(id);
-      return { programas: [], desfase: null };
-    });
+    .then(leerListado, () => null);
+}
+
+/**
+ * A channel's full guide, once per session. The per-channel listing is asked for what is on screen; the
+ * server's whole guide (xmltv.php) answers instead once it has been read, and is read when a channel with a
+ * guide id gets an empty listing (servers that fill only the whole guide). Never fails: a failure reads as an
+ * empty listing (and is not kept, so that the next look asks again).
+ */
+export function guiaCompleta(id: string, canal?: Registro): Promise<Listado> {
+  const hay = cache.get(id);
+  if (hay) return hay;
+  const tabla = cache;
+  const leer = async (): Promise<Listado | null> => {
+    const deGuia = canal ? await listadoXmltv(canal, true) : null;
+    if (deGuia) return deGuia;
+    const l = await porCanal(id);
+    if (l && l.programas.length === 0 && canal) return (await listadoXmltv(canal)) ?? l;
+    return l;
+  };
+  const p: Promise<Listado> = leer().then((l) => {
+    if (l) return l;
+    if (tabla.get(id) === p) tabla.delete(id);
+    return { programas: [], desfase: null };
+  });
   cache.set(id, p);
   return p;
 }

@@ -134,9 +134,12 @@ export class Api {
   static guiaCorta(id: string): Promise<Registro[]> {
     return catalogo.guiaCorta(id);
   }
-  /** A channel's full guide, fetched once per session under the request bound; never fails. */
-  static guiaCompleta(id: string): Promise<guia.Listado> {
-    return guia.guiaCompleta(id);
+  /**
+   * A channel's full guide, fetched once per session under the request bound (from the server's whole guide
+   * when that has been read; `canal`, its record, gives its guide id and archive); never fails.
+   */
+  static guiaCompleta(id: string, canal?: Registro): Promise<guia.Listado> {
+    return guia.guiaCompleta(id, canal);
   }
   /** The archive address of a channel from `desde` (s) for `minutos`, in the server's zone `desfase` (s). */
   static urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
