@@ -25,6 +25,8 @@ export interface ResumenXmltv {
   canales: number;
   programas: number;
   bytes: number;
+  /** Milliseconds spent decoding and reading (the download's waits aside). */
+  ms: number;
 }
 
 /** Programmes kept: those that end after `desde` and start before `hasta` (seconds since the epoch). */
@@ -114,6 +116,12 @@ function primero(n: Nodo, nombre: string): string {
   return "";
 }
 
+/**
+ * A string of its own. Engines keep a substring as a slice of the text it was cut from: one kept title or
+ * channel id would keep a whole run of the guide's text alive (hundreds of megabytes over a large guide).
+ */
+const copia = (t: string): string => (t.length > 12 ? (JSON.parse(JSON.stringify(t)) as string) : t);
+
 interface Canal {
   ini: number[];
   fin: number[];
@@ -126,8 +134,6 @@ interface Canal {
 /** The programmes read so far, by channel id (compared without case or surrounding spaces). */
 export class IndiceXmltv {
   private readonly canales = new Map<string, Canal>();
-  /** Channel ids declared by <channel> elements. */
-  private readonly declarados = new Set<string>();
   /** Repeated titles and descriptions are kept once. */
   private readonly textos = new Map<string, string>();
   programas = 0;
@@ -137,12 +143,9 @@ export class IndiceXmltv {
   private unico(t: string): string {
     const hay = this.textos.get(t);
     if (hay !== undefined) return hay;
-    this.textos.set(t, t);
-    return t;
-  }
-
-  canal(id: string): void {
-    this.declarados.add(id.trim().toLowerCase());
+    const propio = copia(t);
+    this.textos.set(propio, propio);
+    return propio;
   }
 
   poner(
@@ -159,7 +162,7 @@ export class IndiceXmltv {
     let c = this.canales.get(clave);
     if (!c) {
       c = { ini: [], fin: [], titulo: [], descripcion: [], desfase: zona, ordenado: true };
-      this.canales.set(clave, c);
+      this.canales.set(copia(clave), c);
     }
     const n = c.ini.length;
     if (n && ini < c.ini[n - 1]!) c.ordenado = false;
@@ -175,8 +178,8 @@ export class IndiceXmltv {
     this.textos.clear();
   }
 
-  resumen(bytes: number): ResumenXmltv {
-    return { canales: this.canales.size, programas: this.programas, bytes };
+  resumen(bytes: number, ms: number): ResumenXmltv {
+    return { canales: this.canales.size, programas: this.programas, bytes, ms: Math.round(ms) };
   }
 
   /** A channel's programmes by start; null when the guide lists none for it. */
@@ -204,16 +207,24 @@ export class LectorXmltv {
   /** The document element <tv> has been seen; the text before it is dropped. */
   private dentro = false;
   private visto = 0;
+  private ms = 0;
+  private finPrevio: [string, ReturnType<typeof leerHoraXmltv>] = ["", null];
   bytes = 0;
 
   constructor(readonly indice: IndiceXmltv) {}
 
   poner(trozo: Uint8Array): void {
+    const t = performance.now();
     this.bytes += trozo.byteLength;
-    this.agregar(this.utf8.decode(trozo, { stream: true }));
+    try {
+      this.agregar(this.utf8.decode(trozo, { stream: true }));
+    } finally {
+      this.ms += performance.now() - t;
+    }
   }
 
   terminar(): ResumenXmltv {
+    const t = performance.now();
     this.agregar(this.utf8.decode());
     if (!this.dentro) throw new XmltvInvalido("no es una guía XMLTV");
     const fin = /<\/tv\s*>\s*$/.exec(this.texto);
@@ -221,7 +232,7 @@ export class LectorXmltv {
     this.tanda(this.texto.slice(0, fin.index));
     this.texto = "";
     this.indice.cerrar();
-    return this.indice.resumen(this.bytes);
+    return this.indice.resumen(this.bytes, this.ms + performance.now() - t);
   }
 
   private agregar(t: string): void {
@@ -256,15 +267,15 @@ export class LectorXmltv {
     const nodos = parseXmltv(t, { asDom: true }) as unknown as unknown[];
     for (const n of nodos) {
       if (!esNodo(n)) continue;
-      if (n.tagName === "channel") {
-        const id = n.attributes.id;
-        if (id) this.indice.canal(decodificarEntidades(id));
-        continue;
-      }
+      // The <channel> elements name and draw the channels: the program has its own names and logos.
       if (n.tagName !== "programme") continue;
       const canal = n.attributes.channel;
-      const ini = leerHoraXmltv(n.attributes.start ?? "");
-      const fin = leerHoraXmltv(n.attributes.stop ?? "");
+      // A programme mostly starts when the one before it ended.
+      const textoIni = n.attributes.start ?? "";
+      const ini = textoIni === this.finPrevio[0] ? this.finPrevio[1] : leerHoraXmltv(textoIni);
+      const textoFin = n.attributes.stop ?? "";
+      const fin = leerHoraXmltv(textoFin);
+      this.finPrevio = [textoFin, fin];
       if (!canal || !ini || !fin) continue;
       this.indice.poner(
         decodificarEntidades(canal),

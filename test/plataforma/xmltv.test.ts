@@ -81,7 +81,12 @@ describe("LectorXmltv", () => {
 
   it.each([1, 7, 4096])("reads the same channels and programmes fed %i bytes at a time", (trozo) => {
     const { indice, resumen } = leer(xml, trozo);
-    expect(resumen).toEqual({ canales: 2, programas: 4, bytes: new TextEncoder().encode(xml).length });
+    expect(resumen).toEqual({
+      canales: 2,
+      programas: 4,
+      bytes: new TextEncoder().encode(xml).length,
+      ms: expect.any(Number) as number,
+    });
     expect(indice.listado("canal1.es")).toEqual({
       desfase: 3600,
       programas: [
@@ -121,7 +126,7 @@ describe("LectorXmltv", () => {
   });
 
   it("reads an empty guide as one without channels", () => {
-    expect(leer(doc("")).resumen).toEqual({ canales: 0, programas: 0, bytes: expect.any(Number) as number });
+    expect(leer(doc("")).resumen).toMatchObject({ canales: 0, programas: 0 });
     expect(leer(`<tv/>`.replace("/>", "></tv>")).resumen.programas).toBe(0);
   });
 });

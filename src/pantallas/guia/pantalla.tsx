@@ -135,6 +135,7 @@ export class PantallaGuia extends Vista {
       this.pedidas.add(id);
       void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
+        if (l.aviso) dialogos.toast(l.aviso);
         this.listados.set(id, l);
         this.notificar();
       });
