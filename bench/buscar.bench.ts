@@ -2,7 +2,7 @@
 // cached), in the real page: preparing the index, one query over it, and the main thread's longest task
 // while the search section prepares its index and the user types.
 import type { Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 import { rmSync } from "node:fs";
 
@@ -103,7 +103,7 @@ export async function medir(): Promise<Record<string, number>> {
   try {
     const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await pagina.addInitScript(AYUDA_NOMBRES);
-    await pagina.goto(tv.url + "&banco=1");
+    await pagina.goto(direccionBanco(tv.url));
     await pagina.waitForSelector('[data-capa="menu"]', { timeout: 60_000 });
     await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 5_000 }).catch(() => null);
     await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 30_000 });

@@ -2,7 +2,7 @@
 // request to list for each, the longest main-thread task meanwhile (the decode runs on the worker), the
 // parental and kids filters with the sort by number over every channel, and the JS heap with both cached.
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, direccionBanco } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 
 /** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
@@ -90,7 +90,7 @@ async function medirTv(nav: Browser): Promise<Record<string, number>> {
   try {
     const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await pagina.addInitScript(AYUDA_NOMBRES);
-    await pagina.goto(tv.url + "&banco=1");
+    await pagina.goto(direccionBanco(tv.url));
     await pagina.waitForFunction(() => "zircaBanco" in globalThis);
     await calentar(pagina);
     // The warm-up's lists are garbage now: collected here, not in the middle of the measurement.

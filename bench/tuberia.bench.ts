@@ -4,7 +4,7 @@
 // parsing it with JSON.parse), so that the pipeline's cost is read against what the machine can do.
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, direccionBanco } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 
 const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
@@ -140,7 +140,7 @@ async function conPico(hacer: () => Promise<unknown>): Promise<number> {
 async function abrir(nav: Browser, url: string): Promise<Page> {
   const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   await pagina.addInitScript(AYUDA_NOMBRES);
-  await pagina.goto(url + "&banco=1");
+  await pagina.goto(direccionBanco(url));
   await pagina.waitForFunction(() => "zircaBanco" in globalThis);
   await preparar(pagina);
   return pagina;

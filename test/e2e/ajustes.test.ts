@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarDemo, type Demo } from "../../demo";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 let demo: Demo;
 let nav: Browser;
@@ -41,7 +41,7 @@ async function tele(): Promise<{ tv: Tv; p: Page }> {
   abiertas.push(tv);
   const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   await p.addInitScript("globalThis.__name = (f) => f");
-  await p.goto(tv.url + "&banco=1");
+  await p.goto(direccionBanco(tv.url));
   await principal(p);
   return { tv, p };
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
 import { MOTOR_JS } from "../../host/navegador";
+import { RUTA_BANCO } from "../../host/servidor";
 
 export interface Tv {
   /** The page address printed by the host, with its token. */
@@ -21,7 +22,10 @@ export interface Tv {
 
 const raiz = path.resolve(import.meta.dirname, "../..");
 
-/** Starts `zirca-tv --sin-navegador --puerto 0` (plus `--demo` unless told otherwise) on a data folder. */
+/**
+ * Starts `zirca-tv --sin-navegador --puerto 0 --banco` (plus `--demo` unless told otherwise) on a data
+ * folder: the program at `url`, the bench and test page at `direccionBanco(tv)`.
+ */
 export async function arrancarTv(
   opciones: {
     args?: string[];
@@ -33,7 +37,7 @@ export async function arrancarTv(
   } = {},
 ): Promise<Tv> {
   const datos = opciones.datos ?? mkdtempSync(path.join(tmpdir(), "zirca-e2e-"));
-  const args = ["bin/zirca-tv.mjs", "--puerto", "0", "--datos", datos];
+  const args = ["bin/zirca-tv.mjs", "--puerto", "0", "--datos", datos, "--banco"];
   if (opciones.sinNavegador !== false) args.push("--sin-navegador");
   if (opciones.demo !== false) args.push("--demo");
   args.push(...(opciones.args ?? []));
@@ -75,6 +79,16 @@ export async function arrancarTv(
       if (!opciones.datos) rmSync(datos, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The address of the bench and test page (test/apoyo/banco) on the host of `direccion` (a `Tv`'s url): the program as it ships, whose
+ * services the page's scripts reach as `zircaBanco` once it has started.
+ */
+export function direccionBanco(direccion: string): string {
+  const u = new URL(direccion);
+  u.pathname = RUTA_BANCO;
+  return u.href;
 }
 
 /**

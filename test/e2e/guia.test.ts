@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { catalogo, PRIMER_ID } from "../../demo/catalogo";
 import { tablaGuia } from "../../demo/guia";
 import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -71,7 +71,7 @@ beforeAll(async () => {
   p.on("request", (r) => {
     if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
   });
-  await p.goto(tv.url + "&banco=1");
+  await p.goto(direccionBanco(tv.url));
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     await p.keyboard.press("ArrowUp");

@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -32,7 +32,7 @@ function pedidos(p: Page): string[] {
 async function abrir(tv: Tv): Promise<{ p: Page; ids: string[] }> {
   const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   const ids = pedidos(p);
-  await p.goto(tv.url + "&banco=1");
+  await p.goto(direccionBanco(tv.url));
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     await p.keyboard.press("ArrowUp");

@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 const CANALES = 200_000;
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
     env: { ZIRCA_DEMO_CANALES: String(CANALES) },
   });
   p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.goto(tv.url + "&banco=1");
+  await p.goto(direccionBanco(tv.url));
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     await p.keyboard.press("ArrowUp");

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, registroSerie } from "../../demo/catalogo";
 import { ESPECIALES } from "../../demo/streams";
 import type { Clave, claves } from "../../src/servicios/almacen";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 interface Banco {
   Almacen: { get(c: Clave): unknown };
@@ -151,7 +151,7 @@ beforeAll(async () => {
   tv = await arrancarTv({ datos });
   nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
   pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await pagina.goto(tv.url + "&banco=1");
+  await pagina.goto(direccionBanco(tv.url));
   await pagina.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
   await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
   await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });

@@ -14,7 +14,7 @@ import {
 import { App } from "../../ui/app/app";
 import { Vista, linea } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
@@ -133,7 +133,7 @@ export class PantallaGuia extends Vista {
       const id = this.idDe(this.canales[i]);
       if (id === "" || this.pedidas.has(id)) continue;
       this.pedidas.add(id);
-      void Api.guiaCompleta(id).then((l) => {
+      void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
         this.listados.set(id, l);
         this.notificar();
@@ -477,7 +477,7 @@ class FilaGuia extends Component<PropsFila> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
-            <Img url={c.stream_icon} ajuste="contain" ancho={90} />
+            <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
           </div>
           {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
           {archivo && (

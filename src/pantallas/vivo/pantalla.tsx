@@ -28,7 +28,7 @@ import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
 import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
-import { Img, precargar } from "../../ui/imagen";
+import { LogoCanal, precargar } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { HuecoVideo } from "../../ui/video/hueco";
@@ -662,7 +662,7 @@ export class PantallaVivo extends Vista {
 
   private dibujarPrevia(): ComponentChild {
     const enPrevia = this.enPrevia !== null;
-    const logo = this.infoCanal?.stream_icon ?? this.canales.actual?.stream_icon;
+    const enfocado = this.infoCanal ?? this.canales.actual;
     return (
       <HuecoVideo activo={enPrevia}>
         <div
@@ -678,7 +678,7 @@ export class PantallaVivo extends Vista {
             overflow: "hidden",
           }}
         >
-          {!enPrevia && logo !== undefined && (
+          {!enPrevia && enfocado && (
             <div
               style={{
                 position: "absolute",
@@ -689,7 +689,7 @@ export class PantallaVivo extends Vista {
                 transform: "translate(-50%, -50%)",
               }}
             >
-              <Img url={logo} ajuste="contain" ancho={200} />
+              <LogoCanal url={enfocado.stream_icon} nombre={util.str(enfocado.name)} ancho={200} alto={120} />
             </div>
           )}
           {this.previaCargando && (
@@ -940,7 +940,9 @@ class FilaCanal extends Component<PropsFilaCanal> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
-            {logo && <Img url={c.stream_icon} ajuste="contain" ancho={ANCHO_LOGO_FILA} />}
+            {logo && (
+              <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={ANCHO_LOGO_FILA} alto={62} />
+            )}
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (
