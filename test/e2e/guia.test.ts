@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { catalogo, PRIMER_ID } from "../../demo/catalogo";
 import { tablaGuia } from "../../demo/guia";
 import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -23,7 +23,6 @@ const programas = (id: string): Programa[] =>
   leerListado({
     epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
   }).programas;
-const resaltada = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
 const filaFoco = (p: Page) => p.getAttribute('[data-fila-guia][data-resaltada="si"]', "data-fila-guia");
 interface Banco {
   zircaBanco: { Rep: { actual: { url: string } | null } };
@@ -67,18 +66,14 @@ async function abrirGuia(): Promise<void> {
 beforeAll(async () => {
   nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
   tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  p.on("request", (r) => {
-    if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
+  p = await abrirPrincipal(nav, tv, {
+    banco: true,
+    antes: (q) =>
+      q.on("request", (r) => {
+        if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
+      }),
   });
-  await p.goto(direccionBanco(tv.url));
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltada(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();

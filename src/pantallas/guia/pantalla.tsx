@@ -40,7 +40,6 @@ const VENTANA_S = COLUMNAS * MEDIA_HORA;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
 const ALREDEDOR = 3;
-const BLANCO = 0xffffffff;
 const ROJO = 0xffe3161b;
 
 export const TEXTOS_GUIA = {
@@ -299,7 +298,7 @@ export class PantallaGuia extends Vista {
           </div>
           <div data-guia-horario style={{ ...Tema.t(26, { c: Tema.muted }), marginTop: 6 }}>
             {horario(span, this.ahora)}
-            {enDirecto && <span style={{ color: css(ROJO), fontWeight: 800 }}> · EN DIRECTO</span>}
+            {enDirecto && <span style={{ color: css(Tema.rojoVivo), fontWeight: 800 }}> · EN DIRECTO</span>}
             {f?.archivo && this.o.alDiferido && (
               <span style={{ color: css(Tema.accent) }}> · ⟲ {TEXTOS_GUIA.archivo}</span>
             )}
@@ -403,7 +402,7 @@ class FilaGuia extends Component<PropsFila> {
       const enfocado = foco !== null && foco.ini === p.ini && foco.fin === p.fin;
       if (enfocado) hayFoco = true;
       const pasado = p.fin <= ahora;
-      const texto = enfocado ? BLANCO : pasado ? Tema.muted : Tema.text;
+      const texto = enfocado ? Tema.sobreAcento : pasado ? Tema.muted : Tema.text;
       bloques.push(
         <div
           key={clave}
@@ -433,7 +432,7 @@ class FilaGuia extends Component<PropsFila> {
             border: p.hueco && !enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
           }}
         >
-          {p.archivo && <span style={Tema.t(22, { c: enfocado ? BLANCO : Tema.accent })}>⟲</span>}
+          {p.archivo && <span style={Tema.t(22, { c: enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
           {linea(p.titulo, { ...Tema.t(24, { c: texto, w: enfocado ? 700 : 500 }), flex: 1, minWidth: 0 })}
         </div>,
       );

@@ -32,9 +32,7 @@ export const TEXTOS = {
 const RECARGA_MS = 120_000;
 const RELOJ_MS = 30_000;
 const ALTO_FILA = 132;
-const ROJO: Argb = 0xffe3161b;
 const AMARILLO: Argb = 0xffffd23f;
-const BLANCO: Argb = 0xffffffff;
 
 const enPrimerPlano = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 
@@ -142,7 +140,7 @@ function FilaPartido({
   const ahora = Date.now();
   const e: Estado = partido.st(m);
   const inicio = new Date(partido.inicioMs(m));
-  const claro = (c: Argb): Argb => (resaltada ? BLANCO : c);
+  const claro = (c: Argb): Argb => (resaltada ? Tema.sobreGrad : c);
   const liga = partido.mapa(m.league);
   const local = partido.equipo(m, "home");
   const visitante = partido.equipo(m, "away");
@@ -164,7 +162,10 @@ function FilaPartido({
             </span>
             <span style={Tema.t(40, { c: claro(Tema.text), w: 700 })}>{hhmm(inicio)}</span>
           </div>
-          <div data-estado={e} style={Tema.t(22, { c: claro(e === "live" ? ROJO : Tema.muted), w: 600 })}>
+          <div
+            data-estado={e}
+            style={Tema.t(22, { c: claro(e === "live" ? Tema.rojoVivo : Tema.muted), w: 600 })}
+          >
             {partido.cuenta(m, e, ahora)}
           </div>
           {e === "next" && Recordatorios.tiene(m) && (

@@ -805,7 +805,7 @@ export class PantallaVivo extends Vista {
     const color = Tema.ninos ? COLORES_NINOS[i % COLORES_NINOS.length] : undefined;
     const resaltada = sel && foco;
     const colorTexto =
-      color !== undefined ? (resaltada ? 0xff6a1fd1 : BLANCO) : resaltada ? BLANCO : Tema.text;
+      color !== undefined ? (resaltada ? 0xff6a1fd1 : BLANCO) : resaltada ? Tema.sobreGrad : Tema.text;
     return (
       <div
         data-cat={c.id}
@@ -921,7 +921,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
 
   override render({ canal: c, sel, foco, favorito, enPrevia, logo }: PropsFilaCanal) {
     const resaltada = sel && foco;
-    const colorTexto = resaltada ? BLANCO : Tema.text;
+    const colorTexto = resaltada ? Tema.sobreGrad : Tema.text;
     return (
       <div
         data-canal={util.str(c.stream_id)}
@@ -934,7 +934,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
               width: 76,
               flex: "none",
               textAlign: "center",
-              ...Tema.t(24, { c: resaltada ? BLANCO : Tema.muted, w: 700 }),
+              ...Tema.t(24, { c: resaltada ? Tema.sobreGrad : Tema.muted, w: 700 }),
             }}
           >
             {util.str(c.num)}
@@ -946,12 +946,14 @@ class FilaCanal extends Component<PropsFilaCanal> {
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (
-            <div style={{ ...Tema.t(26, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}>★</div>
+            <div style={{ ...Tema.t(26, { c: resaltada ? Tema.sobreGrad : Tema.accent }), marginLeft: 10 }}>
+              ★
+            </div>
           )}
           {enPrevia && (
             <div
               data-en-previa
-              style={{ ...Tema.t(24, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}
+              style={{ ...Tema.t(24, { c: resaltada ? Tema.sobreGrad : Tema.accent }), marginLeft: 10 }}
             >
               ▶
             </div>
