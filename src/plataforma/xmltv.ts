@@ -59,17 +59,55 @@ const CIERRES = ["</programme>", "</channel>"];
 /** XMLTV's "YYYYMMDDhhmmss +hhmm" (seconds, and the zone, optional; no zone is UTC). */
 const HORA = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?$/;
 
+/** Days from 1970-01-01 to a civil date (proleptic Gregorian). */
+function dias(a: number, m: number, d: number): number {
+  const y = m <= 2 ? a - 1 : a;
+  const era = Math.floor(y / 400);
+  const ano = y - era * 400;
+  const dia = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const diaEra = ano * 365 + Math.floor(ano / 4) - Math.floor(ano / 100) + dia;
+  return era * 146097 + diaEra - 719468;
+}
+
+/** The digits of t[i..i+n) as a number; NaN when one is not a digit. */
+function cifras(t: string, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const c = t.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return NaN;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** Seconds since the epoch and the zone written (seconds ahead of UTC, null when none); null when malformed. */
 export function leerHoraXmltv(texto: string): { s: number; zona: number | null } | null {
-  const m = HORA.exec(texto.trim());
-  if (!m) return null;
-  const [, a, mes, d, h, min, seg, signo, zh, zm] = m;
-  const mesN = +mes!;
-  const diaN = +d!;
-  if (mesN < 1 || mesN > 12 || diaN < 1 || diaN > 31 || +h! > 23 || +min! > 59 || +(seg ?? 0) > 60)
-    return null;
-  const zona = signo ? (signo === "-" ? -1 : 1) * (+zh! * 3600 + +zm! * 60) : null;
-  const s = Date.UTC(+a!, mesN - 1, diaN, +h!, +min!, +(seg ?? 0)) / 1000 - (zona ?? 0);
+  // The common form "YYYYMMDDhhmmss +hhmm" read without a regular expression: guides hold millions.
+  let a: number, mes: number, d: number, h: number, min: number, seg: number, zona: number | null;
+  if (texto.length === 20 && texto.charCodeAt(14) === 32) {
+    a = cifras(texto, 0, 4);
+    mes = cifras(texto, 4, 2);
+    d = cifras(texto, 6, 2);
+    h = cifras(texto, 8, 2);
+    min = cifras(texto, 10, 2);
+    seg = cifras(texto, 12, 2);
+    const signo = texto.charCodeAt(15);
+    const z = cifras(texto, 16, 2) * 3600 + cifras(texto, 18, 2) * 60;
+    zona = signo === 43 ? z : signo === 45 ? -z : NaN;
+    if (Number.isNaN(a + mes + d + h + min + seg + zona)) return null;
+  } else {
+    const m = HORA.exec(texto.trim());
+    if (!m) return null;
+    a = +m[1]!;
+    mes = +m[2]!;
+    d = +m[3]!;
+    h = +m[4]!;
+    min = +m[5]!;
+    seg = +(m[6] ?? 0);
+    zona = m[7] ? (m[7] === "-" ? -1 : 1) * (+m[8]! * 3600 + +m[9]! * 60) : null;
+  }
+  if (mes < 1 || mes > 12 || d < 1 || d > 31 || h > 23 || min > 59 || seg > 60) return null;
+  const s = dias(a, mes, d) * 86_400 + h * 3600 + min * 60 + seg - (zona ?? 0);
   return { s, zona };
 }
 
@@ -96,6 +134,9 @@ const esNodo = (x: unknown): x is Nodo =>
 
 /** An element's text: its text children joined, CDATA sections as written, entities decoded elsewhere. */
 function texto(n: Nodo): string {
+  const [solo] = n.children;
+  if (n.children.length === 1 && typeof solo === "string" && !solo.startsWith("![CDATA["))
+    return decodificarEntidades(solo).trim();
   const partes: string[] = [];
   for (const c of n.children) {
     if (typeof c !== "string") continue;

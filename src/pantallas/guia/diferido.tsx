@@ -225,7 +225,7 @@ export class ReproductorDiferido extends Vista {
               <div
                 data-en-diferido
                 style={{
-                  ...Tema.t(22, { c: BLANCO, w: 800, ls: 2 }),
+                  ...Tema.t(22, { c: Tema.sobreAcento, w: 800, ls: 2 }),
                   background: css(Tema.accent),
                   borderRadius: 8,
                   padding: "4px 12px",
