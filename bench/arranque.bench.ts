@@ -6,11 +6,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { abrirNavegador, arrancarTv } from "../test/e2e/apoyo";
+import { LIMITE_BYTES_LISTAS } from "../src/servicios/api/catalogo";
+import { abrirBanco, abrirNavegador, arrancarTv, AYUDA_NOMBRES } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
-
-/** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 
 async function paginaNueva(nav: Browser) {
   const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -106,26 +104,30 @@ async function tareaLargaDecodificarMs(nav: Browser): Promise<number> {
   const direccion = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/player_api.php`;
   const tv = await arrancarTv();
   try {
-    const pagina = await paginaNueva(nav);
-    await pagina.goto(tv.url + "&banco=1");
-    await pagina.waitForFunction(() => "zircaBanco" in globalThis);
+    const pagina = await abrirBanco(nav, tv);
     await pagina.waitForTimeout(500);
     await nav.startTracing(pagina, { categories: ["toplevel"] });
-    const larga = await pagina.evaluate(async (url) => {
-      const banco = (
-        globalThis as unknown as { zircaBanco: { pedirJson(u: string, l: number): Promise<unknown> } }
-      ).zircaBanco;
-      let larga = 0;
-      const observador = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) larga = Math.max(larga, e.duration);
-      });
-      observador.observe({ type: "longtask" });
-      const valor = await banco.pedirJson(url, 120000);
-      await new Promise((r) => setTimeout(r, 200));
-      observador.disconnect();
-      if (!Array.isArray(valor) || valor.length === 0) throw new Error("respuesta inesperada");
-      return larga;
-    }, direccion);
+    const larga = await pagina.evaluate(
+      async ([url, limiteBytes]) => {
+        const banco = (
+          globalThis as unknown as {
+            zircaBanco: { pedirJson(u: string, l: number, o: { limiteBytes: number }): Promise<unknown> };
+          }
+        ).zircaBanco;
+        let larga = 0;
+        const observador = new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) larga = Math.max(larga, e.duration);
+        });
+        observador.observe({ type: "longtask" });
+        // The bound the program gives its whole-catalogue lists (the default one refuses this answer).
+        const valor = await banco.pedirJson(url, 120000, { limiteBytes });
+        await new Promise((r) => setTimeout(r, 200));
+        observador.disconnect();
+        if (!Array.isArray(valor) || valor.length === 0) throw new Error("respuesta inesperada");
+        return larga;
+      },
+      [direccion, LIMITE_BYTES_LISTAS] as const,
+    );
     const traza = await nav.stopTracing();
     return Math.round(Math.max(larga, tareaMasLarga(traza)));
   } finally {

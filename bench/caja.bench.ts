@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 
 const RITMO_CAJA = 4;
@@ -46,7 +46,7 @@ async function abrirVivo(nav: Browser, url: string): Promise<number> {
   const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   try {
     await p.addInitScript("globalThis.__name = (f) => f;");
-    await p.goto(url + "&banco=1");
+    await p.goto(direccionBanco(url));
     await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
     if (await p.locator('[data-capa="tarjeta"]').count()) {
       await p.keyboard.press("ArrowUp");

@@ -4,7 +4,7 @@
 // display's clock, as the toolkit's key bench measures).
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
 
 const APERTURAS = 6;
 const PULSACIONES = 200;
@@ -108,7 +108,7 @@ export async function medir(): Promise<Record<string, number>> {
   try {
     const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await p.addInitScript(GUION);
-    await p.goto(tv.url + "&banco=1");
+    await p.goto(direccionBanco(tv.url));
     await seccion(p);
     const aperturas: number[] = [];
     for (let i = 0; i < APERTURAS; i++) aperturas.push(await abrirUna(p));

@@ -5,7 +5,7 @@
 // the live player's tune (after the zap delay) to the first painted frame on the demo's broadcasts.
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 
 const PULSACIONES = 200;
@@ -59,7 +59,7 @@ const resaltadaMenu = (p: Page) =>
 async function paginaPrincipal(nav: Browser, tv: Tv): Promise<Page> {
   const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   await p.addInitScript(GUION);
-  await p.goto(tv.url + "&banco=1");
+  await p.goto(direccionBanco(tv.url));
   await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
   if (await p.locator('[data-capa="tarjeta"]').count()) {
     await p.keyboard.press("ArrowUp");

@@ -5,7 +5,7 @@
 // 300 000 titles and scrolling it.
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
 
 /** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
@@ -38,7 +38,7 @@ const CATEGORIAS_TRAZA = ["-*", "toplevel", "devtools.timeline", "disabled-by-de
 async function abrirPeliculas(nav: Browser, tv: Tv): Promise<Page> {
   const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
   await pagina.addInitScript(AYUDA_NOMBRES);
-  await pagina.goto(tv.url + "&banco=1");
+  await pagina.goto(direccionBanco(tv.url));
   await pagina.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
   await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
   await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });

@@ -2,6 +2,7 @@
 // back as its archive reaches to a day ahead, with `has_archive` on the past ones of channels that keep
 // one, and "/timeshift/<user>/<password>/<minutes>/<YYYY-MM-DD:HH-MM>/<id>.ts" plays the channel's loop from
 // the asked minute. The demo's server time is UTC.
+import type http from "node:http";
 import { catalogo, guiaCorta, PRIMER_ID, registroCanal, tamanoPorEntorno, type CanalDemo } from "./catalogo";
 import { buscarCuenta } from "./cuentas";
 import { HZ, PAQUETE } from "./emision";
@@ -23,7 +24,7 @@ export const diasArchivo = (k: CanalDemo): number => Number(registroCanal(k, "")
  */
 export const diasGuardados = (k: CanalDemo): number => (k.id % 12 === 0 ? 1 : diasArchivo(k));
 
-/** Timeshift addresses asked, newest last (the last 50), for the tests. */
+/** Timeshift addresses asked (the account masked), newest last (the last 50), for the tests. */
 export const pedidosDiferido: string[] = [];
 
 function canalDe(id: string | null, tamano = tamanoPorEntorno()): CanalDemo | undefined {
@@ -61,25 +62,68 @@ function leerInicio(t: string): number {
   return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!) / 1000;
 }
 
-const diferido: Manejador = async (req, res, url) => {
-  const partes = url.pathname.slice("/timeshift/".length).split("/").map(decodeURIComponent);
+const RUTA_DIFERIDO = "/timeshift/";
+const RUTA_DIFERIDO_PHP = "/streaming/timeshift.php";
+
+/** Which archive address form a path is: each demo server serves one of them (see OpcionesDemo). */
+export function formaDiferidoDe(ruta: string): "ruta" | "php" | null {
+  if (ruta.startsWith(RUTA_DIFERIDO)) return "ruta";
+  if (ruta === RUTA_DIFERIDO_PHP) return "php";
+  return null;
+}
+
+/** "/timeshift/<user>/<password>/<minutes>/<YYYY-MM-DD:HH-MM>/<id>.ts" */
+const diferido: Manejador = (req, res, url) => {
+  const partes = url.pathname.slice(RUTA_DIFERIDO.length).split("/").map(decodeURIComponent);
   if (partes.length !== 5) return json(res, { error: "no existe" }, 404);
-  const [usuario, clave, minutosTxt, inicioTxt, archivoTxt] = partes as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  const cuenta = buscarCuenta(usuario);
-  if (!cuenta || cuenta.clave !== clave || cuenta.estado !== "Active")
+  const [usuario, clave, minutos, inicio, archivo] = partes as [string, string, string, string, string];
+  const m = /^(\d+)\.ts$/.exec(archivo);
+  return servirDiferido(req, res, `${RUTA_DIFERIDO}***/***/${partes.slice(2).join("/")}`, {
+    usuario,
+    clave,
+    minutos,
+    inicio,
+    id: m ? m[1]! : "",
+  });
+};
+
+/** "/streaming/timeshift.php?username=…&password=…&stream=…&start=…&duration=…" */
+const diferidoPhp: Manejador = (req, res, url) => {
+  const q = url.searchParams;
+  const visto = new URLSearchParams(q);
+  visto.set("username", "***");
+  visto.set("password", "***");
+  return servirDiferido(req, res, `${url.pathname}?${visto.toString()}`, {
+    usuario: q.get("username") ?? "",
+    clave: q.get("password") ?? "",
+    minutos: q.get("duration") ?? "",
+    inicio: q.get("start") ?? "",
+    id: /^\d+$/.test(q.get("stream") ?? "") ? q.get("stream")! : "",
+  });
+};
+
+interface PedidoDiferido {
+  usuario: string;
+  clave: string;
+  minutos: string;
+  inicio: string;
+  id: string;
+}
+
+async function servirDiferido(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  visto: string,
+  p: PedidoDiferido,
+): Promise<void> {
+  const cuenta = buscarCuenta(p.usuario);
+  if (!cuenta || cuenta.clave !== p.clave || cuenta.estado !== "Active")
     return json(res, { error: "acceso denegado" }, 403);
-  const m = /^(\d+)\.ts$/.exec(archivoTxt);
-  const k = m ? canalDe(m[1]!) : undefined;
-  const minutos = Number(minutosTxt);
-  const inicio = leerInicio(inicioTxt);
+  const k = p.id ? canalDe(p.id) : undefined;
+  const minutos = Number(p.minutos);
+  const inicio = leerInicio(p.inicio);
   const ahora = Date.now() / 1000;
-  pedidosDiferido.push(url.pathname);
+  pedidosDiferido.push(visto);
   if (pedidosDiferido.length > 50) pedidosDiferido.shift();
   // Outside the archive (too old, in the future, a channel without one): 404, as panels answer.
   if (
@@ -123,7 +167,7 @@ const diferido: Manejador = async (req, res, url) => {
     }
   }
   if (!cerrado()) res.end();
-};
+}
 
 let registrado = false;
 
@@ -134,5 +178,6 @@ export function registrarGuia(): void {
     const k = canalDe(q.get("stream_id"), demo.tamano);
     return { epg_listings: k ? tablaGuia(k, Date.now()) : [] };
   });
-  rutasIptv.set("/timeshift/", diferido);
+  rutasIptv.set(RUTA_DIFERIDO, diferido);
+  rutasIptv.set(RUTA_DIFERIDO_PHP, diferidoPhp);
 }

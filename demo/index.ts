@@ -9,7 +9,8 @@ import { escudoSvg, partidosDeHoy, PRIMER_PARTIDO_S, RUTA_ESCUDOS } from "./part
 import { registrarCatalogo, tamanoPorEntorno, type TamanoCatalogo } from "./catalogo";
 import { conFalla, leerFalla, type ModoFalla } from "./fallas";
 import { registrarStreams } from "./streams";
-import { registrarGuia } from "./guia";
+import { formaDiferidoDe, registrarGuia } from "./guia";
+import { RUTA_XMLTV, servirXmltv } from "./xmltv";
 import {
   ActualizacionesDemo,
   leerModo,
@@ -57,6 +58,16 @@ export interface OpcionesDemo {
   primerPartidoS?: number;
   /** What the panel offers as an update (default: ZIRCA_DEMO_ACTUALIZACION, else nothing newer). */
   actualizacion?: ModoActualizacion;
+  /**
+   * Servers (0-based) whose archive answers only at "/streaming/timeshift.php?…"; the others answer only
+   * at "/timeshift/…", as panels serve one form or the other.
+   */
+  diferidoPhp?: number[];
+  /**
+   * Servers (0-based) whose per-channel listings ("get_simple_data_table") come back empty, as on panels
+   * that fill only their whole guide (xmltv.php).
+   */
+  guiaVacia?: number[];
   /** How servers (0-based) misbehave from the start (see `Demo.modo`). */
   fallas?: Record<number, ModoFalla>;
   /** How the panel misbehaves from the start (its control route always answers, unless it refuses). */
@@ -168,6 +179,8 @@ const puerto = (s: http.Server) => (s.address() as AddressInfo).port;
 /**
  * Options from the environment, for the demo the host starts with --demo (the browser tests set them):
  * ZIRCA_DEMO_SERVIDORES=3, ZIRCA_DEMO_CAIDOS=0,2, ZIRCA_DEMO_SOLO_DOH=1, ZIRCA_DEMO_AUTH0=1,
+ * ZIRCA_DEMO_DIFERIDO_PHP=1 (servers whose archive answers only at /streaming/timeshift.php),
+ * ZIRCA_DEMO_GUIA_VACIA=0 (servers whose per-channel listings are empty),
  * ZIRCA_DEMO_PARTIDO_S=300 (seconds to the first kick-off),
  * ZIRCA_DEMO_FALLAS=0=cuelga,1=error:502, ZIRCA_DEMO_FALLA_PANEL=html, ZIRCA_DEMO_HTTPS=1 (the last server
  * over HTTPS), ZIRCA_DEMO_SIN_RAIZ=1 (its authority not handed to the host); and, read by their modules,
@@ -188,18 +201,23 @@ export function opcionesDelEntorno(env: NodeJS.ProcessEnv = process.env): Opcion
   if (env.ZIRCA_DEMO_SIN_RAIZ === "1") o.raizAlHost = false;
   const n = Number(env.ZIRCA_DEMO_SERVIDORES);
   if (Number.isInteger(n) && n >= 1 && n <= 20) o.servidores = n;
-  if (env.ZIRCA_DEMO_CAIDOS) {
-    o.caidos = env.ZIRCA_DEMO_CAIDOS.split(",")
-      .map((x) => x.trim())
-      .filter((x) => /^\d+$/.test(x))
-      .map(Number);
-  }
+  if (env.ZIRCA_DEMO_CAIDOS) o.caidos = indices(env.ZIRCA_DEMO_CAIDOS);
+  if (env.ZIRCA_DEMO_DIFERIDO_PHP) o.diferidoPhp = indices(env.ZIRCA_DEMO_DIFERIDO_PHP);
+  if (env.ZIRCA_DEMO_GUIA_VACIA) o.guiaVacia = indices(env.ZIRCA_DEMO_GUIA_VACIA);
   if (env.ZIRCA_DEMO_SOLO_DOH === "1") o.soloDoh = true;
   if (env.ZIRCA_DEMO_AUTH0 === "1") o.authCero = true;
   const s = Number(env.ZIRCA_DEMO_PARTIDO_S);
   if (env.ZIRCA_DEMO_PARTIDO_S && Number.isInteger(s) && Math.abs(s) <= 86_400) o.primerPartidoS = s;
   return o;
 }
+
+/** "0,2" → [0, 2]; anything else in the list is skipped. */
+const indices = (texto: string): number[] =>
+  texto
+    .split(",")
+    .map((x) => x.trim())
+    .filter((x) => /^\d+$/.test(x))
+    .map(Number);
 
 /**
  * Demo control (loopback only): POST i=<server>&falla=1|0 takes a server down or brings it back;
@@ -214,6 +232,8 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
   registrarGuia();
   registrarAjustesLinea();
   const caidos = new Set<number>(opciones.caidos ?? []);
+  const soloPhp = new Set<number>(opciones.diferidoPhp ?? []);
+  const vacia = new Set<number>(opciones.guiaVacia ?? []);
   const actualizaciones = new ActualizacionesDemo(opciones.actualizacion ?? modoDelEntorno());
   const soporte = new SoporteDemo();
   const servidoresHttp: ServidorDemo[] = [];
@@ -226,7 +246,15 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     servidoresHttp.push(
       await escuchar((req, res, url) => {
         if (caidos.has(i)) return json(res, { error: "caído" }, 503);
-        if (url.pathname === "/player_api.php") return playerApi(req, res, url, demo, opciones);
+        if (url.pathname === "/player_api.php") {
+          if (vacia.has(i) && url.searchParams.get("action") === "get_simple_data_table")
+            return json(res, { epg_listings: [] });
+          return playerApi(req, res, url, demo, opciones);
+        }
+        if (url.pathname === RUTA_XMLTV) return servirXmltv(req, res, url, demo.tamano);
+        const forma = formaDiferidoDe(url.pathname);
+        if (forma && forma !== (soloPhp.has(i) ? "php" : "ruta"))
+          return json(res, { error: "no existe" }, 404);
         const m = buscarRuta(rutasIptv, url.pathname);
         if (m) return m(req, res, url);
         json(res, { error: "no existe" }, 404);

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { promises as fs, constants as fsc } from "node:fs";
 import path from "node:path";
+import { ERROR_ALMACEN_LLENO, MAX_TOTAL_ALMACEN } from "../src/plataforma/mensajes";
 import { limpiarTemporales, reemplazarArchivo } from "./archivos";
 
 /** Where a store's whole content lives between runs. */
@@ -176,8 +177,20 @@ export async function soporteSecretService(datos: string): Promise<Soporte | nul
   };
 }
 
+/** A write refused because the store would pass its size limit; nothing of it was applied. */
+export class AlmacenLleno extends Error {
+  constructor() {
+    super(ERROR_ALMACEN_LLENO);
+  }
+}
+
+/** What an entry counts toward the store's size limit. */
+const bytesEntrada = (clave: string, valor: string) => Buffer.byteLength(clave) + Buffer.byteLength(valor);
+
 /** One store: the in-memory view plus its background persistence. */
 export class AlmacenPersistente {
+  /** Bytes of every key and value, kept up to date by `poner`. */
+  private bytes = 0;
   private pendiente = false;
   private escritura: Promise<void> | null = null;
   private esperas: { resolve(): void; reject(e: Error): void }[] = [];
@@ -188,11 +201,21 @@ export class AlmacenPersistente {
     private readonly soporte: Soporte,
     private readonly datos: Map<string, string>,
     private readonly registro: Registro,
+    private readonly maximo: number,
     private readonly soloMemoria = false,
-  ) {}
+  ) {
+    for (const [k, v] of datos) this.bytes += bytesEntrada(k, v);
+  }
 
-  /** Opens a store; unreadable content is kept aside and the store starts empty. */
-  static async abrir(soporte: Soporte, registro: Registro = () => undefined): Promise<AlmacenPersistente> {
+  /**
+   * Opens a store; unreadable content is kept aside and the store starts empty. `maximo`: the bytes of keys
+   * and values it may hold (a store already past it opens whole, and takes only writes that shrink it).
+   */
+  static async abrir(
+    soporte: Soporte,
+    registro: Registro = () => undefined,
+    maximo = MAX_TOTAL_ALMACEN,
+  ): Promise<AlmacenPersistente> {
     const datos = new Map<string, string>();
     try {
       const bytes = await soporte.leer();
@@ -217,22 +240,34 @@ export class AlmacenPersistente {
           `[almacen] no se pudo leer (${motivo}) ni apartar (${e2 instanceof Error ? e2.message : String(e2)}); ` +
             "los cambios no se guardarán",
         );
-        return new AlmacenPersistente(soporte, datos, registro, true);
+        return new AlmacenPersistente(soporte, datos, registro, maximo, true);
       }
     }
-    return new AlmacenPersistente(soporte, datos, registro);
+    return new AlmacenPersistente(soporte, datos, registro, maximo);
   }
 
   todo(): Record<string, string> {
     return Object.fromEntries(this.datos);
   }
 
-  /** Applies the changes (null removes) at once; the disk follows in the background. */
+  /**
+   * Applies the changes (null removes) at once; the disk follows in the background. Throws AlmacenLleno,
+   * applying none of them, when they would leave the store past its limit and larger than it is.
+   */
   poner(cambios: Record<string, string | null>): void {
-    for (const [k, v] of Object.entries(cambios)) {
+    const entradas = Object.entries(cambios);
+    let bytes = this.bytes;
+    for (const [k, v] of entradas) {
+      const antes = this.datos.get(k);
+      if (antes !== undefined) bytes -= bytesEntrada(k, antes);
+      if (v !== null) bytes += bytesEntrada(k, String(v));
+    }
+    if (bytes > this.maximo && bytes > this.bytes) throw new AlmacenLleno();
+    for (const [k, v] of entradas) {
       if (v === null) this.datos.delete(k);
       else this.datos.set(k, String(v));
     }
+    this.bytes = bytes;
     if (this.soloMemoria) return;
     this.pendiente = true;
     this.programar();

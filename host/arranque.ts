@@ -27,6 +27,8 @@ export interface OpcionesHost {
   navegador: boolean;
   /** The built page; default $ZIRCA_WEB, else dist/web of the repository. */
   web?: string;
+  /** The built bench and test page (dist/banco), served at /banco/ only when given. */
+  banco?: string;
   registro?: (linea: string) => void;
   /** Called when the host stopped by itself ("salir", browser window closed). */
   alTerminar?: () => void;
@@ -78,6 +80,12 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     );
   }
 
+  if (op.banco && !existsSync(path.join(op.banco, "index.html"))) {
+    throw new FaltaPagina(
+      `No se encontró la página de pruebas (${path.relative(process.cwd(), op.banco) || op.banco}/index.html): ejecute npm run build`,
+    );
+  }
+
   let almacenes: Almacenes;
   try {
     almacenes = await abrirAlmacenes(op.datos, registro);
@@ -94,6 +102,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
   const servidor = crearServidor({
     puerto: op.puerto,
     web,
+    ...(op.banco ? { banco: op.banco } : {}),
     activos: path.join(RAIZ, "assets"),
     config: op.config,
     registro,

@@ -1,5 +1,5 @@
 // npx zirca-tv [--panel URL] [--servidores URL,URL] [--doh URL,URL] [--datos DIR] [--puerto N]
-//             [--clave-actualizacion CLAVE] [--sin-navegador] [--demo]
+//             [--clave-actualizacion CLAVE] [--sin-navegador] [--demo] [--banco]
 //
 // This process runs the host itself, or, once an update is installed in the data folder, supervises that
 // newer version as a child process: a child that exits with REINICIAR is started again on whatever
@@ -149,6 +149,7 @@ async function principal(): Promise<void> {
         puerto: opciones.puerto,
         config,
         navegador: opciones.navegador,
+        ...(opciones.banco ? { banco: path.join(RAIZ, "dist", "banco") } : {}),
         alTerminar: () => void terminar(0),
         reiniciar: () => pedirReinicio(),
       });

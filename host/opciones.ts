@@ -4,7 +4,7 @@ import path from "node:path";
 
 export const USO =
   "Uso: zirca-tv [--panel URL] [--servidores URL,URL] [--doh URL,URL] [--datos CARPETA] [--puerto N] " +
-  "[--clave-actualizacion CLAVE] [--sin-navegador] [--demo]";
+  "[--clave-actualizacion CLAVE] [--sin-navegador] [--demo] [--banco]";
 
 export interface Opciones {
   panel?: string;
@@ -16,6 +16,8 @@ export interface Opciones {
   puerto: number;
   navegador: boolean;
   demo: boolean;
+  /** Also serve the bench and test page (dist/banco) at /banco/; benchmarks and browser tests ask for it. */
+  banco: boolean;
 }
 
 export class ErrorOpciones extends Error {}
@@ -52,7 +54,7 @@ export function carpetaDatosPorDefecto(env: NodeJS.ProcessEnv = process.env): st
 
 /** Reads the command line; throws ErrorOpciones with a message for the user. */
 export function leerOpciones(argv: string[], env: NodeJS.ProcessEnv = process.env): Opciones {
-  const o: Opciones = { datos: "", puerto: 0, navegador: true, demo: false };
+  const o: Opciones = { datos: "", puerto: 0, navegador: true, demo: false, banco: false };
   const vistas = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     let nombre = argv[i]!;
@@ -111,6 +113,10 @@ export function leerOpciones(argv: string[], env: NodeJS.ProcessEnv = process.en
       case "--demo":
         sinValor();
         o.demo = true;
+        break;
+      case "--banco":
+        sinValor();
+        o.banco = true;
         break;
       default:
         throw new ErrorOpciones(`opción desconocida: ${nombre}`);

@@ -55,6 +55,8 @@ export type OyenteMensaje = (
 ) => boolean | void;
 
 const COOKIE = "zirca";
+/** Where the bench and test page is served, when the host was given one. */
+export const RUTA_BANCO = "/banco/";
 export { CABECERA_TOKEN };
 /** Form fields of one request (diagnostic reports are the largest). */
 const MAX_PETICION = 8 * 1024 * 1024;
@@ -64,6 +66,11 @@ export interface OpcionesServidor {
   puerto: number;
   /** The built page (dist/web). */
   web: string;
+  /**
+   * The built bench and test page (dist/banco: the program plus its test hook), served at RUTA_BANCO;
+   * without it that path is the program's folder's, where nothing lies.
+   */
+  banco?: string;
   /** The assets folder, served at /assets/. */
   activos: string;
   /** The build settings handed to the page at /puente/config. */
@@ -395,11 +402,17 @@ export function crearServidor(op: OpcionesServidor): ServidorPuente {
     } catch {
       return texto(res, 400, "Dirección no válida");
     }
-    if (relativa === "/" || relativa === "/index.html") {
-      return servirArchivo(req, res, path.join(op.web, "index.html"), {
+    const pagina = (carpeta: string) =>
+      servirArchivo(req, res, path.join(carpeta, "index.html"), {
         "set-cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
         "cache-control": "no-store",
       });
+    if (relativa === "/" || relativa === "/index.html") return pagina(op.web);
+    if (op.banco && relativa.startsWith(RUTA_BANCO)) {
+      const resto = relativa.slice(RUTA_BANCO.length);
+      return resto === "" || resto === "index.html"
+        ? pagina(op.banco)
+        : servirArchivo(req, res, dentroDe(op.banco, resto));
     }
     if (relativa.startsWith("/assets/"))
       return servirArchivo(req, res, dentroDe(op.activos, relativa.slice(8)));

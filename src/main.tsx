@@ -7,21 +7,16 @@ import { raicesLetsEncrypt } from "./arranque";
 import { plataforma } from "./plataforma";
 import { instalarAnfitrion } from "./plataforma/anfitrion";
 import { AjustesLinea } from "./servicios/ajustes_linea";
-import { Almacen, claves } from "./servicios/almacen";
-import { Api, pedirJson } from "./servicios/api";
+import { Almacen } from "./servicios/almacen";
+import { Api } from "./servicios/api";
 import { enganches } from "./servicios/api/servidores";
-import { Parental, Perfiles } from "./servicios/parental";
+import { Perfiles } from "./servicios/parental";
 import { Rep } from "./servicios/reproductor";
 import { fabricaMpvAnfitrion } from "./servicios/reproductor/mpv";
 import { Sistema } from "./servicios/sistema";
 import { App, montar } from "./ui/app";
 import { conectarActualizador } from "./ui/app/actualizador";
-import { Fila, Vista, VistaFila } from "./ui/base";
-import { h } from "preact";
-import { abrirVivo } from "./pantallas/reproduccion";
-import { dialogos } from "./ui/dialogos";
 import { configurarImagenes } from "./ui/imagen";
-import { construirIndice, filtrar } from "./pantallas/buscar/indice";
 
 export const TITULO = "ZIRCA TV Pro";
 
@@ -66,30 +61,8 @@ export async function main(): Promise<void> {
   conectarActualizador();
   montar(document.getElementById("raiz")!);
   plataforma().alPerderAnfitrion?.(() => App.i.anfitrionPerdido());
-  instalarBanco();
 }
 
-/** Opened with ?banco (benchmarks and browser tests only): they reach the program's own services. */
-function instalarBanco(): void {
-  if (!new URLSearchParams(location.search).has("banco")) return;
-  (globalThis as { zircaBanco?: unknown }).zircaBanco = {
-    pedirJson,
-    Api,
-    Almacen,
-    AjustesLinea,
-    claves,
-    Parental,
-    Perfiles,
-    App,
-    Vista,
-    Fila,
-    VistaFila,
-    h,
-    dialogos,
-    Rep,
-    abrirVivo,
-    buscar: { construirIndice, filtrar },
-  };
-}
-
-void main().catch((e: unknown) => console.error("[main] el arranque falló:", e));
+/** The start-up run; a page built around the program (the bench and test page) waits for it. */
+export const arranque: Promise<void> = main();
+arranque.catch((e: unknown) => console.error("[main] el arranque falló:", e));

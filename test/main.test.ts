@@ -22,6 +22,9 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock("../src/plataforma/anfitrion", () => ({ instalarAnfitrion: h.paso("plataforma") }));
+vi.mock("../src/plataforma", () => ({
+  plataforma: () => ({ alPerderAnfitrion: h.sincrono("aviso del anfitrión") }),
+}));
 vi.mock("../src/arranque", () => ({ raicesLetsEncrypt: h.paso("raíces") }));
 vi.mock("../src/servicios/almacen", () => ({
   Almacen: {
@@ -50,14 +53,14 @@ vi.mock("../src/ui/imagen", () => ({
     h.imagenes.push([n, bytes]);
   },
 }));
-vi.mock("../src/servicios/parental", () => ({ Parental: {}, Perfiles: { cargar: h.sincrono("perfiles") } }));
-vi.mock("../src/servicios/api", () => ({ Api: { cargar: h.sincrono("servidores") }, pedirJson: () => null }));
+vi.mock("../src/servicios/parental", () => ({ Perfiles: { cargar: h.sincrono("perfiles") } }));
+vi.mock("../src/servicios/api", () => ({ Api: { cargar: h.sincrono("servidores") } }));
 vi.mock("../src/servicios/reproductor", () => ({
   Rep: { instalar: h.sincrono("rep.instalar"), iniciar: h.sincrono("rep.iniciar") },
 }));
+vi.mock("../src/pantallas/reproduccion", () => ({ abrirVivo: () => null }));
 vi.mock("../src/servicios/reproductor/mpv", () => ({ fabricaMpvAnfitrion: () => ({}) }));
 vi.mock("../src/ui/app", () => ({ App: {}, montar: h.sincrono("escenario") }));
-vi.mock("../src/pantallas/reproduccion", () => ({ abrirVivo: () => null }));
 vi.mock("../src/pantallas/vivo", () => ({ PantallaVivo: class {} }));
 
 beforeEach(() => {
@@ -66,7 +69,6 @@ beforeEach(() => {
   h.avisadas.length = 0;
   vi.resetModules();
   vi.stubGlobal("document", { title: "", getElementById: () => ({}) });
-  vi.stubGlobal("location", { search: "" });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -76,8 +78,9 @@ describe("main", () => {
     [true, 41_943_040],
   ])("runs the steps in order, the image cache for a light device %s at %i bytes", async (ligero, bytes) => {
     h.ligero = ligero;
-    await import("../src/main");
-    await vi.waitFor(() => expect(h.orden).toContain("escenario"));
+    await (
+      await import("../src/main")
+    ).arranque;
     expect(h.orden).toEqual([
       "plataforma",
       "plataforma listo",
@@ -94,6 +97,7 @@ describe("main", () => {
       "rep.instalar",
       "rep.iniciar",
       "escenario",
+      "aviso del anfitrión",
     ]);
     expect(h.imagenes).toEqual([[300, bytes]]);
     h.gancho?.("fav.live");

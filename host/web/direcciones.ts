@@ -21,6 +21,6 @@ export function direccionRelay(upstream: string): string | null {
 export function sinCredenciales(url: string): string {
   return url
     .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, "$1***@")
-    .replace(/\/(live|movie|series)\/[^/]+\/[^/]+\//, "/$1/***/***/")
+    .replace(/\/(live|movie|series|timeshift)\/[^/]+\/[^/]+\//, "/$1/***/***/")
     .replace(/([?&](?:username|password)=)[^&#]*/gi, "$1***");
 }

@@ -250,7 +250,8 @@ export class ReproductorSistema implements CanalPagina {
   private abrir(relay: string, desdeMs: number): void {
     const ruta = relay.split("?")[0]!.toLowerCase();
     const esHls = ruta.endsWith(".m3u8") || ruta.endsWith(".m3u");
-    const esTs = ruta.endsWith(".ts") || (this.vivo && !esHls);
+    // The archive's php address form has no extension and serves MPEG-TS, as the path form does.
+    const esTs = ruta.endsWith(".ts") || ruta.endsWith("/timeshift.php") || (this.vivo && !esHls);
     const v = this.video;
     v.playbackRate = this.velocidad;
     if (esHls && !v.canPlayType("application/vnd.apple.mpegurl")) {

@@ -450,10 +450,10 @@ export const ajustes = {
   },
 
   colorEstado(estado: string): Argb {
-    // The kids palette's bright gradient needs paler tones than the dark theme's to stay legible.
-    if (estado === "ok") return Tema.ninos ? 0xffb8ffc8 : Tema.claro ? 0xff1f9d55 : 0xff4cd07d;
+    // The kids palette's bright gradient needs paler tones than the dark theme's, the light one darker ones.
+    if (estado === "ok") return Tema.ninos ? 0xffb8ffc8 : Tema.claro ? 0xff187b43 : 0xff4cd07d;
     if (estado === "warn") return Tema.accent;
-    if (estado === "bad") return Tema.ninos ? 0xffffc2c2 : Tema.claro ? 0xffd63333 : 0xffff6b6b;
+    if (estado === "bad") return Tema.ninos ? 0xffffc2c2 : Tema.claro ? 0xffca3030 : 0xffff6b6b;
     return Tema.text;
   },
 

@@ -465,7 +465,7 @@ export class PantallaEntrada extends Vista {
               alignItems: "center",
               justifyContent: "center",
               background: this.enOjo ? Tema.gradCss : css(Tema.boton),
-              color: css(this.enOjo ? 0xffffffff : Tema.text),
+              color: css(this.enOjo ? Tema.sobreGrad : Tema.text),
             }}
           >
             <Icono svg={this.verClave ? iconoOjoTachado : iconoOjo} tamano={40} />
@@ -492,7 +492,7 @@ export class PantallaEntrada extends Vista {
         <div
           data-boton={boton ? "foco" : ""}
           style={{
-            ...Tema.t(30, { c: boton ? 0xffffffff : Tema.text, w: 700 }),
+            ...Tema.t(30, { c: boton ? Tema.sobreGrad : Tema.text, w: 700 }),
             marginTop: 24,
             height: 80,
             flexShrink: 0,
@@ -505,7 +505,7 @@ export class PantallaEntrada extends Vista {
             opacity: this.enviando ? 0.7 : 1,
           }}
         >
-          {this.intento && <Rueda tamano={36} grosor={5} color={boton ? 0xffffffff : Tema.accent} />}
+          {this.intento && <Rueda tamano={36} grosor={5} color={boton ? Tema.sobreGrad : Tema.accent} />}
           {this.textoBoton}
         </div>
         {/* Room for two lines is kept so that a message never pushes on the form. */}
@@ -560,7 +560,7 @@ export class PantallaEntrada extends Vista {
       <div
         data-chip={elegido ? "elegido" : ""}
         style={{
-          ...Tema.t(26, { c: elegido ? 0xffffffff : Tema.text, w: elegido ? 700 : 400 }),
+          ...Tema.t(26, { c: elegido ? Tema.sobreGrad : Tema.text, w: elegido ? 700 : 400 }),
           height: 60,
           flexShrink: 0,
           padding: "0 30px",

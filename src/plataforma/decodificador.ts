@@ -3,19 +3,36 @@
 // handed over at once), so the worker receives every answer and passes the bytes on by transfer, which
 // costs nothing. Decoded values go back in pieces (see piezas.ts). A list answer asked for as such is cut
 // into runs of whole elements while it downloads (see lotes.ts), each handed over as bytes for the page to
-// parse in one short task, so download, cutting and parsing overlap and no copy of the whole is kept.
+// parse in one short task, so download, cutting and parsing overlap and no copy of the whole is kept. A
+// whole guide in XMLTV is read here and stays here (see xmltv.ts): the page asks it for a few channels at a
+// time.
 import { FalloRed } from "./index";
 import { abrir, intercambiar, juntar, leerTrozos } from "./intercambio";
 import { Cortador, CorteInvalido } from "./lotes";
 import { LIMITE_BYTES_HTTP, type FalloHttp, type PeticionHttp } from "./mensajes";
 import { partir, type Pieza } from "./piezas";
+import {
+  descargarXmltv,
+  XmltvGrande,
+  XmltvInvalido,
+  type IndiceXmltv,
+  type ListadoXmltv,
+  type ResumenXmltv,
+  type VentanaXmltv,
+} from "./xmltv";
 
 export type PedidoDecodificar =
   | { id: number; texto: string }
   | { id: number; bytes: ArrayBuffer }
   | { id: number; http: PeticionHttp }
   /** `enteroHasta`: a 200 body of at most this many bytes comes back whole, as `http` sends it. */
-  | { id: number; lista: PeticionHttp; enteroHasta: number };
+  | { id: number; lista: PeticionHttp; enteroHasta: number }
+  /** A whole guide in XMLTV, read into the worker's index (it replaces the one held). */
+  | { id: number; xmltv: PeticionHttp; ventana: VentanaXmltv }
+  /** The index's programmes of these channel ids. */
+  | { id: number; listadosXmltv: string[] }
+  /** The page could not parse a run of this list: the rest of its download is not wanted. */
+  | { id: number; parar: true };
 
 export type RespuestaDecodificar =
   | { id: number; pieza: Pieza }
@@ -25,7 +42,9 @@ export type RespuestaDecodificar =
   | { id: number; fin: true; lista?: true }
   | { id: number; error: string }
   | { id: number; estado: number; bytes: ArrayBuffer; tipo?: string }
-  | { id: number; fallo: FalloHttp; detalle: string };
+  | { id: number; fallo: FalloHttp; detalle: string }
+  | { id: number; resumenXmltv: ResumenXmltv }
+  | { id: number; listadosXmltv: (ListadoXmltv | null)[] };
 
 const ambito = self as unknown as {
   onmessage: ((e: MessageEvent<PedidoDecodificar>) => void) | null;
@@ -33,6 +52,11 @@ const ambito = self as unknown as {
 };
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/** Thrown from inside the read loop of a list the page gave up on: the read stops and the host stops too. */
+class Parado extends Error {}
+/** Lists downloading, by id; true once the page asked to stop. */
+const listas = new Map<number, boolean>();
 
 async function pedir(id: number, p: PeticionHttp): Promise<void> {
   try {
@@ -54,6 +78,7 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
 
 /** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
 async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Promise<void> {
+  listas.set(id, false);
   try {
     const { estado, tipo, r } = await abrir(p);
     const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
@@ -77,6 +102,7 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
     let cortando = false;
     try {
       await leerTrozos(r, maximo, (t) => {
+        if (listas.get(id)) throw new Parado();
         if (!cortando) {
           guardar(t);
           retenidos += t.byteLength;
@@ -111,7 +137,31 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
         : (todo.slice().buffer as ArrayBuffer),
     );
   } catch (e) {
+    // The page has already answered its caller; nothing more is sent for this list.
+    if (e instanceof Parado) return;
     const fallo = e instanceof FalloRed ? e.tipo : "conexion";
+    ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
+  } finally {
+    listas.delete(id);
+  }
+}
+
+/** The guide read last; a new download replaces it only once it has been read whole. */
+let guia: IndiceXmltv | null = null;
+
+async function leerXmltv(id: number, p: PeticionHttp, ventana: VentanaXmltv): Promise<void> {
+  try {
+    const r = await descargarXmltv(p, ventana);
+    if ("indice" in r) {
+      guia = r.indice;
+      ambito.postMessage({ id, resumenXmltv: r.resumen });
+      return;
+    }
+    const bytes = r.cuerpo.slice().buffer as ArrayBuffer;
+    ambito.postMessage({ id, estado: r.estado, bytes }, [bytes]);
+  } catch (e) {
+    if (e instanceof XmltvInvalido) return ambito.postMessage({ id, error: e.motivo });
+    const fallo = e instanceof XmltvGrande ? "grande" : e instanceof FalloRed ? e.tipo : "conexion";
     ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
   }
 }
@@ -130,7 +180,15 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 
 ambito.onmessage = (e) => {
   const pedido = e.data;
-  if ("http" in pedido) void pedir(pedido.id, pedido.http);
+  if ("parar" in pedido) {
+    if (listas.has(pedido.id)) listas.set(pedido.id, true);
+  } else if ("http" in pedido) void pedir(pedido.id, pedido.http);
   else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista, pedido.enteroHasta);
+  else if ("xmltv" in pedido) void leerXmltv(pedido.id, pedido.xmltv, pedido.ventana);
+  else if ("listadosXmltv" in pedido)
+    ambito.postMessage({
+      id: pedido.id,
+      listadosXmltv: pedido.listadosXmltv.map((c) => guia?.listado(c) ?? null),
+    });
   else decodificar(pedido.id, "texto" in pedido ? pedido.texto : pedido.bytes);
 };

@@ -1,6 +1,7 @@
 // The program's only door to the outside. Everything in src/ outside this folder reaches HTTP, storage,
 // host channels, assets and the background decoder through `plataforma`; tests install fakes or the
 // host's own Node implementation with `instalarPlataforma`.
+import type { ListadoXmltv, ResumenXmltv, VentanaXmltv } from "./xmltv";
 import type {
   FalloHttp,
   FinDescarga,
@@ -11,6 +12,7 @@ import type {
 } from "./mensajes";
 
 export type { PeticionHttp, RespuestaHttp, FalloHttp, FinDescarga } from "./mensajes";
+export type { ListadoXmltv, ProgramaXmltv, ResumenXmltv, VentanaXmltv } from "./xmltv";
 
 /** The transport failed before any HTTP answer arrived. */
 export class FalloRed extends Error {
@@ -32,6 +34,18 @@ export interface Http {
    * from `pedir`.
    */
   pedirJson?(p: PeticionHttp, enteroHasta?: number): Promise<RespuestaHttp | RespuestaJson>;
+}
+
+/** A whole guide in XMLTV (xmltv.php), read and held off the interface thread. */
+export interface GuiaXmltv {
+  /**
+   * Downloads and reads the guide, keeping the programmes of `ventana`; it replaces the guide held once read
+   * whole. A status other than 200 comes back as the answer. Rejects with FalloRed (the network, or "grande":
+   * more bytes or programmes than the limits) or SyntaxError (not an XMLTV guide, or cut short).
+   */
+  cargar(p: PeticionHttp, ventana: VentanaXmltv): Promise<ResumenXmltv | RespuestaHttp>;
+  /** The programmes of the guide held for each channel id (null: it lists none; all null before a guide). */
+  listados(canales: string[]): Promise<(ListadoXmltv | null)[]>;
 }
 
 /** A 200 answer already decoded. */
@@ -93,6 +107,8 @@ export type NombreCanal = keyof MetodosDeCanal;
 
 export interface Plataforma {
   http: Http;
+  /** Optional: without it the guide comes from the per-channel listings alone. */
+  xmltv?: GuiaXmltv;
   archivos: Archivos;
   /** The plain preference store. */
   abrirPreferencias(): Promise<AlmacenTexto>;

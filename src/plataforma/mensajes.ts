@@ -18,6 +18,14 @@ export const RUTA_HTTP = "/puente/http";
 export const CABECERA_TOKEN = "x-zirca-token";
 /** The host closes a socket whose message passes this size. */
 export const MAX_MENSAJE_PUENTE = 8 * 1024 * 1024;
+/**
+ * Most a host store holds, counted as the UTF-8 bytes of its keys and values: far above what the program
+ * keeps (favourites, resume points, settings: a few MiB at most), low enough that a runaway writer cannot
+ * fill the disk or the host's memory. An "almacen.poner" that would pass it is refused whole.
+ */
+export const MAX_TOTAL_ALMACEN = 64 * 1024 * 1024;
+/** The host's answer to such a write. */
+export const ERROR_ALMACEN_LLENO = `el almacén está lleno (máximo ${MAX_TOTAL_ALMACEN / (1024 * 1024)} MiB): no se guardó el cambio`;
 
 /** POST /puente/http with this JSON body. */
 export interface PeticionHttp {

@@ -5,7 +5,7 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { plataforma } from "../plataforma";
-import { Tema } from "./tema";
+import { Tema, css } from "./tema";
 
 /** Only http(s) texts are fetched; anything else shows the stand-in. */
 export function urlImagen(v: unknown): v is string {
@@ -268,3 +268,52 @@ export const imagen = {
   precargar,
   Img,
 };
+
+/** What stands for a channel without a logo: the first letter or digit of its first two words, upper case. */
+export function iniciales(nombre: string): string {
+  const palabras = nombre.match(/[\p{L}\p{N}][\p{L}\p{N}'’.&-]*/gu) ?? [];
+  return palabras
+    .slice(0, 2)
+    .map((p) => p[0]!.toLocaleUpperCase("es"))
+    .join("");
+}
+
+interface PropsLogo {
+  url: unknown;
+  /** The channel's name, whose initials are drawn while there is no picture to show. */
+  nombre: string;
+  /** The box the logo fills, in canvas units. */
+  ancho: number;
+  alto: number;
+}
+
+/**
+ * A channel logo filling its parent's box. Panels leave many channels without one (or with an address that
+ * fails): those show their initials on the image-slot fill rather than an empty box.
+ */
+export function LogoCanal({ url, nombre, ancho, alto }: PropsLogo) {
+  const reemplazo = (
+    <div
+      data-logo-iniciales
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        borderRadius: Math.round(alto / 6),
+        background: css(Tema.hueco),
+        ...Tema.t(Math.round(alto * 0.42), { c: Tema.muted, w: 700 }),
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+      }}
+    >
+      {iniciales(nombre)}
+    </div>
+  );
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <Img url={url} ajuste="contain" ancho={ancho} reemplazo={reemplazo} />
+    </div>
+  );
+}

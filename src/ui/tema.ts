@@ -74,7 +74,8 @@ const CLARA: Paleta = {
   text: 0xff15161b,
   muted: 0xff555a66,
   dim: 0xff62676f,
-  accent: 0xffe85d00,
+  // The orange darkened (same hue) so that it reads as text on bg, panels and a selected row.
+  accent: 0xffa94400,
 };
 
 const ninosPaleta = (k1: Argb): Paleta => ({
@@ -91,7 +92,11 @@ const ninosPaleta = (k1: Argb): Paleta => ({
 const K1 = 0xff4b2fd8;
 const K2 = 0xffff6f91;
 const GRAD_NINOS: Degradado = [0xffff4f9a, 0xffff8a00];
-const GRAD: Degradado = [0xffff7a00, 0xffe3161b];
+// The red end is brightened (same hue) so that the dark text drawn on the gradient reads at 4.5:1 all along it.
+const GRAD: Degradado = [0xffff7a00, 0xffff191e];
+/** Text drawn on the highlight gradient: dark, since white on its orange end reads at 2.6:1 only. */
+const SOBRE_GRAD = 0xff0b0b0e;
+const SOBRE_GRAD_NINOS = 0xff280c64;
 
 export interface OpcionesTexto {
   /** Colour; the theme's text colour unless given. */
@@ -199,6 +204,21 @@ export class Tema {
   /** CSS background of a full-screen overlay (detail sheet, search, diagnostics). */
   static get fondoVista(): string {
     return Tema.ninos ? gradienteCss([Tema.k1, Tema.k2], "135deg") : css(Tema.bg);
+  }
+  /** Text and icons drawn on the highlight gradient (`grad`). */
+  static get sobreGrad(): Argb {
+    return Tema.ninos ? SOBRE_GRAD_NINOS : SOBRE_GRAD;
+  }
+  /** Text and icons drawn on a fill of the accent colour. */
+  static get sobreAcento(): Argb {
+    if (Tema.ninos) return SOBRE_GRAD_NINOS;
+    return Tema.claro ? BLANCO : SOBRE_GRAD;
+  }
+  /** The red of a live or on-air mark, as text on bg, panels and a selected row's fill. */
+  static get rojoVivo(): Argb {
+    if (Tema.ninos) return BLANCO;
+    // The same hue as the red of the highlight, lighter on the dark palette and darker on the light one.
+    return Tema.claro ? 0xffc51317 : 0xffff4a4f;
   }
   /** The highlight gradient as CSS, left to right. */
   static get gradCss(): string {

@@ -2,6 +2,7 @@
 // answered by handlers the test gives, and a background decoder that counts its uses.
 import { Armado, partir } from "../../src/plataforma/piezas";
 import { Cortador, CorteInvalido } from "../../src/plataforma/lotes";
+import { IndiceXmltv, LectorXmltv, XmltvGrande, XmltvInvalido } from "../../src/plataforma/xmltv";
 import { promises as fs } from "node:fs";
 import { agregarRaiz as agregarRaizHost, FalloPedido, pedir } from "../../host/http";
 import { descargar } from "../../host/actualizacion/descarga";
@@ -60,6 +61,7 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
   const preferencias = almacenPrueba(opciones.preferencias);
   const secretos = almacenPrueba(opciones.secretos);
   const falla = new Set(opciones.fallaAbrir ?? []);
+  let guiaXmltv: IndiceXmltv | null = null;
   const p: PlataformaPrueba = {
     preferencias,
     secretos,
@@ -94,6 +96,26 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
         }
         return { estado: 200, valor: cortador.otro ? await p.decodificarJson(r.cuerpo) : elementos };
       },
+    },
+    // As the page's worker reads it: the body fed in odd chunks, the index kept here.
+    xmltv: {
+      async cargar(pedido, ventana) {
+        const r = await p.http.pedir(pedido);
+        if (r.estado !== 200) return r;
+        const indice = new IndiceXmltv(ventana);
+        const lector = new LectorXmltv(indice);
+        try {
+          for (let i = 0; i < r.cuerpo.length; i += 4093) lector.poner(r.cuerpo.subarray(i, i + 4093));
+          const resumen = lector.terminar();
+          guiaXmltv = indice;
+          return resumen;
+        } catch (e) {
+          if (e instanceof XmltvInvalido) throw new SyntaxError(e.motivo, { cause: e });
+          if (e instanceof XmltvGrande) throw new FalloRed("grande", e.message);
+          throw e;
+        }
+      },
+      listados: async (canales) => canales.map((c) => guiaXmltv?.listado(c) ?? null),
     },
     archivos: {
       async vaciarCarpeta(ruta) {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AlmacenPersistente, soporteArchivo, soporteCifrado } from "../../host/almacen";
 import { MOTOR_JS } from "../../host/navegador";
+import { RUTA_BANCO } from "../../host/servidor";
 
 export interface Tv {
   /** The page address printed by the host, with its token. */
@@ -21,7 +22,10 @@ export interface Tv {
 
 const raiz = path.resolve(import.meta.dirname, "../..");
 
-/** Starts `zirca-tv --sin-navegador --puerto 0` (plus `--demo` unless told otherwise) on a data folder. */
+/**
+ * Starts `zirca-tv --sin-navegador --puerto 0 --banco` (plus `--demo` unless told otherwise) on a data
+ * folder: the program at `url`, the bench and test page at `direccionBanco(tv)`.
+ */
 export async function arrancarTv(
   opciones: {
     args?: string[];
@@ -33,7 +37,7 @@ export async function arrancarTv(
   } = {},
 ): Promise<Tv> {
   const datos = opciones.datos ?? mkdtempSync(path.join(tmpdir(), "zirca-e2e-"));
-  const args = ["bin/zirca-tv.mjs", "--puerto", "0", "--datos", datos];
+  const args = ["bin/zirca-tv.mjs", "--puerto", "0", "--datos", datos, "--banco"];
   if (opciones.sinNavegador !== false) args.push("--sin-navegador");
   if (opciones.demo !== false) args.push("--demo");
   args.push(...(opciones.args ?? []));
@@ -78,6 +82,16 @@ export async function arrancarTv(
 }
 
 /**
+ * The address of the bench and test page (test/apoyo/banco) on the host of `direccion` (a `Tv`'s url): the program as it ships, whose
+ * services the page's scripts reach as `zircaBanco` once it has started.
+ */
+export function direccionBanco(direccion: string): string {
+  const u = new URL(direccion);
+  u.pathname = RUTA_BANCO;
+  return u.href;
+}
+
+/**
  * A new data folder (added to `carpetas`, for the caller to remove) where the demo account `usuario` is
  * saved (its password is the same) with the given preferences (logical key → value).
  */
@@ -117,6 +131,77 @@ export function abrirNavegador(extra: string[] = []): Promise<Browser> {
       ...extra,
     ],
   });
+}
+
+/** tsx and Vitest keep function names with a `__name` helper that pages lack; evaluated functions need it. */
+export const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
+
+const MENU = '[data-capa="menu"]';
+const TARJETA = '[data-capa="tarjeta"]';
+
+/**
+ * Waits for the main state of a TV that signs in with its saved account and lets the account card go
+ * (any key only closes it).
+ */
+export async function enPrincipal(p: Page, plazo = 30000): Promise<void> {
+  await p.waitForSelector(MENU, { timeout: plazo });
+  await p.waitForSelector(TARJETA, { timeout: 3000 }).catch(() => null);
+  if (await p.locator(TARJETA).count()) {
+    await p.keyboard.press("ArrowUp");
+    await p.locator(TARJETA).waitFor({ state: "detached" });
+  }
+}
+
+/**
+ * A page (1920×1080 unless told) on the TV in the main state (`enPrincipal`): on the bench and test page
+ * with `banco`, else on the program's own; `antes` prepares the page before it loads (scripts, listeners).
+ */
+export async function abrirPrincipal(
+  nav: Browser,
+  tv: Tv,
+  opciones: {
+    banco?: boolean;
+    ancho?: number;
+    alto?: number;
+    plazo?: number;
+    antes?: (p: Page) => unknown;
+  } = {},
+): Promise<Page> {
+  const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
+  await p.addInitScript(AYUDA_NOMBRES);
+  await opciones.antes?.(p);
+  await p.goto(opciones.banco ? direccionBanco(tv.url) : tv.url);
+  await enPrincipal(p, opciones.plazo);
+  return p;
+}
+
+/**
+ * A page (1920×1080 unless told) on the bench and test page, once the program has started and its services
+ * are in `zircaBanco` (whichever screen it shows); `antes` prepares the page before it loads.
+ */
+export async function abrirBanco(
+  nav: Browser,
+  tv: Tv,
+  opciones: { ancho?: number; alto?: number; antes?: (p: Page) => unknown } = {},
+): Promise<Page> {
+  const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
+  await p.addInitScript(AYUDA_NOMBRES);
+  await opciones.antes?.(p);
+  await p.goto(direccionBanco(tv.url));
+  await p.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 60000 });
+  return p;
+}
+
+/** The menu entry its highlight is on. */
+export const resaltadaMenu = (p: Page) =>
+  p.getAttribute(`${MENU} [data-resaltada="si"]`, "data-entrada", { timeout: 5000 });
+
+/** From a section: LEFT opens the menu, and its highlight moves to the entry `id` (not opened). */
+export async function menuEn(p: Page, id: string): Promise<void> {
+  await p.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowUp");
+  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowDown");
+  if ((await resaltadaMenu(p)) !== id) throw new Error(`el menú no llega a «${id}»`);
 }
 
 /** A page of the given size opened at the TV's address. */

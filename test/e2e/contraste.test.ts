@@ -1,5 +1,5 @@
-// The quiet texts (help line, countdown, error detail, the menu's version) read at WCAG AA (4.5:1) against what is
-// rendered behind them, in the dark and light themes.
+// Every visible text reads at WCAG AA (4.5:1) against what is rendered behind it, on the screens a viewer goes
+// through, in the dark, light and kids palettes and in light mode.
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,7 +22,23 @@ afterAll(async () => {
   for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
-/** The contrast of each visible text that contains one of `textos`, over the theme's background `fondo`. */
+const AA = 4.5;
+const OSCURO = "rgb(11, 11, 14)";
+const CLARO = "rgb(238, 240, 244)";
+
+/**
+ * The texts of the screen as it is now that read under 4.5:1, labelled with the screen's name (after the
+ * highlight's enlargement and the fades have ended).
+ */
+async function bajos(p: Page, pantalla: string, fondo: string, caso: string): Promise<string[]> {
+  await p.waitForTimeout(700);
+  await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-${pantalla}.png`) });
+  return (await contrastes(p, fondo))
+    .filter((t) => !(t.contraste >= AA))
+    .map((t) => `${pantalla}: «${t.texto}» ${t.tamano}px ${t.contraste}:1`);
+}
+
+/** Like `bajos`, for the texts that contain one of `textos`, which must all be on screen. */
 async function medir(p: Page, fondo: string, textos: string[]): Promise<Record<string, number>> {
   await p.waitForTimeout(700);
   const todos = await contrastes(p, fondo);
@@ -32,11 +48,111 @@ async function medir(p: Page, fondo: string, textos: string[]): Promise<Record<s
 }
 
 const legibles = (r: Record<string, number>) =>
-  Object.entries(r).filter(([, c]) => !(c >= 4.5) || !Number.isFinite(c));
+  Object.entries(r).filter(([, c]) => !(c >= AA) || !Number.isFinite(c));
+
+const resaltada = (p: Page) =>
+  p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
+
+/** Moves the menu's highlight to an entry and presses OK on it. */
+async function abrirEntrada(p: Page, id: string): Promise<void> {
+  // LEFT walks back through the section's columns to the menu.
+  for (let i = 0; i < 6 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
+    await p.keyboard.press("ArrowLeft");
+    await p.waitForTimeout(150);
+  }
+  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
+  for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowUp");
+  expect(await resaltada(p)).toBe(id);
+  await p.keyboard.press("Enter");
+}
+
+async function esperarTexto(p: Page, t: string, timeout = 15000): Promise<void> {
+  await p.waitForFunction((t) => document.body.innerText.includes(t), t, { timeout });
+}
+
+/** The main state with the account card gone by itself. */
+async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Page> {
+  const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
+  abiertas.push(tv);
+  const p = await abrirPagina(nav, tv);
+  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
+  await p.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
+  return p;
+}
+
+/**
+ * Walks the screens of the main state, measuring each: the sections with their focused item (channel, live
+ * card's buttons, movie card with its info bar, a match marked EN VIVO), the guide, a detail sheet, search,
+ * settings, the exit question and the PIN pad. `ninos`: the kids menu has no matches.
+ */
+async function recorrer(p: Page, fondo: string, caso: string, ninos: boolean): Promise<string[]> {
+  const r: string[] = [];
+  const pantalla = async (nombre: string) => r.push(...(await bajos(p, nombre, fondo, caso)));
+
+  await p.keyboard.press("ArrowLeft");
+  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  await pantalla("menú");
+
+  await abrirEntrada(p, "live");
+  await p.waitForSelector('[data-vista="vivo"] [data-canal][data-resaltada="si"]', { timeout: 20000 });
+  await pantalla("vivo, canal enfocado");
+  await p.keyboard.press("ArrowRight");
+  await pantalla("vivo, botones de la ficha");
+  // "Ver ahora", the favourite button, "Guía".
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="guia"] [data-enfocado="si"]', { timeout: 20000 });
+  await pantalla("guía");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="guia"]', { state: "detached", timeout: 5000 });
+
+  await abrirEntrada(p, "movies");
+  await p.waitForSelector('[data-vista="vod"]', { timeout: 20000 });
+  await pantalla("películas, categorías");
+  await p.keyboard.press("ArrowRight");
+  await p.keyboard.press("ArrowRight");
+  await pantalla("películas, portada enfocada");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="ficha"]', { timeout: 20000 });
+  await pantalla("ficha");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="ficha"]', { state: "detached", timeout: 5000 });
+
+  if (!ninos) {
+    await abrirEntrada(p, "matches");
+    await p.waitForSelector('[data-vista="partidos"] [data-estado="live"]', { timeout: 20000 });
+    // The first match is live and focused; then the next one, live too.
+    await pantalla("partidos, partido enfocado");
+    await p.keyboard.press("ArrowDown");
+    await pantalla("partidos, el siguiente");
+  }
+
+  await abrirEntrada(p, "search");
+  await p.waitForSelector('[data-vista="buscar"]', { timeout: 20000 });
+  await pantalla("buscar");
+
+  await abrirEntrada(p, "settings");
+  await p.waitForSelector('[data-vista="ajustes"]', { timeout: 20000 });
+  await pantalla("ajustes");
+
+  await p.keyboard.press("ArrowLeft");
+  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  await p.keyboard.press("Escape");
+  await esperarTexto(p, "¿Salir de ZIRCA?");
+  await pantalla("pregunta de salida");
+  await p.keyboard.press("Escape");
+  await p.waitForFunction(() => !document.body.innerText.includes("¿Salir de ZIRCA?"), null, {
+    timeout: 5000,
+  });
+  return r;
+}
 
 describe.each([
-  ["dark", {}, "rgb(11, 11, 14)"],
-  ["light", { tema: "claro" }, "rgb(238, 240, 244)"],
+  ["dark", {}, OSCURO],
+  ["light", { tema: "claro" }, CLARO],
 ])("contrast, %s theme", (caso, preferencias, fondo) => {
   it("the login help line and the could-not-connect countdown", async () => {
     const caida = await arrancarTv({
@@ -48,6 +164,7 @@ describe.each([
     await q.waitForSelector('[data-vista="sin-conexion"]', { timeout: 30000 });
     await q.screenshot({ path: path.join(tmpdir(), `zirca-contraste-sin-conexion-${caso}.png`) });
     expect(legibles(await medir(q, fondo, ["Se vuelve a intentar", "HTTP 503"]))).toEqual([]);
+    expect(await bajos(q, "sin conexión", fondo, caso)).toEqual([]);
     // "Entrar con otra cuenta".
     await q.keyboard.press("ArrowRight");
     await q.keyboard.press("Enter");
@@ -56,19 +173,39 @@ describe.each([
     expect(
       legibles(await medir(q, fondo, ["Con las flechas", "Esperando a que actives", "Usuario"])),
     ).toEqual([]);
+    const entrada = await bajos(q, "entrada", fondo, caso);
+    // The sign-in button highlighted.
+    for (let i = 0; i < 8; i++) await q.keyboard.press("ArrowDown");
+    entrada.push(...(await bajos(q, "entrada, botón", fondo, caso)));
+    expect(entrada).toEqual([]);
     await q.close();
   });
 
   it("the menu's version", async () => {
-    const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
-    abiertas.push(tv);
-    const p = await abrirPagina(nav, tv);
-    await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+    const p = await abrirPrincipal(preferencias);
     await p.keyboard.press("Escape");
     await p.waitForTimeout(300);
     await p.keyboard.press("ArrowLeft");
     await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-menu-${caso}.png`) });
     expect(legibles(await medir(p, fondo, ["0.1.0"]))).toEqual([]);
+    await p.close();
+  });
+});
+
+describe("contrast of the screens a viewer goes through", () => {
+  it.each([
+    ["dark", {}, OSCURO],
+    ["light", { tema: "claro" }, CLARO],
+    ["light mode", { ligero: "si" }, OSCURO],
+  ])("%s palette", async (caso, preferencias, fondo) => {
+    const p = await abrirPrincipal(preferencias);
+    const r = await recorrer(p, fondo, caso, false);
+    await abrirEntrada(p, "modo");
+    await esperarTexto(p, "Código del modo niños");
+    r.push(...(await bajos(p, "código del modo niños", fondo, caso)));
+    await p.keyboard.press("1");
+    r.push(...(await bajos(p, "código, un dígito", fondo, caso)));
+    expect(r).toEqual([]);
     await p.close();
   });
 });

@@ -47,7 +47,8 @@ export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste
     /** Every colour the background behind `el` may take (one per gradient stop), opaque. */
     const fondos = (el: Element | null): Rgba[] => {
       const capas: Rgba[][] = [];
-      for (let e = el; e; e = e.parentElement) {
+      // The body is painted over by the stage background, which `fondoLienzo` stands for.
+      for (let e = el; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
         const o = Number(s.opacity);
         const img = s.backgroundImage.includes("gradient") ? leer(s.backgroundImage) : [];
@@ -70,6 +71,12 @@ export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste
       if (caja.width === 0 || caja.height === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
       const s = getComputedStyle(el);
       if (s.visibility === "hidden") continue;
+      // A text covered by something else (the open menu, a dialog's dimming layer) is not read.
+      const encima = document.elementFromPoint(
+        Math.min(innerWidth - 1, Math.max(0, (caja.left + caja.right) / 2)),
+        Math.min(innerHeight - 1, Math.max(0, (caja.top + caja.bottom) / 2)),
+      );
+      if (encima && !el.contains(encima) && !encima.contains(el)) continue;
       let opacidad = 1;
       for (let e: Element | null = el; e; e = e.parentElement)
         opacidad *= Number(getComputedStyle(e).opacity);

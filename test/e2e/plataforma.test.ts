@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { abrirNavegador, arrancarTv, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, direccionBanco, type Tv } from "./apoyo";
 import type { Clave, claves } from "../../src/servicios/almacen";
 
 let nav: Browser;
@@ -47,7 +47,7 @@ afterAll(async () => {
 async function abrir(tv: Tv): Promise<Page> {
   const pagina = await nav.newPage({ viewport: { width: 1280, height: 720 } });
   await pagina.addInitScript("globalThis.__name = (f) => f");
-  await pagina.goto(tv.url + "&banco=1");
+  await pagina.goto(direccionBanco(tv.url));
   await pagina.waitForFunction(() => "zircaBanco" in globalThis);
   return pagina;
 }
@@ -57,7 +57,7 @@ interface Banco {
   Almacen: { get(k: Clave): unknown; set(k: Clave, v: unknown): void; del(k: Clave): void };
   claves: typeof claves;
 }
-/** Runs in the page: the program's services behind the ?banco flag. */
+/** Runs in the page: the program's services the bench and test page exposes. */
 type ConBanco = { zircaBanco: Banco };
 
 /** The contents of every file under the data folder. */
@@ -82,6 +82,29 @@ function pedir(pagina: Page, url: string, limiteMs = 5000): Promise<unknown> {
 }
 
 describe("the page's platform on the real host", () => {
+  it("the program's own page has no test hook, nor its build a trace of it; the bench and test page has it", async () => {
+    const web = path.resolve(import.meta.dirname, "../../dist/web");
+    const construido = readdirSync(web, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && /\.(js|html)$/.test(f.name))
+      .map((f) => readFileSync(path.join(f.parentPath, f.name), "utf8"));
+    expect(construido.length).toBeGreaterThan(1);
+    expect(construido.filter((t) => t.includes("zircaBanco"))).toEqual([]);
+    const tv = await arrancarTv();
+    try {
+      const propia = await nav.newPage({ viewport: { width: 1280, height: 720 } });
+      // The address the hook used to answer on.
+      await propia.goto(tv.url + "&banco=1");
+      await propia.waitForSelector("[data-vista]", { timeout: 30000 });
+      expect(await propia.evaluate(() => "zircaBanco" in globalThis)).toBe(false);
+      const banco = await abrir(tv);
+      expect(
+        await banco.evaluate(() => typeof (globalThis as unknown as ConBanco).zircaBanco.pedirJson),
+      ).toBe("function");
+    } finally {
+      await tv.cerrar();
+    }
+  });
+
   it("answers through the bridge and decodes long answers on the worker alike", async () => {
     const tv = await arrancarTv();
     try {

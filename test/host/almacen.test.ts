@@ -14,6 +14,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   abrirAlmacenes,
+  AlmacenLleno,
   AlmacenPersistente,
   soporteArchivo,
   soporteCifrado,
@@ -39,6 +40,34 @@ describe("preference store", () => {
     await a.vaciar();
     const b = await AlmacenPersistente.abrir(soporteArchivo(ruta()));
     expect(b.todo()).toEqual({ "m.tema": '"claro"', "m.vacío": "", "m.ñ": '"ü"' });
+  });
+
+  it("refuses whole a write that would pass its size limit, keeping what it holds, on disk too", async () => {
+    // 100 bytes of keys and values ("ñ" is two).
+    const a = await AlmacenPersistente.abrir(soporteArchivo(ruta()), undefined, 100);
+    a.poner({ "m.a": "x".repeat(47), "m.ñ": "y".repeat(45) });
+    await a.vaciar();
+    const antes = a.todo();
+    expect(() => a.poner({ "m.b": "z" })).toThrow(AlmacenLleno);
+    // Replacing a value by a longer one counts only the difference; the batch goes whole or not at all.
+    expect(() => a.poner({ "m.a": "x".repeat(52), "m.c": "" })).toThrow(
+      "el almacén está lleno (máximo 64 MiB): no se guardó el cambio",
+    );
+    expect(a.todo()).toEqual(antes);
+    a.poner({ "m.a": "x".repeat(48) });
+    a.poner({ "m.ñ": null, "m.b": "z" });
+    await a.vaciar();
+    const b = await AlmacenPersistente.abrir(soporteArchivo(ruta()), undefined, 100);
+    expect(b.todo()).toEqual({ "m.a": "x".repeat(48), "m.b": "z" });
+  });
+
+  it("opens a store already past the limit whole, and takes only writes that shrink it", async () => {
+    writeFileSync(ruta(), JSON.stringify({ "m.a": "x".repeat(200) }));
+    const a = await AlmacenPersistente.abrir(soporteArchivo(ruta()), undefined, 100);
+    expect(a.todo()).toEqual({ "m.a": "x".repeat(200) });
+    expect(() => a.poner({ "m.b": "z" })).toThrow(AlmacenLleno);
+    a.poner({ "m.a": "x".repeat(150) });
+    expect(a.todo()).toEqual({ "m.a": "x".repeat(150) });
   });
 
   it.each([

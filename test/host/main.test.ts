@@ -17,7 +17,7 @@ describe("command line", () => {
   const env = { XDG_DATA_HOME: "/datos/xdg" };
 
   it.each<[string[], Record<string, unknown>]>([
-    [[], { datos: "/datos/xdg/zirca-tv", puerto: 0, navegador: true, demo: false }],
+    [[], { datos: "/datos/xdg/zirca-tv", puerto: 0, navegador: true, demo: false, banco: false }],
     [
       [
         "--panel",
@@ -34,8 +34,14 @@ describe("command line", () => {
       },
     ],
     [
-      ["--doh=https://r.example/q?type=A&name=", "--sin-navegador", "--demo", "--datos", "rel"],
-      { doh: ["https://r.example/q?type=A&name="], navegador: false, demo: true, datos: path.resolve("rel") },
+      ["--doh=https://r.example/q?type=A&name=", "--sin-navegador", "--demo", "--banco", "--datos", "rel"],
+      {
+        doh: ["https://r.example/q?type=A&name="],
+        navegador: false,
+        demo: true,
+        banco: true,
+        datos: path.resolve("rel"),
+      },
     ],
   ])("reads %j", (argv, esperado) => {
     expect(leerOpciones(argv, env)).toMatchObject(esperado);

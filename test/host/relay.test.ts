@@ -179,6 +179,14 @@ describe("the page side's addresses", () => {
       "http://h/player_api.php?username=ana&password=secreta&x=1",
       "http://h/player_api.php?username=***&password=***&x=1",
     ],
+    [
+      "http://h/timeshift/ana/secreta/45/2026-12-21:20-00/7.ts",
+      "http://h/timeshift/***/***/45/2026-12-21:20-00/7.ts",
+    ],
+    [
+      "http://h/streaming/timeshift.php?username=ana&password=secreta&stream=7&start=2026-12-21:20-00&duration=45",
+      "http://h/streaming/timeshift.php?username=***&password=***&stream=7&start=2026-12-21:20-00&duration=45",
+    ],
     ["http://h/directo/canal.ts", "http://h/directo/canal.ts"],
     ["http://ana:secreta@h/directo/canal.ts", "http://***@h/directo/canal.ts"],
   ])("masks the credentials of %s for the log", (u, esperado) => {

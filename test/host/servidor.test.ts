@@ -69,6 +69,10 @@ const web = path.join(raizTemporal, "web");
 mkdirSync(path.join(web, "js"), { recursive: true });
 writeFileSync(path.join(web, "index.html"), "<!doctype html><title>ZIRCA TV Pro</title>");
 writeFileSync(path.join(web, "js", "a.js"), "export const a = 1;");
+const banco = path.join(raizTemporal, "banco");
+mkdirSync(path.join(banco, "js"), { recursive: true });
+writeFileSync(path.join(banco, "index.html"), "<!doctype html><title>Página de pruebas</title>");
+writeFileSync(path.join(banco, "js", "b.js"), "export const b = 1;");
 const arrancar = (datos: string) =>
   arrancarHost({
     datos,
@@ -261,6 +265,49 @@ describe("bridge server", () => {
   });
 });
 
+describe("the bench and test page", () => {
+  let sin: Host;
+  let con: Host;
+  beforeAll(async () => {
+    sin = await arrancar(path.join(raizTemporal, "sin-banco"));
+    con = await arrancarHost({
+      datos: path.join(raizTemporal, "con-banco"),
+      puerto: 0,
+      config: {},
+      navegador: false,
+      web,
+      banco,
+      registro: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await sin?.detener();
+    await con?.detener();
+  });
+  const pedir = (h: Host, ruta: string, token = true) =>
+    crudo(h.servidor.puerto, ruta, {
+      host: `127.0.0.1:${h.servidor.puerto}`,
+      ...(token ? { "x-zirca-token": h.servidor.token } : {}),
+    });
+
+  it("is not there on a host started without it", async () => {
+    for (const ruta of ["/banco/", "/banco/index.html", "/banco/js/b.js"])
+      expect((await pedir(sin, ruta)).estado, ruta).toBe(404);
+  });
+
+  it("is served at /banco/ with the cookie when given, under the same checks, the program still at /", async () => {
+    const { token } = con.servidor;
+    const r = await pedir(con, `/banco/?t=${token}`, false);
+    expect(r.estado).toBe(200);
+    expect(r.cuerpo.toString()).toContain("Página de pruebas");
+    expect(r.cabeceras["set-cookie"]).toEqual([`zirca=${token}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect((await pedir(con, "/banco/js/b.js")).cuerpo.toString()).toContain("const b");
+    expect((await pedir(con, "/banco/", false)).estado).toBe(403);
+    expect((await pedir(con, "/banco/..%2findex.html")).estado).toBe(404);
+    expect((await pedir(con, "/")).cuerpo.toString()).toContain("ZIRCA TV Pro");
+  });
+});
+
 describe("host start-up", () => {
   it("keeps the stores across a restart", async () => {
     const datos = path.join(raizTemporal, "reinicio");
@@ -310,5 +357,15 @@ describe("host start-up", () => {
         web: path.join(raizTemporal, "nada"),
       }),
     ).rejects.toThrow("ejecute npm run build");
+    await expect(
+      arrancarHost({
+        datos: raizTemporal,
+        puerto: 0,
+        config: {},
+        navegador: false,
+        web,
+        banco: path.join(raizTemporal, "nada"),
+      }),
+    ).rejects.toThrow("No se encontró la página de pruebas");
   });
 });

@@ -392,9 +392,9 @@ describe("saltoDeLinea", () => {
 describe("colorEstado", () => {
   it.each([
     [false, "ok", 0xff4cd07d],
-    [true, "ok", 0xff1f9d55],
+    [true, "ok", 0xff187b43],
     [false, "bad", 0xffff6b6b],
-    [true, "bad", 0xffd63333],
+    [true, "bad", 0xffca3030],
   ])("on a light theme %s, %s is %s", async (claro, estado, color) => {
     await abrir({ tema: claro ? "claro" : "oscuro" });
     expect(ajustes.colorEstado(estado)).toBe(color);

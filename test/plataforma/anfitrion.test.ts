@@ -6,7 +6,7 @@ import { compilacion } from "../../src/compilacion";
 import { aplicarConfiguracion, plataformaAnfitrion } from "../../src/plataforma/anfitrion";
 
 let servidor: WebSocketServer;
-/** What the stand-in host does with each request; answering undefined drops the socket instead. */
+/** What the stand-in host does with each request; undefined drops the socket instead, an Error refuses it. */
 let atender: (pedido: Record<string, unknown>) => unknown;
 const recibidos: Record<string, unknown>[] = [];
 
@@ -20,6 +20,8 @@ beforeAll(async () => {
       recibidos.push(pedido);
       const valor = atender(pedido);
       if (valor === undefined) ws.terminate();
+      else if (valor instanceof Error)
+        ws.send(JSON.stringify({ id: pedido.id, ok: false, error: valor.message }));
       else ws.send(JSON.stringify({ id: pedido.id, ok: true, valor }));
     }),
   );
@@ -61,6 +63,31 @@ describe("the page's store", () => {
     expect(recibidos.map((p) => p.tipo).slice(-2)).toEqual(["almacen.poner", "almacen.vaciar"]);
     atender = (p) => (p.tipo === "almacen.vaciar" ? undefined : true);
     await expect(almacen.vaciar!()).rejects.toThrow();
+  });
+
+  it("keeps a write the host refuses (a full store) in memory, without sending it again, and says so", async () => {
+    const lleno = "el almacén está lleno (máximo 64 MiB): no se guardó el cambio";
+    atender = (p) => {
+      if (p.tipo === "almacen.abrir") return { "m.a": '"1"' };
+      if (p.tipo === "almacen.poner" && (p.cambios as Record<string, unknown>)["m.grande"])
+        return new Error(lleno);
+      return true;
+    };
+    const almacen = await plataformaAnfitrion().abrirPreferencias();
+    almacen.escribir("m.grande", '"xxxx"');
+    await expect(almacen.vaciar!()).rejects.toThrow(`no se pudo guardar: ${lleno}`);
+    expect(almacen.leer("m.grande")).toBe('"xxxx"');
+    await expect
+      .poll(() => recibidos.filter((p) => p.tipo === "log" && String(p.linea).includes(lleno)).length)
+      .toBe(1);
+    // Later writes go alone, and are saved.
+    almacen.escribir("m.b", '"2"');
+    await expect(almacen.vaciar!()).rejects.toThrow(lleno);
+    const puestos = recibidos.filter((p) => p.tipo === "almacen.poner").map((p) => p.cambios);
+    expect(puestos).toEqual([{ "m.grande": '"xxxx"' }, { "m.b": '"2"' }]);
+    // Once the refused key is written again (here removed), nothing is left unsaved.
+    almacen.borrar("m.grande");
+    await expect(almacen.vaciar!()).resolves.toBeUndefined();
   });
 
   it("sends large writes in several messages and keeps a value too large for one in memory only", async () => {
@@ -135,6 +162,37 @@ describe("the background worker", () => {
     }
     terminate(): void {}
   }
+
+  it("stops the worker's download at the first run that does not parse", async () => {
+    const recibidos: Record<string, unknown>[] = [];
+    class TrabajadorLista {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror = null;
+      postMessage(m: Record<string, unknown>): void {
+        recibidos.push(m);
+        if (!("lista" in m)) return;
+        const lote = (t: string) => ({ data: { id: m.id, lote: new TextEncoder().encode(t).buffer } });
+        setTimeout(() => {
+          this.onmessage?.(lote('[{"id":1}]'));
+          this.onmessage?.(lote('[{"id":2},{roto]'));
+          this.onmessage?.(lote('[{"id":3}]'));
+        }, 5);
+      }
+      terminate(): void {}
+    }
+    vi.stubGlobal("Worker", TrabajadorLista);
+    try {
+      const p = plataformaAnfitrion();
+      await expect(p.http.pedirJson!({ url: "http://x/lista", limiteMs: 5000 })).rejects.toThrow(SyntaxError);
+      const id = recibidos[0]?.id;
+      expect(recibidos).toEqual([
+        expect.objectContaining({ id, lista: expect.anything() as unknown }),
+        { id, parar: true },
+      ]);
+    } finally {
+      vi.stubGlobal("Worker", undefined);
+    }
+  });
 
   it("decodes on the page when the worker cannot load", async () => {
     vi.stubGlobal("Worker", TrabajadorRoto);

@@ -1,6 +1,7 @@
 // The background worker's module run in Node behind a stand-in for its scope: exchanges through the real
 // host bridge to an upstream server on loopback, and the decode sent back in pieces.
 import { mkdtempSync, rmSync } from "node:fs";
+import type http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -25,10 +26,35 @@ let web: string;
 const lista = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, nombre: `Canal ñ ${i}` }));
 const largo = JSON.stringify(lista(NODOS_POR_PIEZA));
 
+/** A long list sent slowly after its first run; what the upstream saw of it once its socket closed. */
+const GOTEO = { trozos: 100, bytesTrozo: 16 * 1024, pausaMs: 50 };
+let goteo: Promise<{ enviados: number; completo: boolean }> | null = null;
+
+function gotear(res: http.ServerResponse): void {
+  const elemento = (i: number) => JSON.stringify({ id: i, relleno: "x".repeat(200) });
+  const primero = Array.from({ length: 4000 }, (_, i) => elemento(i)).join(",");
+  const trozo = Array.from({ length: Math.ceil(GOTEO.bytesTrozo / 220) }, (_, i) => elemento(i)).join(",");
+  res.writeHead(200, { "content-type": "application/json" });
+  let enviados = 0;
+  let completo = false;
+  goteo = new Promise((resolve) => res.once("close", () => resolve({ enviados, completo })));
+  res.write("[" + primero);
+  const reloj = setInterval(() => {
+    if (res.destroyed) return clearInterval(reloj);
+    if (++enviados > GOTEO.trozos) {
+      clearInterval(reloj);
+      completo = true;
+      return void res.end("]");
+    }
+    res.write("," + trozo);
+  }, GOTEO.pausaMs);
+}
+
 beforeAll(async () => {
   upstream = await servidorPrueba((req, res) => {
     const u = new URL(req.url ?? "/", "http://x");
     if (u.pathname === "/mudo") return;
+    if (u.pathname === "/goteo") return gotear(res);
     res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/json" });
     res.end(
       u.pathname === "/largo" ? largo : u.pathname === "/cortado" ? largo.slice(0, -20) : '{"ok":true}',
@@ -174,5 +200,29 @@ describe("list answers on the worker", () => {
     const mensajes = await pedirLista(ruta, limite);
     expect(mensajes.at(-1)?.m).toMatchObject(ultimo);
     expect(mensajes.at(-1)?.m).not.toHaveProperty("lista");
+  });
+
+  it("stops downloading a list once the page says a run did not parse", async () => {
+    const id = siguiente++;
+    ambito.onmessage!({
+      data: { id, lista: { url: upstream.base + "/goteo", limiteMs: 20000 }, enteroHasta: 0 },
+    });
+    await vi.waitFor(() => expect(enviados.some((e) => e.m.id === id && "lote" in e.m)).toBe(true), {
+      timeout: 8000,
+    });
+    ambito.onmessage!({ data: { id, parar: true } });
+    const visto = await vi.waitFor(
+      async () => {
+        if (!goteo) throw new Error("sin petición");
+        return goteo;
+      },
+      { timeout: 8000 },
+    );
+    // The host cut the upstream exchange well before the list's end, and nothing more came for it.
+    expect(visto.completo).toBe(false);
+    expect(visto.enviados).toBeLessThan(GOTEO.trozos / 2);
+    const despues = enviados.filter((e) => e.m.id === id).length;
+    await new Promise((r) => setTimeout(r, 3 * GOTEO.pausaMs));
+    expect(enviados.filter((e) => e.m.id === id).length).toBe(despues);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CacheLimitada, anchoDecodificado, urlImagen } from "../../src/ui/imagen";
+import { CacheLimitada, anchoDecodificado, iniciales, urlImagen } from "../../src/ui/imagen";
 
 describe("urlImagen", () => {
   it.each([
@@ -58,4 +58,15 @@ describe("CacheLimitada", () => {
     c.limitar(300, 250);
     expect([c.tamano, c.bytes, c.tomar("4")]).toEqual([2, 200, "4"]);
   });
+});
+
+describe("iniciales", () => {
+  it.each([
+    ["La Sexta Ola", "LS"],
+    ["Éxitos 40", "É4"],
+    ["🎄 Navidad 24h", "N2"],
+    ["  fútbol  ", "F"],
+    ["Golf & Más", "GM"],
+    ["", ""],
+  ])("%o → %o", (nombre, esperado) => expect(iniciales(nombre)).toBe(esperado));
 });

@@ -57,7 +57,7 @@ describe("Tema.aplicar", () => {
 
   it.each([
     [false, undefined, "dark", 0xff0b0b0e, 0xffff6a00],
-    [false, "claro", "light", 0xffeef0f4, 0xffe85d00],
+    [false, "claro", "light", 0xffeef0f4, 0xffa94400],
     [true, "claro", "kids", 0xff4b2fd8, 0xffffd23f],
   ])("kids %s with tema %o gives the %s palette", (ninos, tema, _nombre, bg, accent) => {
     if (tema) Almacen.set(clave("tema"), tema);

@@ -375,13 +375,13 @@ function FilaResultado({
         data-resaltada={sel && foco ? "si" : undefined}
         style={{ flex: 1, minWidth: 0 }}
       >
-        {linea(r.nombre, Tema.t(28, { c: sel && foco ? 0xffffffff : Tema.text, w: 500 }))}
+        {linea(r.nombre, Tema.t(28, { c: sel && foco ? Tema.sobreGrad : Tema.text, w: 500 }))}
       </div>
       {etiqueta && (
         <div
           data-tag
           style={{
-            ...Tema.t(22, { c: sel && foco ? 0xffffffff : Tema.muted, w: 600 }),
+            ...Tema.t(22, { c: sel && foco ? Tema.sobreGrad : Tema.muted, w: 600 }),
             marginLeft: 20,
             flex: "none",
           }}

@@ -159,7 +159,7 @@ export class FichaSerie extends Ficha {
       <div
         data-temporada={s}
         style={{
-          ...Tema.t(28, { w: 700, c: lleno ? BLANCO : Tema.text }),
+          ...Tema.t(28, { w: 700, c: lleno ? Tema.sobreGrad : Tema.text }),
           height: 64,
           padding: "0 34px",
           borderRadius: 32,
@@ -190,7 +190,7 @@ export class FichaSerie extends Ficha {
       const dur = util.real(r.dur);
       if (dur > 0) fraccion = Math.min(1, Math.max(0, util.real(r.pos) / dur));
     }
-    const texto = resaltado ? BLANCO : Tema.text;
+    const texto = resaltado ? Tema.sobreGrad : Tema.text;
     return (
       <div
         data-episodio={util.str(ep.id)}
@@ -213,7 +213,7 @@ export class FichaSerie extends Ficha {
         <div style={{ ...Tema.t(32, { w: 700, c: texto }), width: 70, flex: "none" }}>{numero}</div>
         <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
           {linea(titulo, Tema.t(28, { w: 500, c: texto }))}
-          {detalle !== "" ? linea(detalle, Tema.t(22, { c: resaltado ? BLANCO : Tema.muted })) : null}
+          {detalle !== "" ? linea(detalle, Tema.t(22, { c: resaltado ? Tema.sobreGrad : Tema.muted })) : null}
           {fraccion !== null ? (
             <div
               style={{
@@ -222,15 +222,15 @@ export class FichaSerie extends Ficha {
                 height: 6,
                 borderRadius: 3,
                 overflow: "hidden",
-                background: css(alfa(resaltado ? BLANCO : Tema.text, 0.2)),
+                background: css(alfa(resaltado ? Tema.sobreGrad : Tema.text, 0.2)),
               }}
             >
-              {/* On the highlighted row's gradient the gradient would not show: white there. */}
+              {/* On the highlighted row's gradient the gradient would not show: the row's text colour there. */}
               <div
                 style={{
                   width: `${fraccion * 100}%`,
                   height: "100%",
-                  background: resaltado ? css(BLANCO) : Tema.gradCss,
+                  background: resaltado ? css(Tema.sobreGrad) : Tema.gradCss,
                 }}
               />
             </div>

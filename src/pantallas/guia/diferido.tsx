@@ -61,6 +61,7 @@ export class ReproductorDiferido extends Vista {
     this.oyente = {
       estado: (s) => {
         if (this.cerrada) return;
+        if (s === "playing") Api.diferidoFunciona();
         this.giro.girar(s === "buffering");
         if (s === "ended") this.notificar();
       },
@@ -71,6 +72,8 @@ export class ReproductorDiferido extends Vista {
       },
       error: () => {
         if (this.cerrada) return;
+        // The server may serve its archive at the other address form.
+        if (Api.diferidoFallo()) return this.abrir();
         this.giro.girar(false);
         this.aviso = TEXTOS_DIFERIDO.noDisponible;
         this.notificar();
@@ -222,7 +225,7 @@ export class ReproductorDiferido extends Vista {
               <div
                 data-en-diferido
                 style={{
-                  ...Tema.t(22, { c: BLANCO, w: 800, ls: 2 }),
+                  ...Tema.t(22, { c: Tema.sobreAcento, w: 800, ls: 2 }),
                   background: css(Tema.accent),
                   borderRadius: 8,
                   padding: "4px 12px",
@@ -274,7 +277,7 @@ export function abrirDiferido(
  * viewer when the guide has no programme on now.
  */
 export async function verDesdeElInicio(canal: Registro, o: OpcionesDiferido): Promise<void> {
-  const l = await Api.guiaCompleta(util.str(canal.stream_id));
+  const l = await Api.guiaCompleta(util.str(canal.stream_id), canal);
   const ahora = Date.now() / 1000;
   const p = l.programas.find((x) => !x.hueco && x.ini <= ahora && ahora < x.fin);
   if (!p) return dialogos.toast("Sin guía de programación");

@@ -10,7 +10,7 @@ import { Tema, type Argb } from "../../ui/tema";
 import { esMapa, fechaLarga, hhmm, str } from "../../util";
 import * as partido from "./partido";
 import type { Estado, Partido } from "./partido";
-import { Recordatorios } from "./recordatorios";
+import { Recordatorios, TEXTOS as AVISOS } from "./recordatorios";
 
 export { Recordatorios } from "./recordatorios";
 export * as partido from "./partido";
@@ -20,21 +20,19 @@ export const TEXTOS = {
   cargando: "Cargando agenda…",
   vacia: "Hoy no hay partidos en la agenda",
   noCargo: "No se pudo cargar la agenda: ",
-  recordar: "Recordarme cuando empiece",
-  quitar: "Quitar el recordatorio",
+  recordar: AVISOS.recordar,
+  quitar: AVISOS.quitar,
   verAhora: "Ver ahora",
-  puesto: "Te aviso cuando empiece (con la app abierta)",
-  quitado: "Recordatorio quitado",
-  teAviso: "● Te aviso",
+  puesto: AVISOS.puesto,
+  quitado: AVISOS.quitado,
+  teAviso: AVISOS.teAviso,
   sinTransmision: "Sin transmisión",
 } as const;
 
 const RECARGA_MS = 120_000;
 const RELOJ_MS = 30_000;
 const ALTO_FILA = 132;
-const ROJO: Argb = 0xffe3161b;
 const AMARILLO: Argb = 0xffffd23f;
-const BLANCO: Argb = 0xffffffff;
 
 const enPrimerPlano = () => typeof document === "undefined" || document.visibilityState !== "hidden";
 
@@ -142,7 +140,7 @@ function FilaPartido({
   const ahora = Date.now();
   const e: Estado = partido.st(m);
   const inicio = new Date(partido.inicioMs(m));
-  const claro = (c: Argb): Argb => (resaltada ? BLANCO : c);
+  const claro = (c: Argb): Argb => (resaltada ? Tema.sobreGrad : c);
   const liga = partido.mapa(m.league);
   const local = partido.equipo(m, "home");
   const visitante = partido.equipo(m, "away");
@@ -164,7 +162,10 @@ function FilaPartido({
             </span>
             <span style={Tema.t(40, { c: claro(Tema.text), w: 700 })}>{hhmm(inicio)}</span>
           </div>
-          <div data-estado={e} style={Tema.t(22, { c: claro(e === "live" ? ROJO : Tema.muted), w: 600 })}>
+          <div
+            data-estado={e}
+            style={Tema.t(22, { c: claro(e === "live" ? Tema.rojoVivo : Tema.muted), w: 600 })}
+          >
             {partido.cuenta(m, e, ahora)}
           </div>
           {e === "next" && Recordatorios.tiene(m) && (

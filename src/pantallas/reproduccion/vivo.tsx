@@ -5,7 +5,7 @@ import type { ComponentChild } from "preact";
 import { ListaV, Vista, VistaLista, Barra, linea } from "../../ui/base";
 import { App } from "../../ui/app/app";
 import { dialogos, type Opcion } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, css } from "../../ui/tema";
 import { Api, type Registro } from "../../servicios/api";
@@ -375,6 +375,9 @@ export class ReproductorVivo extends Vista {
       case "RIGHT":
         this.mostrarBanner();
         return true;
+      case "GREEN":
+        this.abrirGuia();
+        return true;
       default:
         if (/^D\d$/.test(k)) {
           this.entrada.digito(k.slice(1));
@@ -484,7 +487,7 @@ function FilaLista({ canal, resaltada, enJuego }: { canal: Canal; resaltada: boo
         {util.str(canal.num)}
       </div>
       <div style={{ width: 80, height: 56, flex: "none" }}>
-        <Img url={canal.stream_icon} ajuste="contain" ancho={80} />
+        <LogoCanal url={canal.stream_icon} nombre={util.str(canal.name)} ancho={80} alto={56} />
       </div>
       {linea((enJuego ? "▶ " : "") + nombre, {
         ...Tema.t(28, { c: resaltada ? BLANCO : enJuego ? AMARILLO : BLANCO, w: enJuego ? 700 : 500 }),
@@ -529,7 +532,7 @@ function Banner(p: { canal: Canal; programas: EntradaGuia[]; aviso: string; arri
           background: "rgba(255,255,255,0.06)",
         }}
       >
-        <Img url={canal.stream_icon} ajuste="contain" ancho={230} />
+        <LogoCanal url={canal.stream_icon} nombre={util.str(canal.name)} ancho={230} alto={150} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 20, height: 50, flex: "none" }}>

@@ -22,7 +22,7 @@ import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
 import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { HuecoVideo } from "../../ui/video/hueco";
@@ -53,6 +53,8 @@ export const CAT_MS = 250;
 export const CANAL_MS = 350;
 
 const BLANCO = 0xffffffff;
+/** The remote's green key. */
+const VERDE = 0xff2e9e44;
 /** Kids mode: the category rows take these colours by position. */
 export const COLORES_NINOS = [
   0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
@@ -323,18 +325,7 @@ export class PantallaVivo extends Vista {
   private okAccion(a: Accion): void {
     const c = this.infoCanal;
     if (a === "play") return this.ver(this.canales.sel);
-    if (a === "guia") {
-      this.pararPrevia();
-      const lista = this.visibles;
-      abrirGuia(lista, this.canales.sel, {
-        alVer: (i) => this.ver(i),
-        alDiferido: (i, p, d) => {
-          const c = lista[i];
-          if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
-        },
-      });
-      return;
-    }
+    if (a === "guia") return this.abrirGuia();
     if (!c) return;
     const puesto = Vivo.alternarFavorito(c.stream_id);
     dialogos.toast(puesto ? "Añadido a favoritos" : "Quitado de favoritos");
@@ -344,7 +335,25 @@ export class PantallaVivo extends Vista {
     this.notificar();
   }
 
+  /** The full guide on the category shown, from the focused channel. */
+  private abrirGuia(): void {
+    this.pararPrevia();
+    const lista = this.visibles;
+    abrirGuia(lista, this.canales.sel, {
+      alVer: (i) => this.ver(i),
+      alDiferido: (i, p, d) => {
+        const c = lista[i];
+        if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
+      },
+    });
+  }
+
   override tecla(k: NombreTecla): boolean {
+    // The green key, and the remote's guide key (named INFO), open the guide.
+    if ((k === "GREEN" || k === "INFO") && this.visibles.length > 0) {
+      this.abrirGuia();
+      return true;
+    }
     if (/^D\d$/.test(k)) {
       this.entrada.digito(k.slice(1));
       return true;
@@ -542,7 +551,7 @@ export class PantallaVivo extends Vista {
 
   private dibujarPrevia(): ComponentChild {
     const enPrevia = this.enPrevia !== null;
-    const logo = this.infoCanal?.stream_icon ?? this.canales.actual?.stream_icon;
+    const enfocado = this.infoCanal ?? this.canales.actual;
     return (
       <HuecoVideo activo={enPrevia}>
         <div
@@ -558,7 +567,7 @@ export class PantallaVivo extends Vista {
             overflow: "hidden",
           }}
         >
-          {!enPrevia && logo !== undefined && (
+          {!enPrevia && enfocado && (
             <div
               style={{
                 position: "absolute",
@@ -569,7 +578,7 @@ export class PantallaVivo extends Vista {
                 transform: "translate(-50%, -50%)",
               }}
             >
-              <Img url={logo} ajuste="contain" ancho={200} />
+              <LogoCanal url={enfocado.stream_icon} nombre={util.str(enfocado.name)} ancho={200} alto={120} />
             </div>
           )}
           {this.previaCargando && (
@@ -675,8 +684,24 @@ export class PantallaVivo extends Vista {
     const texto =
       a === "play" ? "Ver ahora" : a === "guia" ? "Guía" : fav ? "★ Quitar favorito" : "☆ Favorito";
     return (
-      <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined}>
+      <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined} style={{ position: "relative" }}>
         <Boton texto={texto} resaltado={sel && foco} compacto />
+        {a === "guia" && (
+          // The green key opens the guide too: the button wears its colour.
+          <span
+            data-tecla-verde
+            style={{
+              position: "absolute",
+              top: 4,
+              right: 4,
+              width: 14,
+              height: 14,
+              borderRadius: 7,
+              background: css(VERDE),
+              border: `2px solid ${css(BLANCO)}`,
+            }}
+          />
+        )}
       </div>
     );
   };
@@ -685,7 +710,7 @@ export class PantallaVivo extends Vista {
     const color = Tema.ninos ? COLORES_NINOS[i % COLORES_NINOS.length] : undefined;
     const resaltada = sel && foco;
     const colorTexto =
-      color !== undefined ? (resaltada ? 0xff6a1fd1 : BLANCO) : resaltada ? BLANCO : Tema.text;
+      color !== undefined ? (resaltada ? 0xff6a1fd1 : BLANCO) : resaltada ? Tema.sobreGrad : Tema.text;
     return (
       <div
         data-cat={c.id}
@@ -767,7 +792,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
 
   override render({ canal: c, sel, foco, favorito, enPrevia }: PropsFilaCanal) {
     const resaltada = sel && foco;
-    const colorTexto = resaltada ? BLANCO : Tema.text;
+    const colorTexto = resaltada ? Tema.sobreGrad : Tema.text;
     return (
       <div
         data-canal={util.str(c.stream_id)}
@@ -780,22 +805,24 @@ class FilaCanal extends Component<PropsFilaCanal> {
               width: 76,
               flex: "none",
               textAlign: "center",
-              ...Tema.t(24, { c: resaltada ? BLANCO : Tema.muted, w: 700 }),
+              ...Tema.t(24, { c: resaltada ? Tema.sobreGrad : Tema.muted, w: 700 }),
             }}
           >
             {util.str(c.num)}
           </div>
           <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
-            <Img url={c.stream_icon} ajuste="contain" ancho={104} />
+            <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={104} alto={62} />
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (
-            <div style={{ ...Tema.t(26, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}>★</div>
+            <div style={{ ...Tema.t(26, { c: resaltada ? Tema.sobreGrad : Tema.accent }), marginLeft: 10 }}>
+              ★
+            </div>
           )}
           {enPrevia && (
             <div
               data-en-previa
-              style={{ ...Tema.t(24, { c: resaltada ? BLANCO : Tema.accent }), marginLeft: 10 }}
+              style={{ ...Tema.t(24, { c: resaltada ? Tema.sobreGrad : Tema.accent }), marginLeft: 10 }}
             >
               ▶
             </div>

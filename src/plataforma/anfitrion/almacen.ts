@@ -2,7 +2,7 @@
 import { esMapa } from "../../util";
 import { type AlmacenTexto } from "../index";
 import { MAX_MENSAJE_PUENTE, type NombreAlmacen } from "../mensajes";
-import { Puente } from "./puente";
+import { Puente, RechazoAnfitrion } from "./puente";
 
 /**
  * The host closes a socket whose message passes MAX_MENSAJE_PUENTE, and the write would be sent again
@@ -21,6 +21,11 @@ function bytesEnMensaje(texto: string): number {
 export class AlmacenAnfitrion implements AlmacenTexto {
   private readonly pendientes = new Map<string, string | null>();
   private programado = false;
+  /**
+   * Keys whose last change the host refused (a full store), with its reason: kept in memory only, not sent
+   * again (the host would refuse it again, and every change batched with it), until the key changes again.
+   */
+  private readonly rechazadas = new Map<string, string>();
 
   constructor(
     private readonly puente: Puente,
@@ -67,7 +72,8 @@ export class AlmacenAnfitrion implements AlmacenTexto {
     this.pendientes.clear();
     for (const lote of lotes) {
       const cambios = Object.fromEntries(lote);
-      this.puente.pedir({ tipo: "almacen.poner", nombre: this.nombre, cambios }).catch(() => {
+      this.puente.pedir({ tipo: "almacen.poner", nombre: this.nombre, cambios }).catch((e: unknown) => {
+        if (e instanceof RechazoAnfitrion) return this.rechazado(lote, e.message);
         for (const [clave, valor] of lote) if (!this.pendientes.has(clave)) this.pendientes.set(clave, valor);
       });
     }
@@ -77,6 +83,22 @@ export class AlmacenAnfitrion implements AlmacenTexto {
     // The batch still queued goes first: the host handles one socket's messages in order.
     this.enviar();
     await this.puente.pedir({ tipo: "almacen.vaciar" });
+    // Answered after every earlier write: a refusal of one of them is known by now.
+    const motivo = this.rechazadas.values().next().value;
+    if (motivo !== undefined) throw new Error(`no se pudo guardar: ${motivo}`);
+  }
+
+  /** The host refused a batch whole: its changes stay in this page's memory, and the log says so once. */
+  private rechazado(lote: [string, string | null][], motivo: string): void {
+    const nuevo = this.rechazadas.size === 0;
+    // A key changed since (to another value) is not what was refused.
+    for (const [clave, valor] of lote)
+      if (!this.pendientes.has(clave) && (this.datos.get(clave) ?? null) === valor)
+        this.rechazadas.set(clave, motivo);
+    if (nuevo)
+      this.puente
+        .pedir({ tipo: "log", linea: `[almacen] ${this.nombre}: ${motivo} (${lote.length} cambios)` })
+        .catch(() => undefined);
   }
 
   get hayPendientes(): boolean {
@@ -85,6 +107,7 @@ export class AlmacenAnfitrion implements AlmacenTexto {
 
   private encolar(clave: string, valor: string | null): void {
     this.pendientes.set(clave, valor);
+    this.rechazadas.delete(clave);
     if (this.programado) return;
     this.programado = true;
     queueMicrotask(() => this.enviar());

@@ -109,6 +109,10 @@ export function plataformaAnfitrion(): Plataforma {
       pedir: (p) => segundoPlano.pedir(p),
       pedirJson: (p, enteroHasta) => segundoPlano.pedirJson(p, enteroHasta),
     },
+    xmltv: {
+      cargar: (p, ventana) => segundoPlano.cargarXmltv(p, ventana),
+      listados: (canales) => segundoPlano.listadosXmltv(canales),
+    },
     archivos,
     abrirPreferencias: () => abrir("preferencias"),
     abrirSecretos: () => abrir("secretos"),

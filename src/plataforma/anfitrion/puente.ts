@@ -9,6 +9,9 @@ export interface Espera {
   reject(error: Error): void;
 }
 
+/** The host answered the request with an error: it was received and refused (the socket is fine). */
+export class RechazoAnfitrion extends Error {}
+
 /** Reconnection tries after the socket drops, and the wait before each; all failing means the host is gone. */
 const PRUEBAS_MS = [500, 1000, 2000, 3000];
 
@@ -124,6 +127,6 @@ export class Puente {
     this.esperas.delete(mensaje.id!);
     const r = mensaje as RespuestaPuente;
     if (r.ok) espera.resolve(r.valor);
-    else espera.reject(new Error(r.error || "el anfitrión no pudo"));
+    else espera.reject(new RechazoAnfitrion(r.error || "el anfitrión no pudo"));
   }
 }

@@ -6,6 +6,13 @@ import { Armado } from "../piezas";
 import { FalloRed, type RespuestaJson } from "../index";
 import { type PeticionHttp, type RespuestaHttp } from "../mensajes";
 import { type Espera } from "./puente";
+import {
+  descargarXmltv,
+  type IndiceXmltv,
+  type ListadoXmltv,
+  type ResumenXmltv,
+  type VentanaXmltv,
+} from "../xmltv";
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
@@ -30,6 +37,8 @@ export class SegundoPlano {
   private respondio = false;
   /** The worker could not start: exchanges are made here instead, slower but working. */
   private sinTrabajador = false;
+  /** The XMLTV guide, when it had to be read on this thread. */
+  private guiaAqui: IndiceXmltv | null = null;
 
   /** One exchange on the worker, or here when no worker can run. */
   async pedir(p: PeticionHttp): Promise<RespuestaHttp> {
@@ -73,6 +82,46 @@ export class SegundoPlano {
       throw e instanceof FalloRed || e instanceof SyntaxError ? e : new FalloRed("conexion", String(e));
     });
     return r as RespuestaHttp | RespuestaJson;
+  }
+
+  /**
+   * A whole XMLTV guide read on the worker, which keeps its index; a status other than 200 comes back as
+   * the answer. Without a worker it is read and kept here.
+   */
+  async cargarXmltv(p: PeticionHttp, ventana: VentanaXmltv): Promise<ResumenXmltv | RespuestaHttp> {
+    const aqui = async (): Promise<ResumenXmltv | RespuestaHttp> => {
+      const r = await descargarXmltv(p, ventana);
+      if (!("indice" in r)) return r;
+      this.guiaAqui = r.indice;
+      return r.resumen;
+    };
+    let trabajador: Worker;
+    try {
+      if (this.sinTrabajador) throw new Error("sin trabajador");
+      trabajador = this.obtener();
+    } catch {
+      return aqui();
+    }
+    const id = this.siguiente++;
+    const r = await new Promise<unknown>((resolve, reject) => {
+      this.esperas.set(id, { resolve, reject, aqui });
+      trabajador.postMessage({ id, xmltv: p, ventana } satisfies PedidoDecodificar);
+    }).catch((e: unknown) => {
+      throw e instanceof FalloRed || e instanceof SyntaxError ? e : new FalloRed("conexion", String(e));
+    });
+    return r as ResumenXmltv | RespuestaHttp;
+  }
+
+  /** The programmes the guide read last holds for these channel ids (null for one it does not list). */
+  async listadosXmltv(canales: string[]): Promise<(ListadoXmltv | null)[]> {
+    const aqui = async () => canales.map((c) => this.guiaAqui?.listado(c) ?? null);
+    if (this.sinTrabajador || !this.trabajador) return aqui();
+    const trabajador = this.trabajador;
+    const id = this.siguiente++;
+    return new Promise<(ListadoXmltv | null)[]>((resolve, reject) => {
+      this.esperas.set(id, { resolve: resolve as (v: unknown) => void, reject, aqui });
+      trabajador.postMessage({ id, listadosXmltv: canales } satisfies PedidoDecodificar);
+    });
   }
 
   decodificar(datos: string | Uint8Array): Promise<unknown> {
@@ -136,6 +185,8 @@ export class SegundoPlano {
     } catch (e) {
       this.esperas.delete(id);
       espera.reject(e instanceof SyntaxError ? e : new SyntaxError(String(e)));
+      // The answer is already known to be invalid: the rest of the download would be bytes and time lost.
+      this.trabajador?.postMessage({ id, parar: true } satisfies PedidoDecodificar);
       return;
     }
     const elementos = espera.elementos;
@@ -156,6 +207,8 @@ export class SegundoPlano {
       espera.resolve(espera.elementos ? ({ estado: 200, valor } satisfies RespuestaJson) : valor);
     } else if ("error" in r) espera.reject(new SyntaxError(r.error));
     else if ("fallo" in r) espera.reject(new FalloRed(r.fallo, r.detalle));
+    else if ("resumenXmltv" in r) espera.resolve(r.resumenXmltv);
+    else if ("listadosXmltv" in r) espera.resolve(r.listadosXmltv);
     else {
       const cuerpo = new Uint8Array(r.bytes);
       espera.resolve(r.tipo ? { estado: r.estado, cuerpo, tipo: r.tipo } : { estado: r.estado, cuerpo });

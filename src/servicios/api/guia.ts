@@ -2,7 +2,9 @@
 // it with a bound on the requests sent to the server, and the addresses of the archive (catch-up).
 import { esMapa, util } from "../../util";
 import { Api } from "./index";
-import { pedirJson } from "./peticion";
+import type { Registro } from "./catalogo";
+import { codificarFormulario, pedirJson } from "./peticion";
+import { limpiarXmltv, listadoXmltv } from "./xmltv";
 
 /** One programme of the full guide, times in seconds since the epoch. A hole in the listing is a gap. */
 export interface Programa {
@@ -23,6 +25,8 @@ export interface Listado {
    * "start_timestamp"); null when the listing does not tell.
    */
   desfase: number | null;
+  /** The request failed: shown as no information, and asked again after a while. */
+  fallo?: boolean;
 }
 
 export const SIN_INFORMACION = "Sin información";
@@ -88,6 +92,15 @@ export function leerListado(respuesta: unknown): Listado {
       hueco: false,
     });
   }
+  return { programas: limpiarProgramas(leidos), desfase };
+}
+
+/**
+ * Programmes in any order to the listing's: sorted by start; one that overlaps the one before starts where
+ * that one ends (or goes, when nothing of it is left); a hole between two becomes a "Sin información" gap.
+ * Sorts `leidos` in place.
+ */
+export function limpiarProgramas(leidos: Programa[]): Programa[] {
   leidos.sort((a, b) => a.ini - b.ini || b.fin - a.fin);
   const programas: Programa[] = [];
   for (const p of leidos) {
@@ -101,7 +114,7 @@ export function leerListado(respuesta: unknown): Listado {
     }
     programas.push(p);
   }
-  return { programas, desfase };
+  return programas;
 }
 
 /** The programme on at `segundos`, or the index where one would go (-1 for an empty list). */
@@ -127,12 +140,69 @@ export function inicioDiferido(segundos: number, desfase: number): string {
 }
 
 /**
- * The archive address of a channel from `desde` (seconds since the epoch, taken down to its minute) for
- * `minutos` minutes (at least one). `desfase`: the server's zone, from its listing.
+ * How a server addresses its archive: "ruta" is "/timeshift/<user>/<password>/<minutes>/<start>/<id>.ts",
+ * "php" is "/streaming/timeshift.php?username=…&password=…&stream=…&start=…&duration=…". Servers tell
+ * nothing about which they serve, so the path form goes first and the other is tried when it fails.
  */
-export function urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
+export type FormaDiferido = "ruta" | "php";
+
+interface EstadoForma {
+  forma: FormaDiferido;
+  /** A stream of this form has played on the server: a failure now is the programme's, not the form's. */
+  confirmada: boolean;
+}
+
+/** Per server (its real address), for the session. */
+let formas = new Map<string, EstadoForma>();
+
+const estadoForma = (): EstadoForma => formas.get(Api.base) ?? { forma: "ruta", confirmada: false };
+
+/** The form the next archive address of the current server takes. */
+export function formaDiferido(): FormaDiferido {
+  return estadoForma().forma;
+}
+
+/**
+ * An archive address failed to play. True when the other form is still worth a try on this server (the
+ * next address is built in it); false when the failure stands (the form had played before, or both failed:
+ * the next look starts again from the path form).
+ */
+export function diferidoFallo(): boolean {
+  const e = estadoForma();
+  if (e.confirmada) return false;
+  if (e.forma === "ruta") {
+    formas.set(Api.base, { forma: "php", confirmada: false });
+    return true;
+  }
+  formas.delete(Api.base);
+  return false;
+}
+
+/** An archive address played: its form is the server's for the rest of the session. */
+export function diferidoFunciona(): void {
+  formas.set(Api.base, { forma: estadoForma().forma, confirmada: true });
+}
+
+/**
+ * The archive address of a channel from `desde` (seconds since the epoch, taken down to its minute) for
+ * `minutos` minutes (at least one), in the current server's form. `desfase`: the server's zone, from its
+ * listing.
+ */
+export function urlDiferido(
+  id: string,
+  desde: number,
+  minutos: number,
+  desfase: number,
+  forma = formaDiferido(),
+): string {
   const m = Math.max(1, Math.ceil(minutos));
-  return `${Api.base}/timeshift/${Api.cred}/${m}/${inicioDiferido(desde, desfase)}/${id}.ts`;
+  const inicio = inicioDiferido(desde, desfase);
+  if (forma === "php") {
+    // The start is digits, "-" and ":", written as servers expect it.
+    const cuenta = `username=${codificarFormulario(Api.usuario)}&password=${codificarFormulario(Api.clave)}`;
+    return `${Api.base}/streaming/timeshift.php?${cuenta}&stream=${codificarFormulario(id)}&start=${inicio}&duration=${m}`;
+  }
+  return `${Api.base}/timeshift/${Api.cred}/${m}/${inicio}/${id}.ts`;
 }
 
 // — requests —
@@ -200,31 +270,56 @@ const EN_VUELO = 4;
 const POR_SEGUNDO = 10;
 let limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
 let cache = new Map<string, Promise<Listado>>();
+/** When each failed listing may be asked again (ms). */
+let fallos = new Map<string, number>();
 
 export function limpiarGuias(): void {
   limitador.vaciar();
   limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
+  fallos = new Map();
+  formas = new Map();
+  limpiarXmltv();
 }
 
-/**
- * A channel's full guide, once per session. Never fails: a failure reads as an empty listing (and is not
- * kept, so that the next look asks again).
- */
-export function guiaCompleta(id: string): Promise<Listado> {
-  const hay = cache.get(id);
-  if (hay) return hay;
-  const tabla = cache;
-  const p = limitador
+/** A channel's listing from the server, or null when the request failed. */
+function porCanal(id: string): Promise<Listado | null> {
+  return limitador
     .correr(() =>
       pedirJson(Api.url("get_simple_data_table", { stream_id: id }), LIMITE_MS, {
         limiteBytes: LIMITE_BYTES,
       }),
     )
-    .then(leerListado, (): Listado => {
-      if (tabla.get(id) === p) tabla.delete(id);
-      return { programas: [], desfase: null };
-    });
+    .then(leerListado, () => null);
+}
+
+/** A failed listing is kept this long, so that a broken channel on screen does not ask at every key. */
+export const FALLO_MS = 60_000;
+
+/**
+ * A channel's full guide, once per session. The per-channel listing is asked for what is on screen; the
+ * server's whole guide (xmltv.php) answers instead once it has been read, and is read when a channel with a
+ * guide id gets an empty listing (servers that fill only the whole guide). Never fails: a failure reads as an
+ * empty listing marked `fallo`, kept for `FALLO_MS` (the first look after that asks again).
+ */
+export function guiaCompleta(id: string, canal?: Registro, ahora: () => number = Date.now): Promise<Listado> {
+  const hay = cache.get(id);
+  const caduca = fallos.get(id);
+  if (hay && !(caduca !== undefined && ahora() >= caduca)) return hay;
+  fallos.delete(id);
+  const tabla = fallos;
+  const leer = async (): Promise<Listado | null> => {
+    const deGuia = canal ? await listadoXmltv(canal, true) : null;
+    if (deGuia) return deGuia;
+    const l = await porCanal(id);
+    if (l && l.programas.length === 0 && canal) return (await listadoXmltv(canal)) ?? l;
+    return l;
+  };
+  const p: Promise<Listado> = leer().then((l) => {
+    if (l) return l;
+    tabla.set(id, ahora() + FALLO_MS);
+    return { programas: [], desfase: null, fallo: true };
+  });
   cache.set(id, p);
   return p;
 }

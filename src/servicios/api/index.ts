@@ -134,13 +134,24 @@ export class Api {
   static guiaCorta(id: string): Promise<Registro[]> {
     return catalogo.guiaCorta(id);
   }
-  /** A channel's full guide, fetched once per session under the request bound; never fails. */
-  static guiaCompleta(id: string): Promise<guia.Listado> {
-    return guia.guiaCompleta(id);
+  /**
+   * A channel's full guide, fetched once per session under the request bound (from the server's whole guide
+   * when that has been read; `canal`, its record, gives its guide id and archive); never fails.
+   */
+  static guiaCompleta(id: string, canal?: Registro): Promise<guia.Listado> {
+    return guia.guiaCompleta(id, canal);
   }
   /** The archive address of a channel from `desde` (s) for `minutos`, in the server's zone `desfase` (s). */
   static urlDiferido(id: string, desde: number, minutos: number, desfase: number): string {
     return guia.urlDiferido(id, desde, minutos, desfase);
+  }
+  /** An archive address failed: true when the server's other address form is to be tried (see guia.ts). */
+  static diferidoFallo(): boolean {
+    return guia.diferidoFallo();
+  }
+  /** An archive address played: the server keeps that form for the session. */
+  static diferidoFunciona(): void {
+    guia.diferidoFunciona();
   }
   static limpiarCache(): void {
     catalogo.limpiarCache();

@@ -178,6 +178,9 @@ export class App extends Escuchable {
     if (modal) return void modal.tecla(n);
     if (n === "SEARCH") {
       if (this.capas.length === 0 && this.superior === null && this.menu !== null) {
+        // The menu shows the open section, as if it had been chosen there.
+        const i = this.menu.items.findIndex((e) => e.id === "search");
+        if (i >= 0) this.menu.ir(i);
         this.abrirSeccion("search", true);
         this.vista?.escuchar();
       }

@@ -171,7 +171,7 @@ function EntradaMenu(p: { s: Seccion; abierto: boolean; actual: boolean; resalta
     color = resaltada ? MORADO : actual ? BLANCO : alfa(BLANCO, 0.9);
     fondo = resaltada ? css(BLANCO) : undefined;
   } else {
-    color = resaltada ? BLANCO : actual ? Tema.accent : Tema.muted;
+    color = resaltada ? Tema.sobreGrad : actual ? Tema.accent : Tema.muted;
     fondo = resaltada ? Tema.gradCss : undefined;
   }
   const colorIcono = s.esModo && !resaltada && !Tema.ninos ? AMARILLO_MODO : color;

@@ -19,7 +19,7 @@ export function Boton({
   return (
     <div
       style={{
-        ...Tema.t(compacto ? 24 : 30, { c: resaltado ? BLANCO : Tema.text, w: 700 }),
+        ...Tema.t(compacto ? 24 : 30, { c: resaltado ? Tema.sobreGrad : Tema.text, w: 700 }),
         display: "inline-flex",
         alignItems: "center",
         height: compacto ? "64px" : "80px",
@@ -66,7 +66,7 @@ export function FilaDeco({ seleccionada, enfocada, children, fondo, color, marge
     }
   } else if (seleccionada && enfocada) {
     relleno = Tema.gradCss;
-    texto = BLANCO;
+    texto = Tema.sobreGrad;
   } else {
     texto = Tema.text;
     if (seleccionada)

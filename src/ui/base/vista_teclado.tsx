@@ -4,8 +4,6 @@ import { Tema, css } from "../tema";
 import type { Teclado } from "./paneles";
 import { useEscuchable } from "./usar";
 
-const BLANCO = 0xffffffff;
-
 interface PropsTeclado {
   teclado: Teclado;
   /** Key builder: the key's value and whether it is the current key of a focused keyboard. */
@@ -69,7 +67,7 @@ export function TeclaVista({ seleccionada, pequena = false, etiqueta, icono }: P
     <div
       style={{
         ...Tema.t(pequena ? 28 : 34, {
-          c: seleccionada ? BLANCO : Tema.text,
+          c: seleccionada ? Tema.sobreGrad : Tema.text,
           w: 700,
           ...(pequena ? { ls: 3 } : {}),
         }),

@@ -83,7 +83,7 @@ export function ItemModal({ texto, resaltado }: { texto: string; resaltado: bool
         display: "flex",
         alignItems: "center",
         background: resaltado ? Tema.gradCss : css(Tema.opcion),
-        ...Tema.t(32, { w: 600, c: resaltado ? 0xffffffff : Tema.text }),
+        ...Tema.t(32, { w: 600, c: resaltado ? Tema.sobreGrad : Tema.text }),
       }}
     >
       {/* Spaces as written: options such as "1. host  (en uso)" and "✓  Automático" space their parts by two. */}

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../../src/servicios/api";
 import {
+  diferidoFallo,
+  diferidoFunciona,
+  formaDiferido,
   inicioDiferido,
+  limpiarGuias,
   leerListado,
   Limitador,
   programaEn,
@@ -124,6 +128,47 @@ describe("archive addresses", () => {
       "http://127.0.0.1:8080/timeshift/ana%20mar%C3%ADa/c%2Fl/45/2026-12-21:21-30/1006.ts",
     );
     expect(urlDiferido("7", T, 0, 0)).toMatch(/\/1\/2026-12-21:20-00\/7\.ts$/);
+  });
+
+  it("builds /streaming/timeshift.php?… with the same start and length in the other form", () => {
+    Api.servidor = "http://127.0.0.1:8080";
+    Api.usuario = "ana maría";
+    Api.clave = "c&l=1";
+    expect(urlDiferido("1006", T + 1800, 44.5, 3600, "php")).toBe(
+      "http://127.0.0.1:8080/streaming/timeshift.php?username=ana+mar%C3%ADa&password=c%26l%3D1" +
+        "&stream=1006&start=2026-12-21:21-30&duration=45",
+    );
+  });
+
+  it("tries the other form once per server, keeps the one that played, and starts over when both fail", () => {
+    limpiarGuias();
+    Api.servidor = "http://a.test";
+    const pasos: [() => unknown, unknown, string][] = [
+      // A server that serves only the php form: the path fails, php plays and stays.
+      [formaDiferido, "ruta", "ruta"],
+      [diferidoFallo, true, "php"],
+      [diferidoFunciona, undefined, "php"],
+      // A failure once the form has played is the programme's: no other try.
+      [diferidoFallo, false, "php"],
+    ];
+    for (const [paso, vuelve, forma] of pasos) {
+      expect(paso()).toBe(vuelve);
+      expect(formaDiferido()).toBe(forma);
+    }
+    expect(urlDiferido("7", T, 30, 0)).toContain("/streaming/timeshift.php?");
+    // Another server starts from the path form; when both fail the next look starts there again.
+    Api.servidor = "http://b.test";
+    expect(formaDiferido()).toBe("ruta");
+    expect(diferidoFallo()).toBe(true);
+    expect(diferidoFallo()).toBe(false);
+    expect(formaDiferido()).toBe("ruta");
+    diferidoFunciona();
+    expect(diferidoFallo()).toBe(false);
+    expect(formaDiferido()).toBe("ruta");
+    // Signing in again forgets them.
+    limpiarGuias();
+    Api.servidor = "http://a.test";
+    expect(formaDiferido()).toBe("ruta");
   });
 });
 

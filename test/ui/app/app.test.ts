@@ -246,6 +246,11 @@ describe("key routing", () => {
       expect(app.seccion).toBe("search");
       expect((app.vista as VistaPrueba).registro).toEqual(["iniciar", "voz"]);
       expect(app.enMenu).toBe(false);
+      // The menu marks the open section, and moves on from there.
+      expect(app.menu?.actual?.id).toBe("search");
+      pulsar("ArrowLeft");
+      pulsar("ArrowDown");
+      expect(app.menu?.actual?.id).toBe("live");
     }
   });
 

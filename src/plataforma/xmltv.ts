@@ -1,0 +1,336 @@
+// A whole-guide XMLTV answer (xmltv.php) read as it downloads, into a compact per-channel index. The bytes are
+// decoded as a stream and cut into runs of whole <channel>/<programme> elements, each parsed by @iptv/xmltv's
+// parser (its DOM form: the raw attributes and texts), so neither the text nor a tree of the whole document is
+// ever held. What that parser leaves undone is done here: entities, CDATA sections, the XMLTV time format with
+// its zone offset.
+import { parseXmltv } from "@iptv/xmltv";
+import { abrir, juntar, leerTrozos } from "./intercambio";
+import { LIMITE_BYTES_HTTP, type PeticionHttp, type RespuestaHttp } from "./mensajes";
+
+/** One programme as the guide lists it, times in seconds since the epoch. */
+export interface ProgramaXmltv {
+  ini: number;
+  fin: number;
+  titulo: string;
+  descripcion: string;
+}
+
+/** A channel's programmes sorted by start, and its zone (seconds ahead of UTC) as its times were written. */
+export interface ListadoXmltv {
+  programas: ProgramaXmltv[];
+  desfase: number | null;
+}
+
+export interface ResumenXmltv {
+  canales: number;
+  programas: number;
+  bytes: number;
+}
+
+/** Programmes kept: those that end after `desde` and start before `hasta` (seconds since the epoch). */
+export interface VentanaXmltv {
+  desde: number;
+  hasta: number;
+}
+
+/** The answer is not an XMLTV guide, or ended before its end; `motivo` says how. */
+export class XmltvInvalido extends Error {
+  constructor(readonly motivo: string) {
+    super(motivo);
+  }
+}
+
+/** The guide holds more programmes than the index keeps. */
+export class XmltvGrande extends Error {}
+
+/** Characters of text parsed in one go: a few milliseconds of the parser. */
+const TEXTO_POR_TANDA = 1024 * 1024;
+/** Programmes the index keeps at most (about 100 bytes each): a bound on the worker's memory. */
+export const MAXIMO_PROGRAMAS = 2_000_000;
+/** Longer descriptions are cut: the guide shows a few lines. */
+const MAXIMO_DESCRIPCION = 600;
+/** The document element must start within this many characters (a prolog, a doctype, comments). */
+const MAXIMO_PROLOGO = 64 * 1024;
+
+const CIERRES = ["</programme>", "</channel>"];
+
+/** XMLTV's "YYYYMMDDhhmmss +hhmm" (seconds, and the zone, optional; no zone is UTC). */
+const HORA = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?$/;
+
+/** Seconds since the epoch and the zone written (seconds ahead of UTC, null when none); null when malformed. */
+export function leerHoraXmltv(texto: string): { s: number; zona: number | null } | null {
+  const m = HORA.exec(texto.trim());
+  if (!m) return null;
+  const [, a, mes, d, h, min, seg, signo, zh, zm] = m;
+  const mesN = +mes!;
+  const diaN = +d!;
+  if (mesN < 1 || mesN > 12 || diaN < 1 || diaN > 31 || +h! > 23 || +min! > 59 || +(seg ?? 0) > 60)
+    return null;
+  const zona = signo ? (signo === "-" ? -1 : 1) * (+zh! * 3600 + +zm! * 60) : null;
+  const s = Date.UTC(+a!, mesN - 1, diaN, +h!, +min!, +(seg ?? 0)) / 1000 - (zona ?? 0);
+  return { s, zona };
+}
+
+const ENTIDADES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** The five named entities and numeric references; anything else stays as written. */
+export function decodificarEntidades(t: string): string {
+  if (!t.includes("&")) return t;
+  return t.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (todo, e: string) => {
+    if (e[0] !== "#") return ENTIDADES[e] ?? todo;
+    const n = e[1] === "x" || e[1] === "X" ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+    return n > 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : todo;
+  });
+}
+
+interface Nodo {
+  tagName: string;
+  attributes: Record<string, string | undefined>;
+  children: (Nodo | string)[];
+}
+
+const esNodo = (x: unknown): x is Nodo =>
+  typeof x === "object" && x !== null && typeof (x as Nodo).tagName === "string";
+
+/** An element's text: its text children joined, CDATA sections as written, entities decoded elsewhere. */
+function texto(n: Nodo): string {
+  const partes: string[] = [];
+  for (const c of n.children) {
+    if (typeof c !== "string") continue;
+    // The parser keeps a CDATA section as one text "![CDATA[…]]".
+    if (c.startsWith("![CDATA[") && c.endsWith("]]")) partes.push(c.slice(8, -2));
+    else partes.push(decodificarEntidades(c));
+  }
+  return partes.join(" ").trim();
+}
+
+/** The first non-empty text among an element's children of this name. */
+function primero(n: Nodo, nombre: string): string {
+  for (const c of n.children)
+    if (esNodo(c) && c.tagName === nombre) {
+      const t = texto(c);
+      if (t) return t;
+    }
+  return "";
+}
+
+interface Canal {
+  ini: number[];
+  fin: number[];
+  titulo: string[];
+  descripcion: string[];
+  desfase: number | null;
+  ordenado: boolean;
+}
+
+/** The programmes read so far, by channel id (compared without case or surrounding spaces). */
+export class IndiceXmltv {
+  private readonly canales = new Map<string, Canal>();
+  /** Channel ids declared by <channel> elements. */
+  private readonly declarados = new Set<string>();
+  /** Repeated titles and descriptions are kept once. */
+  private readonly textos = new Map<string, string>();
+  programas = 0;
+
+  constructor(private readonly ventana: VentanaXmltv) {}
+
+  private unico(t: string): string {
+    const hay = this.textos.get(t);
+    if (hay !== undefined) return hay;
+    this.textos.set(t, t);
+    return t;
+  }
+
+  canal(id: string): void {
+    this.declarados.add(id.trim().toLowerCase());
+  }
+
+  poner(
+    id: string,
+    ini: number,
+    fin: number,
+    zona: number | null,
+    titulo: string,
+    descripcion: string,
+  ): void {
+    if (!(fin > ini) || fin <= this.ventana.desde || ini >= this.ventana.hasta) return;
+    if (this.programas >= MAXIMO_PROGRAMAS) throw new XmltvGrande();
+    const clave = id.trim().toLowerCase();
+    let c = this.canales.get(clave);
+    if (!c) {
+      c = { ini: [], fin: [], titulo: [], descripcion: [], desfase: zona, ordenado: true };
+      this.canales.set(clave, c);
+    }
+    const n = c.ini.length;
+    if (n && ini < c.ini[n - 1]!) c.ordenado = false;
+    c.ini.push(ini);
+    c.fin.push(fin);
+    c.titulo.push(this.unico(titulo));
+    c.descripcion.push(this.unico(descripcion.slice(0, MAXIMO_DESCRIPCION)));
+    this.programas++;
+  }
+
+  /** Reading is done: the text table is no longer needed. */
+  cerrar(): void {
+    this.textos.clear();
+  }
+
+  resumen(bytes: number): ResumenXmltv {
+    return { canales: this.canales.size, programas: this.programas, bytes };
+  }
+
+  /** A channel's programmes by start; null when the guide lists none for it. */
+  listado(id: string): ListadoXmltv | null {
+    const c = this.canales.get(id.trim().toLowerCase());
+    if (!c) return null;
+    const programas: ProgramaXmltv[] = c.ini.map((ini, i) => ({
+      ini,
+      fin: c.fin[i]!,
+      titulo: c.titulo[i]!,
+      descripcion: c.descripcion[i]!,
+    }));
+    if (!c.ordenado) programas.sort((a, b) => a.ini - b.ini);
+    return { programas, desfase: c.desfase };
+  }
+}
+
+/**
+ * Feed it the answer's bytes in order, then `terminar`. Throws XmltvInvalido when the answer is not an XMLTV
+ * document (an HTML page, a JSON error, text cut short) and XmltvGrande past MAXIMO_PROGRAMAS.
+ */
+export class LectorXmltv {
+  private readonly utf8 = new TextDecoder("utf-8", { fatal: false });
+  private texto = "";
+  /** The document element <tv> has been seen; the text before it is dropped. */
+  private dentro = false;
+  private visto = 0;
+  bytes = 0;
+
+  constructor(readonly indice: IndiceXmltv) {}
+
+  poner(trozo: Uint8Array): void {
+    this.bytes += trozo.byteLength;
+    this.agregar(this.utf8.decode(trozo, { stream: true }));
+  }
+
+  terminar(): ResumenXmltv {
+    this.agregar(this.utf8.decode());
+    if (!this.dentro) throw new XmltvInvalido("no es una guía XMLTV");
+    const fin = /<\/tv\s*>\s*$/.exec(this.texto);
+    if (!fin) throw new XmltvInvalido("la guía no termina");
+    this.tanda(this.texto.slice(0, fin.index));
+    this.texto = "";
+    this.indice.cerrar();
+    return this.indice.resumen(this.bytes);
+  }
+
+  private agregar(t: string): void {
+    this.texto += t;
+    if (!this.dentro) {
+      const m = /<tv[\s>/]/.exec(this.texto);
+      if (!m) {
+        this.visto += t.length;
+        // Another element first (an HTML page): not a guide.
+        if (
+          this.visto > MAXIMO_PROLOGO ||
+          /<[a-z][\w:.-]*[\s>/]/i.test(this.texto.replace(/<!--[\s\S]*?-->/g, ""))
+        )
+          throw new XmltvInvalido("no es una guía XMLTV");
+        return;
+      }
+      const cierre = this.texto.indexOf(">", m.index);
+      if (cierre < 0) return;
+      this.dentro = true;
+      this.texto = this.texto.slice(cierre + 1);
+    }
+    if (this.texto.length < TEXTO_POR_TANDA) return;
+    const corte = puntoDeCorte(this.texto);
+    if (corte <= 0) return;
+    this.tanda(this.texto.slice(0, corte));
+    this.texto = this.texto.slice(corte);
+  }
+
+  /** Parses a run of whole elements into the index. */
+  private tanda(t: string): void {
+    if (!t.trim()) return;
+    const nodos = parseXmltv(t, { asDom: true }) as unknown as unknown[];
+    for (const n of nodos) {
+      if (!esNodo(n)) continue;
+      if (n.tagName === "channel") {
+        const id = n.attributes.id;
+        if (id) this.indice.canal(decodificarEntidades(id));
+        continue;
+      }
+      if (n.tagName !== "programme") continue;
+      const canal = n.attributes.channel;
+      const ini = leerHoraXmltv(n.attributes.start ?? "");
+      const fin = leerHoraXmltv(n.attributes.stop ?? "");
+      if (!canal || !ini || !fin) continue;
+      this.indice.poner(
+        decodificarEntidades(canal),
+        ini.s,
+        fin.s,
+        ini.zona,
+        primero(n, "title"),
+        primero(n, "desc"),
+      );
+    }
+  }
+}
+
+/**
+ * Where a run may end: right after the last closing tag of a channel or programme that is not inside a
+ * comment or a CDATA section. 0 when there is none yet.
+ */
+function puntoDeCorte(t: string): number {
+  let hasta = t.length;
+  for (;;) {
+    let mejor = -1;
+    let largo = 0;
+    for (const c of CIERRES) {
+      const i = t.lastIndexOf(c, hasta - c.length);
+      if (i > mejor) {
+        mejor = i;
+        largo = c.length;
+      }
+    }
+    if (mejor < 0) return 0;
+    const corte = mejor + largo;
+    const encerrado = abierto(t, corte, "<!--", "-->") ?? abierto(t, corte, "<![CDATA[", "]]>");
+    if (encerrado === null) return corte;
+    hasta = encerrado;
+  }
+}
+
+/** Where an `abre … cierra` section that holds `i` starts, or null when `i` is in none. */
+function abierto(t: string, i: number, abre: string, cierra: string): number | null {
+  const a = t.lastIndexOf(abre, i - 1);
+  if (a < 0) return null;
+  const c = t.indexOf(cierra, a + abre.length);
+  return c < 0 || c + cierra.length > i ? a : null;
+}
+
+/**
+ * Downloads and reads a guide (on whichever thread calls it: the background worker, or the page when no
+ * worker runs). A status other than 200 comes back as the answer, its body unread beyond the bridge's limit.
+ */
+export async function descargarXmltv(
+  p: PeticionHttp,
+  ventana: VentanaXmltv,
+): Promise<{ indice: IndiceXmltv; resumen: ResumenXmltv } | RespuestaHttp> {
+  const { estado, tipo, r } = await abrir(p);
+  if (estado !== 200) {
+    const trozos: Uint8Array[] = [];
+    await leerTrozos(
+      r,
+      Math.min(p.limiteBytes ?? LIMITE_BYTES_HTTP, 64 * 1024),
+      (t) => void trozos.push(t),
+    ).catch(() => undefined);
+    const cuerpo = juntar(trozos);
+    return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
+  }
+  const indice = new IndiceXmltv(ventana);
+  const lector = new LectorXmltv(indice);
+  await leerTrozos(r, p.limiteBytes ?? LIMITE_BYTES_HTTP, (t) => lector.poner(t));
+  return { indice, resumen: lector.terminar() };
+}

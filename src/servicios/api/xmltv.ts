@@ -1,0 +1,117 @@
+// The server's whole guide in XMLTV (xmltv.php) as a second source of the full guide: read once per session
+// on the background worker, which keeps it; a channel's programmes come out of it as the per-channel
+// listings' records (by the channel's `epg_channel_id`), with the archive marked from the channel's record.
+import { FalloRed, plataforma, type ListadoXmltv, type ResumenXmltv } from "../../plataforma";
+import { util } from "../../util";
+import { errorHttp, ErrorApi, MENSAJES } from "./error";
+import type { Registro } from "./catalogo";
+import { limpiarProgramas, SIN_INFORMACION, type Listado, type Programa } from "./guia";
+import { Api } from "./index";
+import { codificarFormulario } from "./peticion";
+
+export const TEXTOS_XMLTV = {
+  invalida: "La guía XMLTV del servidor no es válida",
+  grande: "La guía XMLTV del servidor es demasiado grande",
+} as const;
+
+/** Whole guides run to tens or hundreds of megabytes; past this the download stops. */
+export const LIMITE_BYTES_XMLTV = 384 * 1024 * 1024;
+/** The whole exchange: connection, download and reading on the worker. */
+export const LIMITE_MS_XMLTV = 240_000;
+const DIA_S = 86_400;
+/** Days of the guide kept around now: back as far as archives reach, ahead as far as guides go. */
+const DIAS_ATRAS = 8;
+const DIAS_ADELANTE = 8;
+
+/** The guide read this session (its summary), or the error it gave; null before any try. */
+let carga: Promise<ResumenXmltv> | null = null;
+let leida = false;
+/** Counts the sessions, so that a guide read for the last one does not count for this one. */
+let sesion = 0;
+
+export function limpiarXmltv(): void {
+  carga = null;
+  leida = false;
+  sesion++;
+}
+
+/** The platform can read a whole guide. */
+export const hayXmltv = (): boolean => !!plataforma().xmltv;
+
+/** The guide has been read this session: its channels answer at once. */
+export const xmltvLeida = (): boolean => leida;
+
+export function urlXmltv(): string {
+  return `${Api.base}/xmltv.php?username=${codificarFormulario(Api.usuario)}&password=${codificarFormulario(Api.clave)}`;
+}
+
+/**
+ * Reads the server's whole guide, once per session: later calls share the first (its failure too, so that a
+ * broken guide of a hundred megabytes is not fetched again and again). Rejects with an ErrorApi.
+ */
+export function cargarXmltv(): Promise<ResumenXmltv> {
+  if (carga) return carga;
+  const x = plataforma().xmltv;
+  if (!x) return Promise.reject(new ErrorApi(TEXTOS_XMLTV.invalida));
+  const ahora = Date.now() / 1000;
+  const esta = sesion;
+  carga = (async () => {
+    let r;
+    try {
+      r = await x.cargar(
+        { url: urlXmltv(), limiteMs: LIMITE_MS_XMLTV, limiteBytes: LIMITE_BYTES_XMLTV },
+        { desde: ahora - DIAS_ATRAS * DIA_S, hasta: ahora + DIAS_ADELANTE * DIA_S },
+      );
+    } catch (e) {
+      if (e instanceof FalloRed) {
+        if (e.tipo === "grande") throw new ErrorApi(TEXTOS_XMLTV.grande);
+        throw new ErrorApi(e.tipo === "tiempo" ? MENSAJES.tiempo : MENSAJES.sinConexion);
+      }
+      throw new ErrorApi(TEXTOS_XMLTV.invalida);
+    }
+    if ("estado" in r) {
+      if (r.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
+      throw errorHttp(r.estado);
+    }
+    if (sesion === esta) leida = true;
+    return r;
+  })();
+  return carga;
+}
+
+/** The channel keeps an archive for this many days (0: none). */
+function diasArchivo(canal: Registro): number {
+  return util.entero(canal.tv_archive) === 1 ? Math.max(0, util.entero(canal.tv_archive_duration)) : 0;
+}
+
+/** The guide's programmes of a channel as the per-channel listings give them. */
+export function listadoDeXmltv(x: ListadoXmltv, canal: Registro, ahora = Date.now() / 1000): Listado {
+  const archivo = diasArchivo(canal) * DIA_S;
+  const leidos: Programa[] = x.programas.map((p) => ({
+    ini: p.ini,
+    fin: p.fin,
+    titulo: p.titulo.trim() || SIN_INFORMACION,
+    descripcion: p.descripcion.trim(),
+    // The guide says nothing of the archive: past programmes within the channel's days are in it.
+    archivo: archivo > 0 && p.fin <= ahora && p.ini >= ahora - archivo,
+    hueco: false,
+  }));
+  return { programas: limpiarProgramas(leidos), desfase: x.desfase };
+}
+
+/**
+ * A channel's full guide from the whole guide, reading it first unless `soloLeida`; null when the channel
+ * has no guide id, the guide does not list it, or it could not be read.
+ */
+export async function listadoXmltv(canal: Registro, soloLeida = false): Promise<Listado | null> {
+  const epg = util.str(canal.epg_channel_id).trim();
+  const x = plataforma().xmltv;
+  if (!epg || !x || (soloLeida && !leida)) return null;
+  try {
+    await cargarXmltv();
+    const [l] = await x.listados([epg]);
+    return l && l.programas.length ? listadoDeXmltv(l, canal) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,79 @@
+// Channels the panel sends without a logo (an empty "stream_icon") in the live section and the live player:
+// their initials stand in for the picture, where a channel with a logo shows its picture.
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+
+let nav: Browser;
+let tv: Tv;
+let p: Page;
+const carpetas: string[] = [];
+
+/** The demo's "La Sexta Ola" comes without a logo; "Antena Sol" beside it has one. */
+const SIN_LOGO = "1006";
+const CON_LOGO = "1003";
+
+const canalResaltado = (p: Page) =>
+  p.getAttribute('[data-columna="chans"] [data-resaltada="si"]', "data-canal");
+
+beforeAll(async () => {
+  nav = await abrirNavegador();
+  tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
+  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  await p.goto(tv.url);
+  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  if (await p.locator('[data-capa="tarjeta"]').count()) {
+    await p.keyboard.press("ArrowUp");
+    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
+  }
+  await p.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 8; i++) {
+    const e = await p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
+    if (e === "live") break;
+    await p.keyboard.press("ArrowUp");
+  }
+  await p.keyboard.press("Enter");
+  await p.locator('[data-vista="vivo"] [data-canal]').first().waitFor();
+});
+
+afterAll(async () => {
+  await p?.close();
+  await nav?.close();
+  await tv?.cerrar();
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+describe("a channel without a logo", () => {
+  it("shows its initials in its row and in the preview box, and a channel with a logo its picture", async () => {
+    for (let i = 0; i < 60 && (await canalResaltado(p)) !== SIN_LOGO; i++)
+      await p.keyboard.press("ArrowDown");
+    expect(await canalResaltado(p)).toBe(SIN_LOGO);
+    const fila = p.locator(`[data-canal="${SIN_LOGO}"]`);
+    await expect(fila.locator("[data-logo-iniciales]").innerText()).resolves.toBe("LS");
+    // Drawn in the logo's own box: the row still shows its number and name beside it.
+    await expect(fila.innerText()).resolves.toMatch(/La Sexta Ola/);
+    const caja = (await fila.locator("[data-logo-iniciales]").boundingBox())!;
+    const altoFila = (await fila.boundingBox())!.height;
+    expect(caja.height).toBeLessThan(altoFila);
+    expect(await fila.locator("img").count()).toBe(0);
+    const previa = p.locator("[data-previa]");
+    // The box follows the cursor once it rests (the channel's guide is asked for then).
+    await expect
+      .poll(() =>
+        previa
+          .locator("[data-logo-iniciales]")
+          .innerText({ timeout: 1000 })
+          .catch(() => ""),
+      )
+      .toBe("LS");
+    await p.screenshot({ path: "/tmp/pulido/logo-vivo.png" }).catch(() => undefined);
+
+    const conLogo = p.locator(`[data-canal="${CON_LOGO}"]`);
+    await conLogo.locator("img").waitFor();
+    await expect
+      .poll(() => conLogo.locator("img").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect.poll(() => conLogo.locator("[data-logo-iniciales]").count()).toBe(0);
+  });
+});
