@@ -175,6 +175,23 @@ export async function abrirPrincipal(
   return p;
 }
 
+/**
+ * A page (1920×1080 unless told) on the bench and test page, once the program has started and its services
+ * are in `zircaBanco` (whichever screen it shows); `antes` prepares the page before it loads.
+ */
+export async function abrirBanco(
+  nav: Browser,
+  tv: Tv,
+  opciones: { ancho?: number; alto?: number; antes?: (p: Page) => unknown } = {},
+): Promise<Page> {
+  const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
+  await p.addInitScript(AYUDA_NOMBRES);
+  await opciones.antes?.(p);
+  await p.goto(direccionBanco(tv.url));
+  await p.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 60000 });
+  return p;
+}
+
 /** The menu entry its highlight is on. */
 export const resaltadaMenu = (p: Page) =>
   p.getAttribute(`${MENU} [data-resaltada="si"]`, "data-entrada", { timeout: 5000 });

@@ -53,6 +53,8 @@ export const CAT_MS = 250;
 export const CANAL_MS = 350;
 
 const BLANCO = 0xffffffff;
+/** The remote's green key. */
+const VERDE = 0xff2e9e44;
 /** Kids mode: the category rows take these colours by position. */
 export const COLORES_NINOS = [
   0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
@@ -323,18 +325,7 @@ export class PantallaVivo extends Vista {
   private okAccion(a: Accion): void {
     const c = this.infoCanal;
     if (a === "play") return this.ver(this.canales.sel);
-    if (a === "guia") {
-      this.pararPrevia();
-      const lista = this.visibles;
-      abrirGuia(lista, this.canales.sel, {
-        alVer: (i) => this.ver(i),
-        alDiferido: (i, p, d) => {
-          const c = lista[i];
-          if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
-        },
-      });
-      return;
-    }
+    if (a === "guia") return this.abrirGuia();
     if (!c) return;
     const puesto = Vivo.alternarFavorito(c.stream_id);
     dialogos.toast(puesto ? "Añadido a favoritos" : "Quitado de favoritos");
@@ -344,7 +335,25 @@ export class PantallaVivo extends Vista {
     this.notificar();
   }
 
+  /** The full guide on the category shown, from the focused channel. */
+  private abrirGuia(): void {
+    this.pararPrevia();
+    const lista = this.visibles;
+    abrirGuia(lista, this.canales.sel, {
+      alVer: (i) => this.ver(i),
+      alDiferido: (i, p, d) => {
+        const c = lista[i];
+        if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
+      },
+    });
+  }
+
   override tecla(k: NombreTecla): boolean {
+    // The green key, and the remote's guide key (named INFO), open the guide.
+    if ((k === "GREEN" || k === "INFO") && this.visibles.length > 0) {
+      this.abrirGuia();
+      return true;
+    }
     if (/^D\d$/.test(k)) {
       this.entrada.digito(k.slice(1));
       return true;
@@ -675,8 +684,24 @@ export class PantallaVivo extends Vista {
     const texto =
       a === "play" ? "Ver ahora" : a === "guia" ? "Guía" : fav ? "★ Quitar favorito" : "☆ Favorito";
     return (
-      <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined}>
+      <div data-accion={a} data-resaltada={sel && foco ? "si" : undefined} style={{ position: "relative" }}>
         <Boton texto={texto} resaltado={sel && foco} compacto />
+        {a === "guia" && (
+          // The green key opens the guide too: the button wears its colour.
+          <span
+            data-tecla-verde
+            style={{
+              position: "absolute",
+              top: 4,
+              right: 4,
+              width: 14,
+              height: 14,
+              borderRadius: 7,
+              background: css(VERDE),
+              border: `2px solid ${css(BLANCO)}`,
+            }}
+          />
+        )}
       </div>
     );
   };
