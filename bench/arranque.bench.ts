@@ -7,11 +7,8 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { LIMITE_BYTES_LISTAS } from "../src/servicios/api/catalogo";
-import { abrirNavegador, arrancarTv, direccionBanco } from "../test/e2e/apoyo";
+import { abrirBanco, abrirNavegador, arrancarTv, AYUDA_NOMBRES } from "../test/e2e/apoyo";
 import { tareaMasLarga } from "./traza";
-
-/** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 
 async function paginaNueva(nav: Browser) {
   const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -107,9 +104,7 @@ async function tareaLargaDecodificarMs(nav: Browser): Promise<number> {
   const direccion = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/player_api.php`;
   const tv = await arrancarTv();
   try {
-    const pagina = await paginaNueva(nav);
-    await pagina.goto(direccionBanco(tv.url));
-    await pagina.waitForFunction(() => "zircaBanco" in globalThis);
+    const pagina = await abrirBanco(nav, tv);
     await pagina.waitForTimeout(500);
     await nav.startTracing(pagina, { categories: ["toplevel"] });
     const larga = await pagina.evaluate(

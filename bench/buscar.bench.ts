@@ -2,12 +2,9 @@
 // cached), in the real page: preparing the index, one query over it, and the main thread's longest task
 // while the search section prepares its index and the user types.
 import type { Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
+import { abrirPrincipal, menuEn } from "../test/e2e/apoyo";
+import { conNavegador, conTele } from "./apoyo";
 import { tareaMasLarga } from "./traza";
-import { rmSync } from "node:fs";
-
-/** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 
 type Registro = Record<string, unknown>;
 type Lista = readonly Registro[];
@@ -95,41 +92,29 @@ async function teclear(pagina: Page, teclas: string[], texto: string): Promise<v
   );
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const carpetas: string[] = [];
-  const datos = await datosConCuenta(carpetas);
-  const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_TAMANO: "grande" } });
-  const nav = await abrirNavegador();
-  try {
-    const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await pagina.addInitScript(AYUDA_NOMBRES);
-    await pagina.goto(direccionBanco(tv.url));
-    await pagina.waitForSelector('[data-capa="menu"]', { timeout: 60_000 });
-    await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 5_000 }).catch(() => null);
-    await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 30_000 });
-    const titulos = await cachear(pagina);
-    if (titulos !== 170_000) throw new Error(`catálogo inesperado: ${titulos} títulos`);
-    const { indice, consulta } = await tiempos(pagina);
-    // The search section from the menu; the first search prepares the screen's own index.
-    await pagina.keyboard.press("ArrowLeft");
-    for (let i = 0; i < 6; i++) await pagina.keyboard.press("ArrowUp");
-    await pagina.keyboard.press("Enter");
-    await pagina.waitForSelector('[data-vista="buscar"]');
-    const cdp = await pagina.context().newCDPSession(pagina);
-    await cdp.send("HeapProfiler.collectGarbage");
-    await nav.startTracing(pagina, { categories: CATEGORIAS_TRAZA });
-    await teclear(pagina, ["l", "a"], "LA");
-    await teclear(pagina, ["Space", "c", "a", "s", "a"], "LA CASA");
-    await teclear(pagina, ["Backspace"], "LA CAS");
-    const tarea = tareaMasLarga(await nav.stopTracing());
-    return {
-      buscar_indice_ms: Math.round(indice),
-      buscar_consulta_ms: Math.round(consulta * 10) / 10,
-      buscar_tarea_larga_ms: Math.round(tarea * 10) / 10,
-    };
-  } finally {
-    await nav.close();
-    await tv.cerrar();
-    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-  }
+export function medir(): Promise<Record<string, number>> {
+  return conTele({ env: { ZIRCA_DEMO_TAMANO: "grande" } }, (tv) =>
+    conNavegador({}, async (nav) => {
+      const pagina = await abrirPrincipal(nav, tv, { banco: true, plazo: 60_000 });
+      const titulos = await cachear(pagina);
+      if (titulos !== 170_000) throw new Error(`catálogo inesperado: ${titulos} títulos`);
+      const { indice, consulta } = await tiempos(pagina);
+      // The search section from the menu; the first search prepares the screen's own index.
+      await menuEn(pagina, "search");
+      await pagina.keyboard.press("Enter");
+      await pagina.waitForSelector('[data-vista="buscar"]');
+      const cdp = await pagina.context().newCDPSession(pagina);
+      await cdp.send("HeapProfiler.collectGarbage");
+      await nav.startTracing(pagina, { categories: CATEGORIAS_TRAZA });
+      await teclear(pagina, ["l", "a"], "LA");
+      await teclear(pagina, ["Space", "c", "a", "s", "a"], "LA CASA");
+      await teclear(pagina, ["Backspace"], "LA CAS");
+      const tarea = tareaMasLarga(await nav.stopTracing());
+      return {
+        buscar_indice_ms: Math.round(indice),
+        buscar_consulta_ms: Math.round(consulta * 10) / 10,
+        buscar_tarea_larga_ms: Math.round(tarea * 10) / 10,
+      };
+    }),
+  );
 }

@@ -2,11 +2,9 @@
 // request to list for each, the longest main-thread task meanwhile (the decode runs on the worker), the
 // parental and kids filters with the sort by number over every channel, and the JS heap with both cached.
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, direccionBanco } from "../test/e2e/apoyo";
+import { abrirBanco, arrancarTv } from "../test/e2e/apoyo";
+import { conNavegador } from "./apoyo";
 import { tareaMasLarga } from "./traza";
-
-/** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 
 type Registro = Record<string, unknown>;
 
@@ -88,10 +86,7 @@ async function filtrar(pagina: Page): Promise<number> {
 async function medirTv(nav: Browser): Promise<Record<string, number>> {
   const tv = await arrancarTv({ env: { ZIRCA_DEMO_TAMANO: "grande" } });
   try {
-    const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await pagina.addInitScript(AYUDA_NOMBRES);
-    await pagina.goto(direccionBanco(tv.url));
-    await pagina.waitForFunction(() => "zircaBanco" in globalThis);
+    const pagina = await abrirBanco(nav, tv);
     await calentar(pagina);
     // The warm-up's lists are garbage now: collected here, not in the middle of the measurement.
     const cdp = await pagina.context().newCDPSession(pagina);
@@ -121,11 +116,6 @@ async function medirTv(nav: Browser): Promise<Record<string, number>> {
   }
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const nav = await abrirNavegador();
-  try {
-    return await medirTv(nav);
-  } finally {
-    await nav.close();
-  }
+export function medir(): Promise<Record<string, number>> {
+  return conNavegador({}, medirTv);
 }

@@ -4,10 +4,10 @@
 // parsing it with JSON.parse), so that the pipeline's cost is read against what the machine can do.
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, direccionBanco } from "../test/e2e/apoyo";
+import { abrirBanco, arrancarTv, type Tv } from "../test/e2e/apoyo";
+import { conNavegador } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 const CATEGORIAS_TRAZA = ["-*", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
 const VECES = 3;
 
@@ -137,11 +137,8 @@ async function conPico(hacer: () => Promise<unknown>): Promise<number> {
   return Math.round(pico);
 }
 
-async function abrir(nav: Browser, url: string): Promise<Page> {
-  const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await pagina.addInitScript(AYUDA_NOMBRES);
-  await pagina.goto(direccionBanco(url));
-  await pagina.waitForFunction(() => "zircaBanco" in globalThis);
+async function abrir(nav: Browser, tv: Tv): Promise<Page> {
+  const pagina = await abrirBanco(nav, tv);
   await preparar(pagina);
   return pagina;
 }
@@ -150,7 +147,7 @@ async function medir500k(nav: Browser): Promise<Record<string, number>> {
   const n = 500_000;
   const tv = await arrancarTv({ env: { ZIRCA_DEMO_CANALES: String(n) } });
   try {
-    const pagina = await abrir(nav, tv.url);
+    const pagina = await abrir(nav, tv);
     // The demo builds its answer on first request: warm it, and the worker, first.
     await cargar(pagina, n);
     const cdp = await pagina.context().newCDPSession(pagina);
@@ -184,7 +181,7 @@ async function medir1m(nav: Browser): Promise<Record<string, number>> {
   const n = 1_000_000;
   const tv = await arrancarTv({ env: { ZIRCA_DEMO_CANALES: String(n) } });
   try {
-    const pagina = await abrir(nav, tv.url);
+    const pagina = await abrir(nav, tv);
     await cargar(pagina, n);
     const cdp = await pagina.context().newCDPSession(pagina);
     const tiempos: number[] = [];
@@ -199,11 +196,6 @@ async function medir1m(nav: Browser): Promise<Record<string, number>> {
   }
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const nav = await abrirNavegador();
-  try {
-    return { ...(await medir500k(nav)), ...(await medir1m(nav)) };
-  } finally {
-    await nav.close();
-  }
+export function medir(): Promise<Record<string, number>> {
+  return conNavegador({}, async (nav) => ({ ...(await medir500k(nav)), ...(await medir1m(nav)) }));
 }

@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarDemo, type Demo } from "../../demo";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, enPrincipal, type Tv } from "./apoyo";
 
 let demo: Demo;
 let nav: Browser;
@@ -39,21 +39,7 @@ async function tele(): Promise<{ tv: Tv; p: Page }> {
     args: ["--panel", demo.panel, "--servidores", demo.servidores.join(","), "--doh", demo.doh.join(",")],
   });
   abiertas.push(tv);
-  const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.addInitScript("globalThis.__name = (f) => f");
-  await p.goto(direccionBanco(tv.url));
-  await principal(p);
-  return { tv, p };
-}
-
-/** Waits for the main state and lets the account card go. */
-async function principal(p: Page): Promise<void> {
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
+  return { tv, p: await abrirPrincipal(nav, tv, { banco: true }) };
 }
 
 const resaltada = (p: Page, capa: string, atributo: string) =>
@@ -159,7 +145,7 @@ describe("two TVs on one account", () => {
 
     expect(await favVivo(b.p)).toEqual([]);
     await b.p.reload();
-    await principal(b.p);
+    await enPrincipal(b.p);
     await expect.poll(() => favVivo(b.p), { timeout: 15000 }).toEqual(["101", "205"]);
     await abrirAjustes(b.p);
     await esperarDato(b.p, "Control parental", "Adultos visible");
@@ -189,7 +175,7 @@ describe("two TVs on one account", () => {
     await p.keyboard.press("ArrowDown");
     await p.waitForSelector('[data-boton="foco"]');
     await p.keyboard.press("Enter");
-    await principal(p);
+    await enPrincipal(p);
     await abrirAjustes(p);
     await esperarDato(p, "Usuario", "casi");
     // A new account on the panel takes this TV's settings as its own.
@@ -226,7 +212,7 @@ describe("two TVs on one account", () => {
       .poll(() => p.locator('[data-capa="menu"] [data-entrada="matches"]').count(), { timeout: 15000 })
       .toBe(0);
     expect(await p.innerText("body")).not.toContain("Código del modo niños");
-    await principal(p);
+    await enPrincipal(p);
     await abrirAjustes(p);
     await esperarDato(p, "Control parental", "Solo lo infantil");
     expect(await p.locator('[data-vista="ajustes"] [data-accion]').count()).toBe(6);

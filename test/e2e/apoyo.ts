@@ -133,6 +133,77 @@ export function abrirNavegador(extra: string[] = []): Promise<Browser> {
   });
 }
 
+/** tsx and Vitest keep function names with a `__name` helper that pages lack; evaluated functions need it. */
+export const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
+
+const MENU = '[data-capa="menu"]';
+const TARJETA = '[data-capa="tarjeta"]';
+
+/**
+ * Waits for the main state of a TV that signs in with its saved account and lets the account card go
+ * (any key only closes it).
+ */
+export async function enPrincipal(p: Page, plazo = 30000): Promise<void> {
+  await p.waitForSelector(MENU, { timeout: plazo });
+  await p.waitForSelector(TARJETA, { timeout: 3000 }).catch(() => null);
+  if (await p.locator(TARJETA).count()) {
+    await p.keyboard.press("ArrowUp");
+    await p.locator(TARJETA).waitFor({ state: "detached" });
+  }
+}
+
+/**
+ * A page (1920×1080 unless told) on the TV in the main state (`enPrincipal`): on the bench and test page
+ * with `banco`, else on the program's own; `antes` prepares the page before it loads (scripts, listeners).
+ */
+export async function abrirPrincipal(
+  nav: Browser,
+  tv: Tv,
+  opciones: {
+    banco?: boolean;
+    ancho?: number;
+    alto?: number;
+    plazo?: number;
+    antes?: (p: Page) => unknown;
+  } = {},
+): Promise<Page> {
+  const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
+  await p.addInitScript(AYUDA_NOMBRES);
+  await opciones.antes?.(p);
+  await p.goto(opciones.banco ? direccionBanco(tv.url) : tv.url);
+  await enPrincipal(p, opciones.plazo);
+  return p;
+}
+
+/**
+ * A page (1920×1080 unless told) on the bench and test page, once the program has started and its services
+ * are in `zircaBanco` (whichever screen it shows); `antes` prepares the page before it loads.
+ */
+export async function abrirBanco(
+  nav: Browser,
+  tv: Tv,
+  opciones: { ancho?: number; alto?: number; antes?: (p: Page) => unknown } = {},
+): Promise<Page> {
+  const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
+  await p.addInitScript(AYUDA_NOMBRES);
+  await opciones.antes?.(p);
+  await p.goto(direccionBanco(tv.url));
+  await p.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 60000 });
+  return p;
+}
+
+/** The menu entry its highlight is on. */
+export const resaltadaMenu = (p: Page) =>
+  p.getAttribute(`${MENU} [data-resaltada="si"]`, "data-entrada", { timeout: 5000 });
+
+/** From a section: LEFT opens the menu, and its highlight moves to the entry `id` (not opened). */
+export async function menuEn(p: Page, id: string): Promise<void> {
+  await p.keyboard.press("ArrowLeft");
+  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowUp");
+  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowDown");
+  if ((await resaltadaMenu(p)) !== id) throw new Error(`el menú no llega a «${id}»`);
+}
+
 /** A page of the given size opened at the TV's address. */
 export async function abrirPagina(nav: Browser, tv: Tv, ancho = 1920, alto = 1080): Promise<Page> {
   const pagina = await nav.newPage({ viewport: { width: ancho, height: alto } });

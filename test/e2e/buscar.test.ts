@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -12,16 +12,7 @@ const carpetas: string[] = [];
 /** Seconds from the demo's start to its next kick-off: the reminder becomes due within a minute. */
 const PRIMER_PARTIDO_S = 90;
 
-async function principal(tv: Tv): Promise<Page> {
-  const p = await abrirPagina(nav, tv, 1920, 1080);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  return p;
-}
+const principal = (tv: Tv) => abrirPrincipal(nav, tv);
 
 const toast = (p: Page, t: string, timeout = 15000) =>
   p.waitForSelector(`[data-capa="toast"] [data-toast="${t}"]`, { timeout });

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarDemo, type Demo } from "../../demo";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let demo: Demo;
 let nav: Browser;
@@ -38,15 +38,6 @@ afterAll(async () => {
 const resaltada = (p: Page, capa: string, atributo: string) =>
   p.getAttribute(`${capa} [data-resaltada="si"]`, atributo, { timeout: 5000 });
 
-async function principal(p: Page): Promise<void> {
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-}
-
 async function pulsar(p: Page, vista: string, id: string): Promise<void> {
   const actual = () => resaltada(p, `[data-vista="${vista}"]`, "data-accion");
   for (let i = 0; i < 12 && (await actual()) !== id; i++) await p.keyboard.press("ArrowRight");
@@ -63,9 +54,7 @@ const fila = (p: Page, nombre: string) =>
 
 describe("diagnostics", () => {
   it("shows the device, the panel, the clock and each server as it answers, refuses or times out", async () => {
-    const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await p.goto(tv.url);
-    await principal(p);
+    const p = await abrirPrincipal(nav, tv);
     await p.keyboard.press("Escape");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
     for (let i = 0; i < 10 && (await resaltada(p, '[data-capa="menu"]', "data-entrada")) !== "settings"; i++)
@@ -117,9 +106,7 @@ describe("diagnostics", () => {
   }, 90_000);
 
   it("the settings' update button checks, and a package the host refuses is reported", async () => {
-    const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await p.goto(tv.url);
-    await principal(p);
+    const p = await abrirPrincipal(nav, tv);
     await p.keyboard.press("Escape");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
     for (let i = 0; i < 10 && (await resaltada(p, '[data-capa="menu"]', "data-entrada")) !== "settings"; i++)

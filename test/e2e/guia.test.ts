@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { catalogo, PRIMER_ID } from "../../demo/catalogo";
 import { tablaGuia } from "../../demo/guia";
 import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -23,13 +23,23 @@ const programas = (id: string): Programa[] =>
   leerListado({
     epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
   }).programas;
-const resaltada = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
 const filaFoco = (p: Page) => p.getAttribute('[data-fila-guia][data-resaltada="si"]', "data-fila-guia");
 interface Banco {
   zircaBanco: { Rep: { actual: { url: string } | null } };
 }
 const urlRep = () => p.evaluate(() => (window as unknown as Banco).zircaBanco.Rep.actual?.url ?? "");
 const tituloFoco = (p: Page) => p.locator("[data-guia-titulo]").innerText();
+/** Title and start of the blocks of a row inside the grid's window (blocks are drawn beyond it too). */
+const enPantalla = (id: string) =>
+  p.locator(`[data-fila-guia="${id}"]`).evaluate((fila) => {
+    const tira = fila.lastElementChild!.getBoundingClientRect();
+    return [...fila.querySelectorAll("[data-programa]")]
+      .filter((x) => {
+        const r = x.getBoundingClientRect();
+        return r.right > tira.left + 1 && r.left < tira.right - 1;
+      })
+      .map((x) => [x.getAttribute("data-programa"), x.getAttribute("data-inicio")]);
+  });
 
 /** Opens the player's options (the banner first) and chooses the entry `texto`. */
 async function opcion(texto: string): Promise<void> {
@@ -67,18 +77,14 @@ async function abrirGuia(): Promise<void> {
 beforeAll(async () => {
   nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
   tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  p.on("request", (r) => {
-    if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
+  p = await abrirPrincipal(nav, tv, {
+    banco: true,
+    antes: (q) =>
+      q.on("request", (r) => {
+        if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
+      }),
   });
-  await p.goto(direccionBanco(tv.url));
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltada(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
@@ -105,9 +111,7 @@ describe("the programme guide", () => {
     expect(filas.length).toBe(8);
     expect(await filaFoco(p)).toBe(filas[0]);
     for (const id of filas.slice(0, 4)) {
-      const vistos = await p
-        .locator(`[data-fila-guia="${id}"] [data-programa]`)
-        .evaluateAll((e) => e.map((x) => [x.getAttribute("data-programa"), x.getAttribute("data-inicio")]));
+      const vistos = await enPantalla(id);
       const esperados = programas(id)
         .filter((x) => x.fin > desde && x.ini < desde + 9000)
         .map((x) => [x.titulo, hora(x.ini)]);
@@ -245,5 +249,129 @@ describe("the programme guide", () => {
     await p.locator('[data-aviso="Este programa ya no está disponible"]').waitFor({ timeout: 30000 });
     await p.keyboard.press("Escape");
     await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+  });
+});
+
+/** A remote key Playwright's keyboard does not know by name, sent as the TV engine does. */
+async function remoto(key: string, keyCode: number): Promise<void> {
+  const cdp = await p.context().newCDPSession(p);
+  for (const type of ["rawKeyDown", "keyUp"] as const)
+    await cdp.send("Input.dispatchKeyEvent", { type, key, code: "", windowsVirtualKeyCode: keyCode });
+  await cdp.detach();
+}
+const filasGuia = () =>
+  p.locator("[data-fila-guia]").evaluateAll((e) => e.map((x) => x.getAttribute("data-fila-guia")!));
+const toast = (t: string) => p.locator(`[data-capa="toast"]:has-text("${t}")`).waitFor();
+const dia = () => p.locator("[data-guia-dia]").innerText();
+/** Moves the guide's focus to the row of channel `id`. */
+async function irAFila(id: string): Promise<void> {
+  for (const tecla of ["ArrowDown", "ArrowUp"])
+    for (let i = 0; i < 40 && (await filaFoco(p)) !== id; i++) await p.keyboard.press(tecla);
+  expect(await filaFoco(p)).toBe(id);
+}
+
+describe("the guide's keys", () => {
+  it("the green key opens the guide from the live player, CH▲/CH▼ page by eight channels", async () => {
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor();
+    const antes = await filasGuia();
+    const foco = (await filaFoco(p))!;
+    await p.keyboard.press("PageDown");
+    const despues = await filasGuia();
+    // Eight channels on: the focused row is on a page of its own.
+    expect(despues).toHaveLength(8);
+    const nuevo = (await filaFoco(p))!;
+    expect(antes).not.toContain(nuevo);
+    expect(despues).toContain(nuevo);
+    expect(despues.filter((x) => antes.includes(x)).length).toBeLessThan(8);
+    await p.keyboard.press("PageUp");
+    expect(await filaFoco(p)).toBe(foco);
+    expect(await filasGuia()).toContain(foco);
+    // Down to the last page: the adult channels the live section hides are not rows either.
+    const vistas = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      for (const f of await filasGuia()) vistas.add(f);
+      await p.keyboard.press("PageDown");
+    }
+    const adultos = catalogo("normal")
+      .canales.filter((k) => k.adulto)
+      .map((k) => String(k.id));
+    expect(adultos.length).toBeGreaterThan(0);
+    expect([...vistas].filter((id) => adultos.includes(id))).toEqual([]);
+    expect(vistas.size).toBeGreaterThan(30);
+    for (let i = 0; i < 12; i++) await p.keyboard.press("PageUp");
+    await irAFila(foco);
+    // The green key closes it again.
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor();
+  });
+
+  it("⏪/⏩ jump a day, no further back than the archive and no further ahead than the listings", async () => {
+    await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+    expect(await dia()).toBe("Hoy");
+    const titulo = await tituloFoco(p);
+    await p.keyboard.press("MediaTrackNext");
+    expect(await dia()).toBe("Mañana");
+    expect(await p.locator("[data-guia-horario]").innerText()).toMatch(/^\S+ \d+ · \d\d:\d\d – /);
+    // The demo lists a day ahead: one more says where the guide ends.
+    await p.keyboard.press("MediaTrackNext");
+    await toast("La guía llega hasta el ");
+    expect(await dia()).toBe("Mañana");
+    await p.keyboard.press("MediaTrackPrevious");
+    expect(await dia()).toBe("Hoy");
+    expect(await tituloFoco(p)).toBe(titulo);
+    // Three days of archive on screen: three days back, not four.
+    for (let n = 0; n < 3; n++) await p.keyboard.press("MediaTrackPrevious");
+    const hace3 = new Date(Date.now() - 3 * 86_400_000);
+    expect(await dia()).toMatch(new RegExp(` ${hace3.getDate()}$`));
+    expect(
+      await p.locator('[data-fila-guia] [data-programa]:not([data-programa="Sin información"])').count(),
+    ).toBeGreaterThan(0);
+    await p.keyboard.press("MediaTrackPrevious");
+    await toast("El archivo llega hasta el ");
+    expect(await dia()).toMatch(new RegExp(` ${hace3.getDate()}$`));
+    for (let n = 0; n < 3; n++) await p.keyboard.press("MediaTrackNext");
+    expect(await dia()).toBe("Hoy");
+  });
+
+  it("OK on a programme to come sets a reminder, marks it, and OK again offers to remove it", async () => {
+    const fila = (await filaFoco(p))!;
+    const ahora = Date.now() / 1000;
+    const lista = programas(fila);
+    const i = lista.findIndex((x) => x.ini <= ahora && ahora < x.fin);
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("ArrowRight");
+    const futuro = lista[i + 2]!;
+    expect(await tituloFoco(p)).toBe(futuro.titulo);
+    await p.keyboard.press("Enter");
+    await p.locator('[data-resaltado="si"]').waitFor();
+    expect((await p.locator('[data-resaltado="si"]').innerText()).trim()).toBe("Recordarme cuando empiece");
+    await p.keyboard.press("Enter");
+    await toast("Te aviso cuando empiece (con la app abierta)");
+    const bloque = p.locator(`[data-fila-guia="${fila}"] [data-programa][data-inicio="${hora(futuro.ini)}"]`);
+    expect(await bloque.getAttribute("data-recordado")).toBe("si");
+    expect(await p.locator("[data-guia-recordado]").innerText()).toContain("● Te aviso");
+    // Kept on the TV: a guide opened again shows the mark.
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor();
+    await irAFila(fila);
+    await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+    expect(await bloque.getAttribute("data-recordado")).toBe("si");
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("Enter");
+    await p.locator('[data-resaltado="si"]').waitFor();
+    expect((await p.locator('[data-resaltado="si"]').innerText()).trim()).toBe("Quitar el recordatorio");
+    await p.keyboard.press("Enter");
+    await toast("Recordatorio quitado");
+    expect(await bloque.getAttribute("data-recordado")).toBeNull();
+    expect(await p.locator("[data-guia-recordado]").count()).toBe(0);
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
   });
 });

@@ -76,9 +76,16 @@ describe("the guide from the server's whole XMLTV guide", () => {
     const conGuia = filas.filter((id) => Number(id) % 3 !== 0);
     expect(conGuia.length).toBeGreaterThan(2);
     for (const id of conGuia) {
-      const vistos = await p
-        .locator(`[data-fila-guia="${id}"] [data-programa]`)
-        .evaluateAll((e) => e.map((x) => [x.getAttribute("data-programa"), x.getAttribute("data-inicio")]));
+      // The blocks inside the grid's window (rows draw some beyond it too).
+      const vistos = await p.locator(`[data-fila-guia="${id}"]`).evaluate((fila) => {
+        const tira = fila.lastElementChild!.getBoundingClientRect();
+        return [...fila.querySelectorAll("[data-programa]")]
+          .filter((x) => {
+            const r = x.getBoundingClientRect();
+            return r.right > tira.left + 1 && r.left < tira.right - 1;
+          })
+          .map((x) => [x.getAttribute("data-programa"), x.getAttribute("data-inicio")]);
+      });
       const esperados = programas(id)
         .filter((x) => x.fin > desde && x.ini < desde + 9000)
         .map((x) => [x.titulo, hora(x.ini)]);

@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPagina, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -46,22 +46,8 @@ async function irA(p: Page, id: string): Promise<void> {
   expect(await resaltada(p)).toBe(id);
 }
 
-/** Opens the page and waits for the main state with the account card gone; `banco`: the bench and test page. */
-async function principal(tv: Tv, banco = false): Promise<Page> {
-  let p: Page;
-  if (banco) {
-    p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await p.addInitScript("globalThis.__name = (f) => f");
-    await p.goto(direccionBanco(tv.url));
-  } else p = await abrirPagina(nav, tv, 1920, 1080);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    // Any key only closes the card.
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  return p;
-}
+/** Opens the page in the main state with the account card gone; `banco`: the bench and test page. */
+const principal = (tv: Tv, banco = false) => abrirPrincipal(nav, tv, { banco });
 
 beforeAll(async () => {
   nav = await abrirNavegador();

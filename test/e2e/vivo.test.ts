@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -30,23 +30,15 @@ function pedidos(p: Page): string[] {
 }
 
 async function abrir(tv: Tv): Promise<{ p: Page; ids: string[] }> {
-  const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  const ids = pedidos(p);
-  await p.goto(direccionBanco(tv.url));
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
+  let ids: string[] = [];
+  const p = await abrirPrincipal(nav, tv, { banco: true, antes: (q) => (ids = pedidos(q)) });
   // The menu opens on the matches; up to "Vivo".
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
   return { p, ids };
 }
 
-const resaltadaMenu = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
 const canalResaltado = (p: Page) =>
   p.getAttribute('[data-columna="chans"] [data-resaltada="si"]', "data-canal");
 const catResaltada = (p: Page) => p.getAttribute('[data-columna="cats"] [data-resaltada="si"]', "data-cat");

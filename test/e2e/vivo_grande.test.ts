@@ -3,7 +3,15 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import {
+  abrirNavegador,
+  abrirPrincipal,
+  arrancarTv,
+  datosConCuenta,
+  menuEn,
+  resaltadaMenu,
+  type Tv,
+} from "./apoyo";
 
 const CANALES = 200_000;
 
@@ -15,8 +23,6 @@ const carpetas: string[] = [];
 interface Banco {
   zircaBanco: { Api: { canales(): Promise<unknown[]> } };
 }
-
-const resaltadaMenu = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
 
 /** Whether the channel list is still being fetched and decoded (the shared fetch has not resolved). */
 const cargando = (p: Page) =>
@@ -36,15 +42,8 @@ beforeAll(async () => {
     datos: await datosConCuenta(carpetas),
     env: { ZIRCA_DEMO_CANALES: String(CANALES) },
   });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.goto(direccionBanco(tv.url));
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  p = await abrirPrincipal(nav, tv, { banco: true });
+  await menuEn(p, "live");
 });
 
 afterAll(async () => {

@@ -1,16 +1,17 @@
 // Movies and series on the real host with real video: the section, the sheets and the movie and episode
 // player, driven by remote keys; what is checked is what the screen shows (and, for resume points, what
-// the store keeps).
+// the store keeps). Each test starts on a page of its own and sets the stored state it relies on, so any one
+// runs alone and in any order.
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, registroSerie } from "../../demo/catalogo";
 import { ESPECIALES } from "../../demo/streams";
 import type { Clave, claves } from "../../src/servicios/almacen";
 import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
 
 interface Banco {
-  Almacen: { get(c: Clave): unknown };
+  Almacen: { get(c: Clave): unknown; set(c: Clave, v: unknown): void; del(c: Clave): void };
   claves: typeof claves;
   Rep: { buscar(ms: number): void; actual: { motor: string } | null };
 }
@@ -41,6 +42,9 @@ const carpetas: string[] = [];
 let tv: Tv;
 let nav: Browser;
 let pagina: Page;
+
+/** The long movie's length in the demo (6 minutes), for the resume points the tests start from. */
+const DURACION_LARGA = 360_000;
 
 const texto = () => pagina.innerText("body");
 
@@ -143,6 +147,52 @@ async function cerrarJugador(): Promise<void> {
   await pagina.waitForSelector('[data-vista="reproductor-vod"]', { state: "detached", timeout: 5000 });
 }
 
+/**
+ * A stored entry a test starts from: a key of the key table (with the suffix of a family's key, or null for a
+ * single key) and its value (null: none).
+ */
+type Preparado =
+  ["resume" | "seriesLast" | "recent", string, unknown] | ["moviesCat" | "seriesCat", null, unknown];
+
+const puntoDe = (id: string | number, pos: number | null): Preparado => [
+  "resume",
+  `movie.${id}`,
+  pos === null ? null : { pos, dur: DURACION_LARGA, t: Date.now() },
+];
+
+/**
+ * A page of its own for the test, in the main state, with the store holding what the test starts from
+ * (the favourites come with the data folder; nothing a test plays changes them).
+ */
+async function empezar(...preparados: Preparado[]): Promise<void> {
+  pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
+  await pagina.goto(direccionBanco(tv.url));
+  await pagina.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
+  await pagina.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 30000 });
+  // The account card takes the first key.
+  if (await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null)) {
+    await teclas("ArrowUp");
+    await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 5000 });
+  }
+  await pagina.evaluate((lista) => {
+    const { Almacen, claves } = (globalThis as unknown as ConBanco).zircaBanco;
+    for (const [familia, sufijo, valor] of lista) {
+      const clave =
+        sufijo === null ? claves[familia as "moviesCat"] : claves[familia as "resume"].de(sufijo as never);
+      if (valor === null) Almacen.del(clave);
+      else Almacen.set(clave, valor);
+    }
+  }, preparados);
+}
+
+/** From the main state, the sheet of a favourite movie (or series). */
+async function abrirFavorito(seccion: "movies" | "series", id: string | number): Promise<void> {
+  await abrirSeccion(seccion);
+  await pagina.waitForSelector("[data-cat][data-sel]", { timeout: 10000 });
+  await irACategoria("fav");
+  await abrirFicha(id);
+}
+
 beforeAll(async () => {
   const datos = await datosConCuenta(carpetas, {
     "fav.movies": [LARGA, HEVC, ROTA],
@@ -150,12 +200,12 @@ beforeAll(async () => {
   });
   tv = await arrancarTv({ datos });
   nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
-  pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await pagina.goto(direccionBanco(tv.url));
-  await pagina.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
-  await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
 }, 90_000);
+
+// Whatever the test left playing goes with its page.
+afterEach(async () => {
+  await pagina?.close();
+});
 
 afterAll(async () => {
   await nav?.close();
@@ -165,6 +215,8 @@ afterAll(async () => {
 
 describe("the movies section", () => {
   it("starts on the first account category, lists favourites and opens a sheet", async () => {
+    // Nothing watched yet and no category remembered from an earlier visit.
+    await empezar(puntoDe(LARGA.stream_id, null), ["moviesCat", null, null], ["recent", "movies", null]);
     await abrirSeccion("movies");
     await pagina.waitForSelector('[data-cat="101"][data-sel="si"]', { timeout: 10000 });
     await pagina.waitForSelector("[data-tarjeta]", { timeout: 15000 });
@@ -178,6 +230,9 @@ describe("the movies section", () => {
 
 describe("the movie player", () => {
   it("merges three quick RIGHT presses into one seek 90 s ahead, keeps a point at 40 s and resumes there", async () => {
+    await empezar(puntoDe(LARGA.stream_id, null));
+    await abrirFavorito("movies", LARGA.stream_id);
+    await esperarTexto("▶  Reproducir");
     await teclas("Enter");
     const inicio = await esperarJugador((j) => j.estado === "playing" && j.dur > 300_000);
     expect(inicio.aviso).toBe("");
@@ -213,9 +268,13 @@ describe("the movie player", () => {
   });
 
   it("keeps the older point when closed at 25 s", async () => {
+    await empezar(puntoDe(LARGA.stream_id, 40_000));
+    await abrirFavorito("movies", LARGA.stream_id);
+    await esperarTexto("▶  Continuar desde 0:40");
+    await teclas("Enter");
     const antes = await reanudar(`movie.${LARGA.stream_id}`);
+    const j = await esperarJugador((x) => x.estado === "playing" && x.pos >= 38_000, 20_000);
     await contarBusquedas();
-    const j = await jugador();
     // From about 40 s back to about 25 s.
     await teclas("ArrowUp", "ArrowLeft");
     await pagina.waitForTimeout(100);
@@ -230,6 +289,8 @@ describe("the movie player", () => {
   });
 
   it("CH▲ seeks 5 minutes on a movie, and the last two minutes delete the point", async () => {
+    await empezar(puntoDe(LARGA.stream_id, 40_000));
+    await abrirFavorito("movies", LARGA.stream_id);
     await esperarTexto("▶  Continuar desde 0:");
     await teclas("Enter");
     const j = await esperarJugador((x) => x.estado === "playing" && x.pos > 30_000);
@@ -250,7 +311,8 @@ describe("the movie player", () => {
   });
 
   it("plays the HEVC + AC3 movie in libmpv when the system player cannot", async () => {
-    await abrirFicha(HEVC.stream_id);
+    await empezar(puntoDe(HEVC.stream_id, null));
+    await abrirFavorito("movies", HEVC.stream_id);
     await esperarTexto("▶  Reproducir");
     await teclas("Enter");
     const j = await esperarJugador((x) => (x.estado === "playing" && x.pos > 1000) || x.aviso !== "", 45_000);
@@ -274,7 +336,8 @@ describe("the movie player", () => {
 
 describe("a title that cannot play", () => {
   it("shows the error box under a sheet that had no details, and the keys still work", async () => {
-    await abrirFicha(ROTA.stream_id);
+    await empezar(puntoDe(ROTA.stream_id, null));
+    await abrirFavorito("movies", ROTA.stream_id);
     await esperarTexto("Sin sinopsis.");
     await teclas("Enter");
     const j = await esperarJugador((x) => x.aviso !== "", 45_000);
@@ -290,9 +353,9 @@ describe("a title that cannot play", () => {
 
 describe("the series sheet and episodes", () => {
   it("shows the seasons of a list-of-lists answer and goes on to the next season's first episode", async () => {
-    await abrirSeccion("series");
-    await irACategoria("fav");
-    await abrirFicha(SERIE.series_id as string | number);
+    // No season remembered (the episodes it plays leave no points: one ends, the next is closed early).
+    await empezar(["seriesLast", String(SERIE.series_id), null]);
+    await abrirFavorito("series", SERIE.series_id as string | number);
     await pagina.waitForSelector('[data-temporada="1"]', { timeout: 15000 });
     const temporadas = await pagina.$$eval("[data-temporada]", (es) =>
       es.map((e) => e.getAttribute("data-temporada")),

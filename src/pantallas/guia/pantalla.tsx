@@ -1,8 +1,11 @@
 // The full programme guide: the channels of a list as rows against half-hour columns, a line at the present
 // time, programme blocks with their titles, and the focused programme's title, times and description above.
-// UP/DOWN move by channel, LEFT/RIGHT by programme, CH▲/CH▼ by page. Only the rows on screen are drawn and
-// their listings (and a few rows around them) fetched, each once per session under the request bound.
+// UP/DOWN move by channel, LEFT/RIGHT by programme, CH▲/CH▼ by page, ⏪/⏩ by day. Only the rows on screen
+// are drawn and their listings (and a few rows around them) fetched, each once per session under the
+// request bound. A key redraws only what it changed: the header, and the rows and blocks whose focus,
+// window or listing moved.
 import { Component, type ComponentChild } from "preact";
+import { memo } from "preact/compat";
 import {
   Api,
   SIN_INFORMACION,
@@ -11,13 +14,30 @@ import {
   type Programa,
   type Registro,
 } from "../../servicios/api";
+import { Perfiles } from "../../servicios/parental";
 import { App } from "../../ui/app/app";
 import { Vista, linea } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
 import { LogoCanal } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
-import { Tema, alfa, css } from "../../ui/tema";
+import { Tema, alfa, css, type Argb } from "../../ui/tema";
 import { util } from "../../util";
+import { capital } from "../partidos/partido";
+import { Recordatorios, TEXTOS as AVISOS } from "../partidos/recordatorios";
+import {
+  DIA_S,
+  MEDIA_HORA,
+  VENTANA_S,
+  columnas,
+  desdePara,
+  limitesDia,
+  mediaHoraDe,
+  programaEnAncla,
+  topeDia,
+  tramoEn,
+  tramoVecino,
+  type Tramo,
+} from "./logica";
 
 export interface OpcionesGuia {
   /** OK on a programme on now: tune channel `indice` of the list (the guide has closed by then). */
@@ -31,34 +51,54 @@ const ALTO_FILA = 84;
 const ANCHO_CANAL = 380;
 /** The canvas is 1920 wide with 60 on each side. */
 const ANCHO_REJILLA = 1800 - ANCHO_CANAL;
-const COLUMNAS = 5;
-const MEDIA_HORA = 1800;
-const DIA_S = 86_400;
 /** Where block positions are measured from (a fixed moment, so that moving the window moves one strip). */
 const ORIGEN = Math.floor(Date.now() / 1000 / DIA_S) * DIA_S;
-const VENTANA_S = COLUMNAS * MEDIA_HORA;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
 const ALREDEDOR = 3;
-const ROJO = 0xffe3161b;
+const ROJO: Argb = 0xffe3161b;
+const AMARILLO: Argb = 0xffffd23f;
 
 export const TEXTOS_GUIA = {
   titulo: "Guía de programación",
   cargando: "Cargando…",
-  ayuda: "▲▼ canal · ◀ ▶ programa · CH ▲▼ página · OK ver",
+  ayuda: "▲▼ canal · ◀ ▶ programa · CH ▲▼ página · ⏪ ⏩ día · OK ver",
   archivo: "Disponible en diferido",
   yaEmitido: "Este programa ya se emitió y no está en el archivo",
   futuro: "Este programa empieza el ",
+  verCanal: "Ver el canal ahora",
+  sinArchivo: "Estos canales no tienen archivo de días anteriores",
+  archivoHasta: "El archivo llega hasta el ",
+  sinGuia: "Aún no hay programación de estos canales",
+  guiaHasta: "La guía llega hasta el ",
 };
 
-const mediaHoraDe = (s: number) => Math.floor(s / MEDIA_HORA) * MEDIA_HORA;
 const hora = (s: number) => util.hhmm(new Date(s * 1000));
+/** "lunes 21 a las 20:30". */
+const momento = (s: number) => {
+  const d = new Date(s * 1000);
+  return `${util.diaSemana(d)} ${d.getDate()} a las ${hora(s)}`;
+};
 
 /** The span "HH:MM – HH:MM", with the day in front when it is not today. */
 export function horario(p: Pick<Programa, "ini" | "fin">, ahoraS: number): string {
   const d = new Date(p.ini * 1000);
   const hoy = new Date(ahoraS * 1000).toDateString() === d.toDateString();
   return `${hoy ? "" : `${util.diaSemana(d)} ${d.getDate()} · `}${hora(p.ini)} – ${hora(p.fin)}`;
+}
+
+/** "Hoy", "Mañana", "Ayer", or the weekday and day ("Jueves 24"). */
+export function nombreDia(s: number, ahoraS: number): string {
+  const medianoche = (x: number) => {
+    const d = new Date(x * 1000);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  };
+  const dias = Math.round((medianoche(s) - medianoche(ahoraS)) / 86_400_000);
+  if (dias === 0) return "Hoy";
+  if (dias === 1) return "Mañana";
+  if (dias === -1) return "Ayer";
+  const d = new Date(s * 1000);
+  return `${capital(util.diaSemana(d))} ${d.getDate()}`;
 }
 
 export class PantallaGuia extends Vista {
@@ -72,6 +112,8 @@ export class PantallaGuia extends Vista {
   readonly listados = new Map<string, Listado>();
   /** Asked by this guide (the session's cache answers the ones fetched before at once). */
   private readonly pedidas = new Set<string>();
+  /** Starts of the programmes with a reminder, by channel id, as the rows compare them. */
+  private marcas = new Map<string, string>();
   private cerrada = false;
   private reloj: ReturnType<typeof setInterval> | null = null;
   ahora: number;
@@ -89,6 +131,7 @@ export class PantallaGuia extends Vista {
     this.desde = mediaHoraDe(this.ahora);
     this.ancla = this.ahora;
     this.primera = this.primeraPara(this.fila);
+    this.leerMarcas();
   }
 
   override iniciar(): void {
@@ -121,6 +164,16 @@ export class PantallaGuia extends Vista {
     return Math.min(this.primera, max);
   }
 
+  private leerMarcas(): void {
+    const por = new Map<string, number[]>();
+    for (const id of Recordatorios.idsProgramas()) {
+      const at = id.lastIndexOf("@");
+      const canal = id.slice(0, at);
+      por.set(canal, [...(por.get(canal) ?? []), Number(id.slice(at + 1))]);
+    }
+    this.marcas = new Map([...por].map(([c, t]) => [c, t.sort((a, b) => a - b).join(",")]));
+  }
+
   /** The listings of the rows on screen and just around them. */
   private pedir(): void {
     // The rows on screen first, then the ones just above and below.
@@ -134,6 +187,9 @@ export class PantallaGuia extends Vista {
       this.pedidas.add(id);
       void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
+        // A failure is asked again on a later move (the cache answers it for a while without a request).
+        if (l.fallo) this.pedidas.delete(id);
+        if (this.listados.get(id) === l) return;
         this.listados.set(id, l);
         this.notificar();
       });
@@ -145,55 +201,22 @@ export class PantallaGuia extends Vista {
     return this.listados.get(this.idDe(c))?.programas ?? null;
   }
 
-  /** The focused programme: the one at the anchor on the focused row, or a placeholder span. */
+  /** The focused programme: the one at the anchor on the focused row; null for a span without one. */
   get foco(): Programa | null {
     const ps = this.programasDe(this.canal);
-    if (!ps || ps.length === 0) return null;
-    const i = programaEn(ps, this.ancla);
-    const p = ps[i]!;
-    return p.ini <= this.ancla && this.ancla < p.fin ? p : null;
+    return ps ? programaEnAncla(ps, this.ancla) : null;
   }
 
-  /** The span shown as focused when the row has no programme at the anchor. */
-  private get huecoFoco(): Pick<Programa, "ini" | "fin"> {
-    const ps = this.programasDe(this.canal) ?? [];
-    const i = programaEn(ps, this.ancla);
-    const p = ps[i];
-    let ini = mediaHoraDe(this.ancla);
-    let fin = ini + MEDIA_HORA;
-    if (p && p.fin <= this.ancla) ini = Math.max(ini, p.fin);
-    const sig = p && p.ini > this.ancla ? p : ps[i + 1];
-    if (sig && sig.ini > this.ancla) fin = Math.min(fin, sig.ini);
-    return { ini, fin };
-  }
-
-  /** Keeps the focused span in the grid's window. */
-  private mostrar(ini: number, fin: number): void {
-    if (ini < this.desde) this.desde = mediaHoraDe(ini);
-    else if (Math.min(fin, ini + VENTANA_S - MEDIA_HORA) > this.desde + VENTANA_S)
-      this.desde = mediaHoraDe(Math.min(fin, ini + VENTANA_S - MEDIA_HORA)) - VENTANA_S + MEDIA_HORA;
+  /** The focused span: a programme or a stretch without one. */
+  get tramo(): Tramo {
+    return tramoEn(this.programasDe(this.canal) ?? [], this.ancla);
   }
 
   private moverPrograma(paso: 1 | -1): void {
-    const ps = this.programasDe(this.canal) ?? [];
-    const f = this.foco ?? this.huecoFoco;
-    let destino: Pick<Programa, "ini" | "fin">;
-    // No further than the row's listing reaches (a day either way of now for a row without one).
-    const [min, max] = ps.length
-      ? [ps[0]!.ini, ps[ps.length - 1]!.fin]
-      : [mediaHoraDe(this.ahora) - DIA_S, mediaHoraDe(this.ahora) + DIA_S];
-    if (paso > 0 ? f.fin >= max : f.ini <= min) return;
-    if (paso > 0) {
-      const i = programaEn(ps, f.fin);
-      const p = ps[i];
-      destino = p && p.ini <= f.fin && f.fin < p.fin ? p : { ini: f.fin, fin: f.fin + MEDIA_HORA };
-    } else {
-      const i = programaEn(ps, f.ini - 1);
-      const p = ps[i];
-      destino = p && p.ini < f.ini && f.ini - 1 < p.fin ? p : { ini: f.ini - MEDIA_HORA, fin: f.ini };
-    }
+    const destino = tramoVecino(this.programasDe(this.canal) ?? [], this.tramo, paso, this.ahora);
+    if (!destino) return;
     // The anchor goes to the part of the programme on screen, so that moving up or down lands next to it.
-    this.mostrar(destino.ini, destino.fin);
+    this.desde = desdePara(this.desde, destino.ini, destino.fin);
     this.ancla = Math.max(destino.ini, this.desde);
   }
 
@@ -203,6 +226,21 @@ export class PantallaGuia extends Vista {
     this.fila = Math.min(Math.max(0, this.fila + paso), n - 1);
     this.primera = this.primeraPara(this.fila);
     this.pedir();
+  }
+
+  /** A day back or ahead, within the archive and the listings of the rows on screen. */
+  private moverDia(paso: 1 | -1): void {
+    const visibles = this.canales.slice(this.primera, this.primera + FILAS);
+    const l = limitesDia(visibles, (c) => this.programasDe(c), this.reloj_());
+    const tope = topeDia(this.ancla, paso, l);
+    if (tope === "sinArchivo") return dialogos.toast(TEXTOS_GUIA.sinArchivo);
+    if (tope === "archivo") return dialogos.toast(TEXTOS_GUIA.archivoHasta + momento(mediaHoraDe(l.atras!)));
+    if (tope === "sinGuia") return dialogos.toast(TEXTOS_GUIA.sinGuia);
+    if (tope === "guia") return dialogos.toast(TEXTOS_GUIA.guiaHasta + momento(l.adelante!));
+    this.ancla += paso * DIA_S;
+    this.desde += paso * DIA_S;
+    const t = this.tramo;
+    this.desde = desdePara(this.desde, t.ini, t.fin);
   }
 
   override tecla(k: NombreTecla): boolean {
@@ -225,9 +263,19 @@ export class PantallaGuia extends Vista {
       case "RIGHT":
         this.moverPrograma(1);
         break;
+      case "RW":
+        this.moverDia(-1);
+        break;
+      case "FF":
+        this.moverDia(1);
+        break;
       case "OK":
         this.ok();
         break;
+      case "GREEN":
+        // The key that opens the guide closes it too.
+        App.i.cerrar();
+        return true;
       default:
         return false;
     }
@@ -238,7 +286,7 @@ export class PantallaGuia extends Vista {
   private ok(): void {
     const c = this.canal;
     if (!c) return;
-    const f = this.foco ?? this.huecoFoco;
+    const f = this.tramo;
     const ahora = this.reloj_();
     const indice = this.fila;
     if (f.fin <= ahora) {
@@ -251,92 +299,85 @@ export class PantallaGuia extends Vista {
       return dialogos.toast(TEXTOS_GUIA.yaEmitido);
     }
     if (f.ini > ahora) {
-      const d = new Date(f.ini * 1000);
-      return dialogos.toast(`${TEXTOS_GUIA.futuro}${util.diaSemana(d)} ${d.getDate()} a las ${hora(f.ini)}`);
+      const p = this.foco;
+      // Reminders prompt only outside kids mode, so kids mode does not offer them.
+      if (p && !p.hueco && !Perfiles.ninos()) return void this.recordar(c, p, indice);
+      return dialogos.toast(`${TEXTOS_GUIA.futuro}${momento(f.ini)}`);
     }
     App.i.cerrar();
     this.o.alVer(indice);
+  }
+
+  /** OK on a programme to come: set or remove its reminder, or watch the channel now. */
+  private async recordar(c: Registro, p: Programa, indice: number): Promise<void> {
+    const tiene = Recordatorios.tienePrograma(c.stream_id, p.ini);
+    const r = await dialogos.elegir(`${p.titulo} · ${horario(p, this.reloj_())}`, [
+      { etiqueta: tiene ? AVISOS.quitar : AVISOS.recordar, valor: "recordar" },
+      { etiqueta: TEXTOS_GUIA.verCanal, valor: "ver" },
+    ]);
+    if (r === null || this.cerrada) return;
+    if (r.valor === "ver") {
+      App.i.cerrar();
+      return this.o.alVer(indice);
+    }
+    dialogos.toast(Recordatorios.alternarPrograma(c, p) ? AVISOS.puesto : AVISOS.quitado);
+    this.leerMarcas();
+    this.notificar();
   }
 
   // — drawing —
 
   construir(): ComponentChild {
     const f = this.foco;
-    const span = f ?? this.huecoFoco;
+    const span = f ?? this.tramo;
     const canal = this.canal;
     const ps = this.programasDe(canal);
-    const titulo = f ? f.titulo : ps === null ? TEXTOS_GUIA.cargando : SIN_INFORMACION;
-    const enDirecto = span.ini <= this.ahora && this.ahora < span.fin;
+    const tema = `${Tema.ninos}${Tema.claro}|${Tema.text}|${Tema.accent}|${Tema.bg}`;
     const filas: ComponentChild[] = [];
     const hasta = Math.min(this.canales.length, this.primera + FILAS);
     for (let i = this.primera; i < hasta; i++) {
       const c = this.canales[i]!;
+      const id = this.idDe(c);
       filas.push(
         <FilaGuia
-          key={this.idDe(c) + ":" + i}
+          key={id + ":" + i}
           canal={c}
           programas={this.programasDe(c)}
           desde={this.desde}
           foco={i === this.fila ? span : null}
           ahora={this.ahora}
-          tema={`${Tema.ninos}${Tema.claro}|${Tema.text}|${Tema.accent}`}
+          marcas={this.marcas.get(id) ?? ""}
+          tema={tema}
         />,
       );
     }
     const linea_ = (this.ahora - this.desde) * PX_S;
+    const fallo = this.listados.get(this.idDe(canal))?.fallo === true;
     return (
       <div
         data-vista="guia"
         style={{ position: "absolute", inset: 0, background: css(Tema.bg), padding: "40px 60px" }}
       >
-        <div style={{ height: 230, display: "flex", flexDirection: "column" }}>
-          <div style={Tema.t(24, { c: Tema.accent, w: 800, ls: 2 })}>
-            {TEXTOS_GUIA.titulo.toUpperCase()} · {util.str(canal?.name)}
-          </div>
-          <div data-guia-titulo style={{ marginTop: 8 }}>
-            {linea(titulo, Tema.t(44, { w: 700 }))}
-          </div>
-          <div data-guia-horario style={{ ...Tema.t(26, { c: Tema.muted }), marginTop: 6 }}>
-            {horario(span, this.ahora)}
-            {enDirecto && <span style={{ color: css(Tema.rojoVivo), fontWeight: 800 }}> · EN DIRECTO</span>}
-            {f?.archivo && this.o.alDiferido && (
-              <span style={{ color: css(Tema.accent) }}> · ⟲ {TEXTOS_GUIA.archivo}</span>
-            )}
-          </div>
-          <div
-            data-guia-descripcion
-            style={{
-              ...Tema.t(24, { h: 1.3 }),
-              marginTop: 10,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {f?.descripcion ?? ""}
-          </div>
-        </div>
-        <div style={{ position: "relative", height: 48, marginLeft: ANCHO_CANAL }}>
-          {Array.from({ length: COLUMNAS }, (_, i) => (
-            <div
-              key={i}
-              data-columna-hora={hora(this.desde + i * MEDIA_HORA)}
-              style={{
-                position: "absolute",
-                left: i * MEDIA_HORA * PX_S,
-                top: 0,
-                ...Tema.t(24, { c: Tema.muted, w: 700 }),
-                borderLeft: `2px solid ${css(Tema.line)}`,
-                paddingLeft: 10,
-                height: 40,
-              }}
-            >
-              {hora(this.desde + i * MEDIA_HORA)}
-            </div>
-          ))}
-        </div>
-        <div style={{ position: "relative", height: FILAS * ALTO_FILA, overflow: "hidden" }}>
+        <Cabecera
+          canal={util.str(canal?.name)}
+          titulo={f ? f.titulo : ps === null ? TEXTOS_GUIA.cargando : SIN_INFORMACION}
+          horario={horario(span, this.ahora)}
+          enDirecto={span.ini <= this.ahora && this.ahora < span.fin}
+          archivo={!!f?.archivo && !!this.o.alDiferido}
+          recordado={!!f && this.marcado(canal, f)}
+          descripcion={f?.descripcion ?? ""}
+          fallo={fallo}
+          tema={tema}
+        />
+        <Columnas desde={this.desde} dia={nombreDia(this.ancla, this.ahora)} tema={tema} />
+        <div
+          style={{
+            position: "relative",
+            height: FILAS * ALTO_FILA,
+            overflow: "hidden",
+            contain: "strict",
+          }}
+        >
           {filas}
           {this.canales.length === 0 && (
             <div style={{ ...Tema.t(28, { c: Tema.muted }), padding: 24 }}>Sin canales</div>
@@ -357,20 +398,214 @@ export class PantallaGuia extends Vista {
             />
           )}
         </div>
-        <div style={{ ...Tema.t(22, { c: Tema.muted }), marginTop: 20 }}>{TEXTOS_GUIA.ayuda}</div>
+        <Ayuda tema={tema} />
       </div>
     );
   }
+
+  private marcado(c: Registro | null, p: Programa): boolean {
+    const m = this.marcas.get(this.idDe(c));
+    return m !== undefined && m.split(",").includes(String(p.ini));
+  }
 }
+
+// Memoised pieces: each redraws only when its own props change (`tema` stands for the palette, read at
+// draw time).
+
+interface PropsCabecera {
+  canal: string;
+  titulo: string;
+  horario: string;
+  enDirecto: boolean;
+  archivo: boolean;
+  recordado: boolean;
+  descripcion: string;
+  fallo: boolean;
+  tema: string;
+}
+
+const Cabecera = memo(function Cabecera(p: PropsCabecera) {
+  return (
+    <div style={{ height: 230, display: "flex", flexDirection: "column", contain: "strict" }}>
+      <div style={Tema.t(24, { c: Tema.accent, w: 800, ls: 2 })}>
+        {TEXTOS_GUIA.titulo.toUpperCase()} · {p.canal}
+      </div>
+      <div data-guia-titulo style={{ marginTop: 8 }}>
+        {linea(p.titulo, Tema.t(44, { w: 700 }))}
+      </div>
+      <div data-guia-horario style={{ ...Tema.t(26, { c: Tema.muted }), marginTop: 6 }}>
+        {p.horario}
+        {p.enDirecto && <span style={{ color: css(Tema.rojoVivo), fontWeight: 800 }}> · EN DIRECTO</span>}
+        {p.archivo && <span style={{ color: css(Tema.accent) }}> · ⟲ {TEXTOS_GUIA.archivo}</span>}
+        {p.recordado && (
+          <span
+            data-guia-recordado
+            style={{ color: css(Tema.claro ? Tema.text : AMARILLO), fontWeight: 700 }}
+          >
+            {" · "}
+            {AVISOS.teAviso}
+          </span>
+        )}
+      </div>
+      <div
+        data-guia-descripcion
+        style={{
+          ...Tema.t(24, { h: 1.3 }),
+          marginTop: 10,
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {p.descripcion}
+      </div>
+    </div>
+  );
+});
+
+const Columnas = memo(function Columnas(p: { desde: number; dia: string; tema: string }) {
+  return (
+    <div style={{ position: "relative", height: 48, contain: "strict" }}>
+      <div
+        data-guia-dia
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: ANCHO_CANAL - 12,
+          ...Tema.t(24, { c: Tema.accent, w: 800 }),
+        }}
+      >
+        {p.dia}
+      </div>
+      {columnas(p.desde).map((t, i) => (
+        <div
+          key={i}
+          data-columna-hora={hora(t)}
+          style={{
+            position: "absolute",
+            left: ANCHO_CANAL + i * MEDIA_HORA * PX_S,
+            top: 0,
+            ...Tema.t(24, { c: Tema.muted, w: 700 }),
+            borderLeft: `2px solid ${css(Tema.line)}`,
+            paddingLeft: 10,
+            height: 40,
+          }}
+        >
+          {hora(t)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const Ayuda = memo(function Ayuda(_: { tema: string }) {
+  return <div style={{ ...Tema.t(22, { c: Tema.muted }), marginTop: 20 }}>{TEXTOS_GUIA.ayuda}</div>;
+});
 
 interface PropsFila {
   canal: Registro;
   programas: readonly Programa[] | null;
   desde: number;
-  foco: Pick<Programa, "ini" | "fin"> | null;
+  foco: Tramo | null;
   ahora: number;
+  /** Starts of this row's programmes with a reminder ("," between them). */
+  marcas: string;
   tema: string;
 }
+
+interface PropsBloque {
+  /** The part drawn. */
+  ini: number;
+  fin: number;
+  /** Room before the title (the part left of the window). */
+  sangria: number;
+  titulo: string;
+  inicio: string;
+  archivo: boolean;
+  hueco: boolean;
+  enfocado: boolean;
+  /** "pasado", "ahora" or "futuro". */
+  cuando: string;
+  recordado: boolean;
+  tema: string;
+}
+
+const Bloque = memo(function Bloque(p: PropsBloque) {
+  const texto = p.enfocado ? Tema.sobreAcento : p.cuando === "pasado" ? Tema.muted : Tema.text;
+  return (
+    <div
+      data-programa={p.titulo}
+      data-inicio={p.inicio}
+      data-enfocado={p.enfocado ? "si" : undefined}
+      data-archivo={p.archivo ? "si" : undefined}
+      data-recordado={p.recordado ? "si" : undefined}
+      style={{
+        position: "absolute",
+        top: 4,
+        height: ALTO_FILA - 8,
+        // From a fixed origin, the row's strip moves instead: blocks that stay are not touched.
+        left: (p.ini - ORIGEN) * PX_S + 2,
+        width: Math.max(0, (p.fin - p.ini) * PX_S - 4),
+        boxSizing: "border-box",
+        borderRadius: 10,
+        padding: `0 14px 0 ${14 + p.sangria}px`,
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        overflow: "hidden",
+        contain: "strict",
+        background: p.enfocado
+          ? css(Tema.accent)
+          : p.hueco
+            ? "transparent"
+            : css(p.cuando === "ahora" ? Tema.panel2 : Tema.panel),
+        border: p.hueco && !p.enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
+      }}
+    >
+      {p.recordado && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : AMARILLO })}>●</span>}
+      {p.archivo && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
+      {/* One weight focused or not: the focus moving changes colours, not the text's layout. */}
+      {linea(p.titulo, { ...Tema.t(24, { c: texto, w: 600 }), flex: 1, minWidth: 0 })}
+    </div>
+  );
+});
+
+const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: boolean; tema: string }) {
+  const c = p.canal;
+  const archivo = util.entero(c.tv_archive) === 1;
+  return (
+    <div
+      style={{
+        width: ANCHO_CANAL - 12,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 12,
+        boxSizing: "border-box",
+        padding: "0 12px",
+        background: p.enfocada ? css(alfa(Tema.accent, 0.25)) : css(Tema.panel),
+        border: p.enfocada ? `3px solid ${css(Tema.accent)}` : "3px solid transparent",
+        margin: "4px 12px 4px 0",
+        contain: "layout paint",
+      }}
+    >
+      <div style={{ width: 60, ...Tema.t(24, { c: Tema.muted, w: 700 }), textAlign: "center" }}>
+        {util.str(c.num)}
+      </div>
+      <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
+        <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
+      </div>
+      {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
+      {archivo && (
+        <span data-canal-archivo style={{ ...Tema.t(24, { c: Tema.accent }), marginLeft: 6 }}>
+          ⟲
+        </span>
+      )}
+    </div>
+  );
+});
 
 /** A channel row. A key redraws only the rows whose focus, window or listing changed. */
 class FilaGuia extends Component<PropsFila> {
@@ -383,72 +618,58 @@ class FilaGuia extends Component<PropsFila> {
       a.foco?.ini !== n.foco?.ini ||
       a.foco?.fin !== n.foco?.fin ||
       a.ahora !== n.ahora ||
+      a.marcas !== n.marcas ||
       a.tema !== n.tema
     );
   }
 
-  override render({ canal: c, programas, desde, foco, ahora }: PropsFila) {
-    const fin = desde + VENTANA_S;
+  override render({ canal: c, programas, desde, foco, ahora, marcas, tema }: PropsFila) {
+    // Blocks are drawn a window beyond each side of a fixed page of the timeline, so that moving the
+    // window moves the strip and mounts nothing until it crosses into another page.
+    const pagina = ORIGEN + Math.floor((desde - ORIGEN) / VENTANA_S) * VENTANA_S;
+    const ri = pagina - VENTANA_S;
+    const rf = pagina + 2 * VENTANA_S;
     const bloques: ComponentChild[] = [];
-    const archivo = util.entero(c.tv_archive) === 1;
+    const recordados = marcas === "" ? null : new Set(marcas.split(","));
     let hayFoco = false;
     const bloque = (
       p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
       clave: string,
     ) => {
-      const ini = Math.max(p.ini, desde);
-      const hasta = Math.min(p.fin, fin);
+      const ini = Math.max(p.ini, ri);
+      const hasta = Math.min(p.fin, rf);
       if (hasta <= ini) return;
       const enfocado = foco !== null && foco.ini === p.ini && foco.fin === p.fin;
       if (enfocado) hayFoco = true;
-      const pasado = p.fin <= ahora;
-      const texto = enfocado ? Tema.sobreAcento : pasado ? Tema.muted : Tema.text;
       bloques.push(
-        <div
+        <Bloque
           key={clave}
-          data-programa={p.titulo}
-          data-inicio={hora(p.ini)}
-          data-enfocado={enfocado ? "si" : undefined}
-          data-archivo={p.archivo ? "si" : undefined}
-          style={{
-            position: "absolute",
-            top: 4,
-            bottom: 4,
-            // From a fixed origin, the row's strip moves instead: blocks that stay are not touched.
-            left: (ini - ORIGEN) * PX_S + 2,
-            width: Math.max(0, (hasta - ini) * PX_S - 4),
-            boxSizing: "border-box",
-            borderRadius: 10,
-            padding: "0 14px",
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            overflow: "hidden",
-            background: enfocado
-              ? css(Tema.accent)
-              : p.hueco
-                ? "transparent"
-                : css(p.ini <= ahora && ahora < p.fin ? Tema.panel2 : Tema.panel),
-            border: p.hueco && !enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
-          }}
-        >
-          {p.archivo && <span style={Tema.t(22, { c: enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
-          {linea(p.titulo, { ...Tema.t(24, { c: texto, w: enfocado ? 700 : 500 }), flex: 1, minWidth: 0 })}
-        </div>,
+          ini={ini}
+          fin={hasta}
+          // A programme begun before the window keeps its title in sight.
+          sangria={ini < desde && desde < hasta ? Math.round((desde - ini) * PX_S) : 0}
+          titulo={p.titulo}
+          inicio={hora(p.ini)}
+          archivo={!!p.archivo}
+          hueco={!!p.hueco}
+          enfocado={enfocado}
+          cuando={p.fin <= ahora ? "pasado" : p.ini <= ahora ? "ahora" : "futuro"}
+          recordado={!p.hueco && recordados !== null && recordados.has(String(p.ini))}
+          tema={tema}
+        />,
       );
     };
-    if (programas === null) bloque({ ini: desde, fin, titulo: TEXTOS_GUIA.cargando, hueco: true }, "c");
-    else if (programas.length === 0) bloque({ ini: desde, fin, titulo: SIN_INFORMACION, hueco: true }, "v");
+    if (programas === null) bloque({ ini: ri, fin: rf, titulo: TEXTOS_GUIA.cargando, hueco: true }, "c");
+    else if (programas.length === 0) bloque({ ini: ri, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "v");
     else {
-      let i = Math.max(0, programaEn(programas, desde));
+      let i = Math.max(0, programaEn(programas, ri));
       // Before the first programme and after the last, the span is a gap too.
       const primero = programas[0]!;
-      if (primero.ini > desde)
-        bloque({ ini: desde, fin: primero.ini, titulo: SIN_INFORMACION, hueco: true }, "a");
-      for (; i < programas.length && programas[i]!.ini < fin; i++)
+      if (primero.ini > ri) bloque({ ini: ri, fin: primero.ini, titulo: SIN_INFORMACION, hueco: true }, "a");
+      for (; i < programas.length && programas[i]!.ini < rf; i++)
         bloque(programas[i]!, String(programas[i]!.ini));
       const ultimo = programas[programas.length - 1]!;
-      if (ultimo.fin < fin) bloque({ ini: ultimo.fin, fin, titulo: SIN_INFORMACION, hueco: true }, "z");
+      if (ultimo.fin < rf) bloque({ ini: ultimo.fin, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "z");
     }
     if (foco && !hayFoco) bloque({ ...foco, titulo: SIN_INFORMACION, hueco: true }, "f");
     const enfocada = foco !== null;
@@ -456,35 +677,9 @@ class FilaGuia extends Component<PropsFila> {
       <div
         data-fila-guia={util.str(c.stream_id)}
         data-resaltada={enfocada ? "si" : undefined}
-        style={{ position: "relative", height: ALTO_FILA, display: "flex", contain: "layout style size" }}
+        style={{ position: "relative", height: ALTO_FILA, display: "flex", contain: "strict" }}
       >
-        <div
-          style={{
-            width: ANCHO_CANAL - 12,
-            flex: "none",
-            display: "flex",
-            alignItems: "center",
-            borderRadius: 12,
-            boxSizing: "border-box",
-            padding: "0 12px",
-            background: enfocada ? css(alfa(Tema.accent, 0.25)) : css(Tema.panel),
-            border: enfocada ? `3px solid ${css(Tema.accent)}` : "3px solid transparent",
-            margin: "4px 12px 4px 0",
-          }}
-        >
-          <div style={{ width: 60, ...Tema.t(24, { c: Tema.muted, w: 700 }), textAlign: "center" }}>
-            {util.str(c.num)}
-          </div>
-          <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
-            <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
-          </div>
-          {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
-          {archivo && (
-            <span data-canal-archivo style={{ ...Tema.t(24, { c: Tema.accent }), marginLeft: 6 }}>
-              ⟲
-            </span>
-          )}
-        </div>
+        <CeldaCanal canal={c} enfocada={enfocada} tema={tema} />
         <div
           style={{
             position: "relative",
@@ -499,6 +694,8 @@ class FilaGuia extends Component<PropsFila> {
               position: "absolute",
               inset: 0,
               transform: `translateX(${-(desde - ORIGEN) * PX_S}px)`,
+              // Its own layer: moving the window is the compositor's work, nothing is painted again.
+              willChange: "transform",
             }}
           >
             {bloques}

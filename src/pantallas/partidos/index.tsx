@@ -10,7 +10,7 @@ import { Tema, type Argb } from "../../ui/tema";
 import { esMapa, fechaLarga, hhmm, str } from "../../util";
 import * as partido from "./partido";
 import type { Estado, Partido } from "./partido";
-import { Recordatorios } from "./recordatorios";
+import { Recordatorios, TEXTOS as AVISOS } from "./recordatorios";
 
 export { Recordatorios } from "./recordatorios";
 export * as partido from "./partido";
@@ -20,12 +20,12 @@ export const TEXTOS = {
   cargando: "Cargando agenda…",
   vacia: "Hoy no hay partidos en la agenda",
   noCargo: "No se pudo cargar la agenda: ",
-  recordar: "Recordarme cuando empiece",
-  quitar: "Quitar el recordatorio",
+  recordar: AVISOS.recordar,
+  quitar: AVISOS.quitar,
   verAhora: "Ver ahora",
-  puesto: "Te aviso cuando empiece (con la app abierta)",
-  quitado: "Recordatorio quitado",
-  teAviso: "● Te aviso",
+  puesto: AVISOS.puesto,
+  quitado: AVISOS.quitado,
+  teAviso: AVISOS.teAviso,
   sinTransmision: "Sin transmisión",
 } as const;
 

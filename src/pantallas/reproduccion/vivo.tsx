@@ -375,6 +375,9 @@ export class ReproductorVivo extends Vista {
       case "RIGHT":
         this.mostrarBanner();
         return true;
+      case "GREEN":
+        this.abrirGuia();
+        return true;
       default:
         if (/^D\d$/.test(k)) {
           this.entrada.digito(k.slice(1));

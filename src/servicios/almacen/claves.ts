@@ -81,6 +81,7 @@ export const claves = {
   mpvClaves: tv("mpv.claves", [], "servicios/reproductor"),
   playerAspect: tv("player.aspect", 0, "servicios/reproductor"),
   partidosRecordar: tv("partidos.recordar", [], "pantallas/partidos"),
+  guiaRecordar: tv("guia.recordar", [], "pantallas/partidos"),
 
   // Profile-owned: each profile has its own.
   /** "fav." + "live" (stream ids), "movies" or "series" (title records). */

@@ -25,6 +25,8 @@ export interface Listado {
    * "start_timestamp"); null when the listing does not tell.
    */
   desfase: number | null;
+  /** The request failed: shown as no information, and asked again after a while. */
+  fallo?: boolean;
 }
 
 export const SIN_INFORMACION = "Sin información";
@@ -268,11 +270,14 @@ const EN_VUELO = 4;
 const POR_SEGUNDO = 10;
 let limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
 let cache = new Map<string, Promise<Listado>>();
+/** When each failed listing may be asked again (ms). */
+let fallos = new Map<string, number>();
 
 export function limpiarGuias(): void {
   limitador.vaciar();
   limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
   cache = new Map();
+  fallos = new Map();
   formas = new Map();
   limpiarXmltv();
 }
@@ -288,16 +293,21 @@ function porCanal(id: string): Promise<Listado | null> {
     .then(leerListado, () => null);
 }
 
+/** A failed listing is kept this long, so that a broken channel on screen does not ask at every key. */
+export const FALLO_MS = 60_000;
+
 /**
  * A channel's full guide, once per session. The per-channel listing is asked for what is on screen; the
  * server's whole guide (xmltv.php) answers instead once it has been read, and is read when a channel with a
  * guide id gets an empty listing (servers that fill only the whole guide). Never fails: a failure reads as an
- * empty listing (and is not kept, so that the next look asks again).
+ * empty listing marked `fallo`, kept for `FALLO_MS` (the first look after that asks again).
  */
-export function guiaCompleta(id: string, canal?: Registro): Promise<Listado> {
+export function guiaCompleta(id: string, canal?: Registro, ahora: () => number = Date.now): Promise<Listado> {
   const hay = cache.get(id);
-  if (hay) return hay;
-  const tabla = cache;
+  const caduca = fallos.get(id);
+  if (hay && !(caduca !== undefined && ahora() >= caduca)) return hay;
+  fallos.delete(id);
+  const tabla = fallos;
   const leer = async (): Promise<Listado | null> => {
     const deGuia = canal ? await listadoXmltv(canal, true) : null;
     if (deGuia) return deGuia;
@@ -307,8 +317,8 @@ export function guiaCompleta(id: string, canal?: Registro): Promise<Listado> {
   };
   const p: Promise<Listado> = leer().then((l) => {
     if (l) return l;
-    if (tabla.get(id) === p) tabla.delete(id);
-    return { programas: [], desfase: null };
+    tabla.set(id, ahora() + FALLO_MS);
+    return { programas: [], desfase: null, fallo: true };
   });
   cache.set(id, p);
   return p;

@@ -282,3 +282,78 @@ describe("the section", () => {
     p.destruir();
   });
 });
+
+describe("reminders of guide programmes", () => {
+  const canal = { stream_id: 42, name: "La Uno", num: 1, stream_icon: "http://x/l.png", category_id: "3" };
+  const programa = (ini: number, min = 30) => ({
+    ini: ini / 1000,
+    fin: ini / 1000 + min * 60,
+    titulo: "Cine",
+  });
+  const guardadas = () => Almacen.getTv(claves.guiaRecordar);
+
+  it("are set and removed TV-wide with the channel needed to tune it", () => {
+    const p = programa(INICIO + 10 * MIN);
+    expect(Recordatorios.alternarPrograma(canal, p)).toBe(true);
+    expect(guardadas()).toEqual([
+      { id: `42@${p.ini}`, t: p.ini, fin: p.fin, title: "Cine", canal: { ...canal, category_id: undefined } },
+    ]);
+    Perfiles.idActual = "otro";
+    expect(Recordatorios.tienePrograma("42", p.ini)).toBe(true);
+    expect(Recordatorios.idsProgramas()).toEqual(new Set([`42@${p.ini}`]));
+    expect(Recordatorios.alternarPrograma(canal, p)).toBe(false);
+    expect(guardadas()).toEqual([]);
+    // Matches and programmes are kept apart.
+    expect(guardados()).toEqual([]);
+  });
+
+  it("junk in the store reads as none", () => {
+    Almacen.setTv(claves.guiaRecordar, [
+      "x",
+      { t: 100, fin: 200, title: "Sin canal" },
+      { t: 300, fin: 200, canal: { stream_id: 1 } },
+      { t: 100, fin: 200, title: "Bien", canal: { stream_id: 1 } },
+    ]);
+    expect(Recordatorios.leerProgramas().map((r) => r.title)).toEqual(["Bien"]);
+  });
+
+  it("prompt a minute before the start; Verlo ahora closes the overlays and tunes the channel", async () => {
+    Recordatorios.alternarPrograma(canal, programa(INICIO + 5 * MIN));
+    const capa = new Capa();
+    app.capas = [capa];
+    await vi.advanceTimersByTimeAsync(3.5 * MIN);
+    expect(dialogo()).toBe("ninguno");
+    app.capas = [];
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tituloDialogo()).toBe("Empieza Cine en La Uno");
+    expect(guardadas()).toEqual([]);
+    app.capas = [capa];
+    pulsar("OK");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.capas, capa.destruida]).toEqual([[], true]);
+    expect(destinos.abiertos).toEqual([[["La Uno"], 0]]);
+  });
+
+  it("a match due goes first; a programme under way says it started; one that ended is dropped", async () => {
+    Recordatorios.alternarPrograma(canal, programa(INICIO - 40 * MIN, 30));
+    Recordatorios.alternarPrograma({ ...canal, name: "Dos" }, programa(INICIO - 6 * MIN, 60));
+    Recordatorios.alternar(partido(1, INICIO));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tituloDialogo()).toBe("Empieza Local 1 vs Visita 1");
+    expect(Recordatorios.leerProgramas().map((r) => r.canal.name)).toEqual(["Dos"]);
+    pulsar("BACK");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(tituloDialogo()).toBe("Ya empezó Cine en Dos");
+    pulsar("DOWN", "OK");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(destinos.abiertos).toEqual([]);
+  });
+
+  it("do not prompt in a kids' profile", async () => {
+    Recordatorios.alternarPrograma(canal, programa(INICIO));
+    Perfiles.idActual = "ninos";
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(dialogo()).toBe("ninguno");
+    expect(Recordatorios.leerProgramas()).toHaveLength(1);
+  });
+});
