@@ -1,7 +1,7 @@
 // The live TV section: categories with their counts, the channels of the one shown, and a preview box that
 // plays the chosen channel in the stage's video hole, with its now-and-next guide and two buttons. A second
 // OK on the previewed channel hands its running stream to the full-screen player, which gives it back.
-import { Component, type ComponentChild } from "preact";
+import { Component, type ComponentChild, type CSSProperties } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
 import {
@@ -76,8 +76,6 @@ const FILAS_CANALES = 10;
 const ANCHO_LOGO_FILA = 104;
 /** Rows beyond each end of the drawn window whose logos are fetched ahead. */
 const LOGOS_ADELANTE = 3;
-/** The characters the rows and buttons draw with a fallback font (Roboto's Latin set lacks them). */
-const SIMBOLOS = "★☆▶";
 
 /** Back to the event loop once the next frame is drawn. */
 function trasCuadro(): Promise<void> {
@@ -197,14 +195,17 @@ export class PantallaVivo extends Vista {
 
   /**
    * The key that opens the section is a long task already (the menu folding away, the layout of the
-   * whole screen changing): it draws the columns' headings only, and the columns, the card and the
-   * loading start in the next task, after that frame.
+   * whole screen changing): it draws the columns' headings only; the columns and the card come in the
+   * next task, after that frame, and the loading after the next.
    */
   private async empezar(): Promise<void> {
     await trasCuadro();
     if (this.cerrada) return;
     this.montada = true;
     this.notificar();
+    // The requests (reading the cached lists, posting to the host) in a task of their own as well.
+    await trasCuadro();
+    if (this.cerrada) return;
     await this.cargar();
   }
 
@@ -886,27 +887,34 @@ export class PantallaVivo extends Vista {
   private filaCanal = this.hacerFilaCanal();
 }
 
-/** The texts that draw the symbols first: the category row's «★ Favoritos», the card's favourite button. */
-const estilosSimbolos = () => [Tema.t(28, { w: 500 }), Tema.t(24, { w: 700 })];
+/**
+ * Texts the section draws with fonts other than Roboto (whose Latin set lacks them): the first text that
+ * needs such a font opens its file, which on a slow box is a long frame of its own for each file. The
+ * category rows' «★ Favoritos» and their names' emoji ("Fútbol ⚽"), the buttons' bold «☆ Favorito».
+ */
+const simbolos = (): [string, CSSProperties][] => [
+  ["★▶", Tema.t(28, { w: 500 })],
+  ["⚽", Tema.t(28, { w: 500 })],
+  ["☆★", Tema.t(24, { w: 700 })],
+];
 
 /**
- * The symbols drawn unseen, one text style a frame, just after the section opens: the first text that
- * needs them looks a font up for them (a slow search on a slow box, per weight), and so that search is
- * part neither of the opening frame nor of the first frames of rows.
+ * Those texts drawn unseen, one a frame, just after the section opens, while its lists load: their fonts
+ * are then open before the first frames of rows need them.
  */
 function Simbolos() {
   const [hechos, poner] = useState(0);
-  const estilos = estilosSimbolos();
+  const textos = simbolos();
   useEffect(() => {
-    if (hechos >= estilos.length) return;
+    if (hechos >= textos.length) return;
     const t = setTimeout(() => poner(hechos + 1), 0);
     return () => clearTimeout(t);
-  }, [hechos, estilos.length]);
+  }, [hechos, textos.length]);
   return (
     <div aria-hidden style={{ position: "absolute", left: 0, top: 0, visibility: "hidden" }}>
-      {estilos.slice(0, hechos).map((e, i) => (
-        <div key={i} style={e}>
-          {SIMBOLOS}
+      {textos.slice(0, hechos).map(([texto, estilo], i) => (
+        <div key={i} style={estilo}>
+          {texto}
         </div>
       ))}
     </div>
@@ -944,7 +952,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
     );
   }
 
-  override render({ canal: c, sel, foco, favorito, enPrevia, logo }: PropsFilaCanal) {
+  override render({ canal: c, sel, foco, favorito, enPrevia, logo, tema }: PropsFilaCanal) {
     const resaltada = sel && foco;
     const colorTexto = resaltada ? Tema.sobreGrad : Tema.text;
     return (
@@ -965,9 +973,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
-            {logo && (
-              <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={ANCHO_LOGO_FILA} alto={62} />
-            )}
+            {logo && <LogoFila url={c.stream_icon} nombre={util.str(c.name)} tema={tema} />}
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (
@@ -986,5 +992,23 @@ class FilaCanal extends Component<PropsFilaCanal> {
         </FilaDeco>
       </div>
     );
+  }
+}
+
+interface PropsLogoFila {
+  url: unknown;
+  nombre: string;
+  tema: string;
+}
+
+/** A row's logo: a key changes the row's selection, not its logo, so the logo is not drawn again. */
+class LogoFila extends Component<PropsLogoFila> {
+  override shouldComponentUpdate(n: PropsLogoFila): boolean {
+    const a = this.props;
+    return a.url !== n.url || a.nombre !== n.nombre || a.tema !== n.tema;
+  }
+
+  override render({ url, nombre }: PropsLogoFila) {
+    return <LogoCanal url={url} nombre={nombre} ancho={ANCHO_LOGO_FILA} alto={62} />;
   }
 }
