@@ -77,10 +77,24 @@ const ANCHO_LOGO_FILA = 104;
 /** Rows beyond each end of the drawn window whose logos are fetched ahead. */
 const LOGOS_ADELANTE = 3;
 
+/** A hidden page draws no frames: past this, the work goes on without waiting for one. */
+const CUADRO_MAX_MS = 100;
+
 /** Back to the event loop once the next frame is drawn. */
 function trasCuadro(): Promise<void> {
   if (typeof requestAnimationFrame !== "function") return ceder();
-  return new Promise((r) => requestAnimationFrame(() => void ceder().then(r)));
+  return new Promise((r) => {
+    let hecho = false;
+    const seguir = () => {
+      if (hecho) return;
+      hecho = true;
+      cancelAnimationFrame(cuadro);
+      clearTimeout(reloj);
+      void ceder().then(r);
+    };
+    const cuadro = requestAnimationFrame(seguir);
+    const reloj = setTimeout(seguir, CUADRO_MAX_MS);
+  });
 }
 
 /**
@@ -283,7 +297,7 @@ export class PantallaVivo extends Vista {
     this.porId = porId;
     this.porNumero = porNumero;
     // The first drawing of the rows is split: the category column in a task and a frame of its own, then
-    // the channel column in the next, so that a slow box never holds one long task for the whole
+    // the channel column, then the pictures, so that a slow box never holds one long task for the whole
     // section (its style, layout and paint of two dozen new rows).
     await ceder();
     if (this.cerrada) return;
@@ -299,18 +313,19 @@ export class PantallaVivo extends Vista {
     this.catalogo = ordenados;
     // The category under the cursor now: a key may have moved it during that frame.
     this.retardoCat.cancelar();
-    this.mostrarCat(this.cats.actual, 0);
+    this.mostrarCat(this.cats.actual, 0, false);
     const ultimo = util.str(Almacen.get(claves.liveLast));
     if (ultimo !== "") {
       const p = this.visibles.findIndex((c) => util.str(c.stream_id) === ultimo);
       if (p >= 0) this.canales.ir(p);
     }
-    this.cambiosTarjeta.notificar();
-    // Each logo asked for costs the thread a little: the rows' pictures are a frame of their own.
+    // Each picture asked for costs the thread a little: the rows' logos and the card's are a frame of
+    // their own.
     await trasCuadro();
     if (this.cerrada) return;
     this.logos = true;
     this.redibujarFilas();
+    this.cambiosTarjeta.notificar();
     this.logosAdelante();
   }
 
@@ -344,7 +359,8 @@ export class PantallaVivo extends Vista {
     return this.porCat.get(c.id) ?? [];
   }
 
-  private mostrarCat(c: Categoria | null, cursor: number): void {
+  /** `tarjeta`: the card is drawn again too (its logo is the cursor's channel's). */
+  private mostrarCat(c: Categoria | null, cursor: number, tarjeta = true): void {
     if (!c || this.cerrada) return;
     this.encabezado = c.name;
     if (c.id === "search") {
@@ -363,9 +379,9 @@ export class PantallaVivo extends Vista {
       cursor,
       c.id === "fav" ? "Aún no tienes favoritos. Abre un canal y pulsa Favorito." : "Sin canales",
     );
-    Almacen.set(claves.liveCat, c.id);
+    if (util.str(Almacen.get(claves.liveCat)) !== c.id) Almacen.set(claves.liveCat, c.id);
     this.cambiosEncabezado.notificar();
-    this.cambiosTarjeta.notificar();
+    if (tarjeta) this.cambiosTarjeta.notificar();
   }
 
   // — keys —
