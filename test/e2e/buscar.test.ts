@@ -279,11 +279,13 @@ describe("search", () => {
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     await p.keyboard.press("Backspace");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
+    // The menu shows the section that is open, which the SEARCH key opened.
+    expect(await p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada")).toBe("search");
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
     const resaltada = () => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-    for (let i = 0; i < 8 && (await resaltada()) !== "live"; i++) await p.keyboard.press("ArrowUp");
+    for (let i = 0; i < 8 && (await resaltada()) !== "live"; i++) await p.keyboard.press("ArrowDown");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });
     await p.waitForSelector('[data-vista="vivo"] [data-cat="search"]');
