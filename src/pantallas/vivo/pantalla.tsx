@@ -30,7 +30,7 @@ import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { LogoCanal, precargar } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
-import { Tema, alfa, css } from "../../ui/tema";
+import { TINTES_NINOS, Tema, alfa, css } from "../../ui/tema";
 import { HuecoVideo } from "../../ui/video/hueco";
 import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
@@ -62,9 +62,7 @@ const BLANCO = 0xffffffff;
 /** The remote's green key. */
 const VERDE = 0xff2e9e44;
 /** Kids mode: the category rows take these colours by position. */
-export const COLORES_NINOS = [
-  0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
-] as const;
+export const COLORES_NINOS = TINTES_NINOS;
 
 const ANCHO_CATS = 400;
 const ANCHO_CANALES = 640;
