@@ -279,6 +279,8 @@ describe("search", () => {
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     await p.keyboard.press("Backspace");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
+    // The menu shows the section that is open, which the SEARCH key opened.
+    expect(await p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada")).toBe("search");
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
