@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, resaltarEnMenu, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -284,8 +284,7 @@ describe("search", () => {
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
-    const resaltada = () => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-    for (let i = 0; i < 8 && (await resaltada()) !== "live"; i++) await p.keyboard.press("ArrowDown");
+    await resaltarEnMenu(p, "live");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });
     await p.waitForSelector('[data-vista="vivo"] [data-cat="search"]');
