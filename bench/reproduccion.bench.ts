@@ -3,6 +3,11 @@
 // server), the same zaps with Debian's mpv command-line player for reference, and libmpv's frame rate in
 // the page with the CPU of the host and of Chromium meanwhile (a 720p source full screen and in a 640×360
 // box, a 1080p source full screen). Every wait has a limit: a zap that fails is counted, not waited for.
+//
+// The wait for the next keyframe (0–1 s, uniform) is most of a zap, and a median of 24 such waits moves by
+// ±100 ms from run to run: two players measured at independent moments could not be compared. Each mpv
+// zap therefore starts a whole number of picture groups after the page's zap of the same channel, so both
+// land at the same moment of the group and face the same waits; what differs is the players' own.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +19,8 @@ import { construirPaginaPrueba } from "../test/e2e/reproduccion/construir";
 const ZAPS = 24;
 /** Channels with a keyframe every second. */
 const CANALES = [1001, 1002, 1003, 1004, 1005];
+/** Their picture group: a keyframe every second of the demo's clock, shared by every channel. */
+const GOP_MS = 1000;
 /** A zap that shows nothing in this long has failed. */
 const LIMITE_ZAP_MS = 8000;
 /** Before each zap a random pause, so zaps land at any moment of the broadcast's picture group. */
@@ -90,15 +97,11 @@ function zapMpvCli(url: string): Promise<number | null> {
   });
 }
 
-async function zappingMpvCli(servidor: string): Promise<Zaps> {
-  const z: Zaps = { tiempos: [], fallidos: 0 };
-  for (let i = 0; i < ZAPS; i++) {
-    await pausa();
-    const ms = await zapMpvCli(`${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.ts`);
-    if (ms === null) z.fallidos++;
-    else z.tiempos.push(ms);
-  }
-  return z;
+/** Waits, at least `margen` ms, until a whole number of picture groups has passed since `t0`. */
+function hastaMismaFase(t0: number, margen: number): Promise<void> {
+  const pasado = performance.now() - t0 + margen;
+  const espera = Math.ceil(pasado / GOP_MS) * GOP_MS - (performance.now() - t0);
+  return new Promise((r) => setTimeout(r, Math.max(0, espera)));
 }
 
 async function zapping(tv: Tv): Promise<Record<string, number>> {
@@ -123,27 +126,44 @@ async function zapping(tv: Tv): Promise<Record<string, number>> {
           ]),
         [url, vivo, LIMITE_ZAP_MS] as const,
       );
+    const detener = () =>
+      pagina.evaluate(() =>
+        (globalThis as unknown as { prueba: { Rep: { detener(): void } } }).prueba.Rep.detener(),
+      );
     const cifras: Record<string, number> = {};
-    for (const [clave, ext] of [
-      ["zapping_primer_cuadro_ms", "ts"],
-      ["zapping_hls_primer_cuadro_ms", "m3u8"],
-    ] as const) {
-      // The first open of a channel makes its loop with ffmpeg; that is set-up, not zapping.
-      for (const id of CANALES) await zap(`${servidor}/live/demo/demo/${id}.${ext}`, true);
-      const z: Zaps = { tiempos: [], fallidos: 0 };
-      for (let i = 0; i < ZAPS; i++) {
-        await pausa();
-        const ms = await zap(`${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.${ext}`, true);
-        if (ms < 0) z.fallidos++;
-        else z.tiempos.push(ms);
-      }
-      Object.assign(cifras, cifrasZaps(clave, z));
+    const canal = (i: number, ext: string) =>
+      `${servidor}/live/demo/demo/${CANALES[i % CANALES.length]}.${ext}`;
+    // The first open of a channel makes its loop with ffmpeg; that is set-up, not zapping.
+    for (const ext of ["ts", "m3u8"]) for (let i = 0; i < CANALES.length; i++) await zap(canal(i, ext), true);
+
+    // MPEG-TS, each page zap paired with an mpv zap at the same moment of the picture group.
+    const sistema: Zaps = { tiempos: [], fallidos: 0 };
+    const cli: Zaps = { tiempos: [], fallidos: 0 };
+    for (let i = 0; i < ZAPS; i++) {
+      await pausa();
+      const t0 = performance.now();
+      const ms = await zap(canal(i, "ts"), true);
+      if (ms < 0) sistema.fallidos++;
+      else sistema.tiempos.push(ms);
+      // The page goes on playing, so that its next zap is a real channel change (the old stream is torn
+      // down first); one 360p stream in Chromium takes little from mpv on this machine.
+      await hastaMismaFase(t0, 300);
+      const mpv = await zapMpvCli(canal(i, "ts"));
+      if (mpv === null) cli.fallidos++;
+      else cli.tiempos.push(mpv);
     }
-    // The reference player on the same channels of the same broadcasts, in the same run.
-    await pagina.evaluate(() =>
-      (globalThis as unknown as { prueba: { Rep: { detener(): void } } }).prueba.Rep.detener(),
-    );
-    Object.assign(cifras, cifrasZaps("zapping_mpv_cli_ms", await zappingMpvCli(servidor)));
+    Object.assign(cifras, cifrasZaps("zapping_primer_cuadro_ms", sistema));
+    Object.assign(cifras, cifrasZaps("zapping_mpv_cli_ms", cli));
+
+    const hls: Zaps = { tiempos: [], fallidos: 0 };
+    for (let i = 0; i < ZAPS; i++) {
+      await pausa();
+      const ms = await zap(canal(i, "m3u8"), true);
+      if (ms < 0) hls.fallidos++;
+      else hls.tiempos.push(ms);
+    }
+    Object.assign(cifras, cifrasZaps("zapping_hls_primer_cuadro_ms", hls));
+    await detener();
     if (cifras.zapping_primer_cuadro_ms && cifras.zapping_mpv_cli_ms)
       cifras.zapping_relacion_mpv_cli =
         Math.round((cifras.zapping_primer_cuadro_ms / cifras.zapping_mpv_cli_ms) * 100) / 100;
@@ -259,7 +279,8 @@ async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
   } finally {
     nav.kill("SIGTERM");
     await new Promise((r) => (nav.exitCode === null ? nav.once("exit", r) : r(null)));
-    rmSync(perfil, { recursive: true, force: true });
+    // Chromium's helpers may still be writing into the profile for a moment after it exits.
+    rmSync(perfil, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
   return cifras;
 }

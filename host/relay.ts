@@ -4,6 +4,9 @@
 // so relative segment addresses inside an HLS playlist resolve through the relay too. The bridge server
 // checks the token, Host and Origin before dispatching here.
 //
+// An MPEG-TS answer goes out with its programme tables first (tablas_ts.ts): a live join that begins at a
+// keyframe keeps it.
+//
 // "?zirca_audio=aac" asks for the stream with its audio re-encoded to AAC by the machine's ffmpeg (video
 // copied): the browser's media source cannot decode AC3/E-AC3 and would otherwise play silently.
 //
@@ -25,6 +28,7 @@ import {
   PARAMETRO_PISTAS,
   PARAMETRO_SUBTITULO,
 } from "../src/plataforma/mensajes";
+import { TablasPrimero } from "./tablas_ts";
 import { direccionRelay, PREFIJO_RELAY } from "./web/direcciones";
 
 export { direccionRelay, PREFIJO_RELAY };
@@ -95,6 +99,7 @@ export function leerDireccion(url: URL): URL | null {
 }
 
 const esLista = (u: URL, tipo: string) => /\.m3u8?$/i.test(u.pathname) || /mpegurl/i.test(tipo);
+const esTs = (u: URL, tipo: string) => /\.ts$/i.test(u.pathname) || /^video\/mp2t/i.test(tipo);
 
 const TIPO_LISTA =
   /^(application\/vnd\.apple\.mpegurl|application\/x-mpegurl|audio\/x-mpegurl|audio\/mpegurl)$/;
@@ -397,7 +402,8 @@ export function crearRelay(op: OpcionesRelay = {}) {
       return void res.end();
     }
     respuesta.body.on("error", () => res.destroy());
-    respuesta.body.pipe(res);
+    if (estado < 300 && esTs(final, tipo)) respuesta.body.pipe(new TablasPrimero()).pipe(res);
+    else respuesta.body.pipe(res);
   }
 
   return async function relay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

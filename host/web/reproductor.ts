@@ -126,6 +126,8 @@ export class ReproductorSistema implements CanalPagina {
   private arranco = false;
   private fallo = false;
   private aacPedido = false;
+  /** The mpegts.js player is being replaced by one with the audio made AAC. */
+  private relevando = false;
   private velocidad = 1;
   private ultimoCue = "";
   /** Fallos reported by the program, kept for the host's diagnostics. */
@@ -230,6 +232,7 @@ export class ReproductorSistema implements CanalPagina {
     this.arranco = false;
     this.fallo = false;
     this.aacPedido = false;
+    this.relevando = false;
     this.ultimoCue = "";
     this.emitir({ e: "buffering" });
     const relay = direccionRelay(url);
@@ -332,7 +335,11 @@ export class ReproductorSistema implements CanalPagina {
     const p = mpegts.createPlayer(
       { type: "mpegts", isLive: this.vivo, url: new URL(relay, location.href).toString() },
       {
-        enableWorker: true,
+        // A worker of its own per player costs ~45 ms of every zap before the request leaves (the whole
+        // library is evaluated again in it); demuxing a TV stream in the page costs far less than that.
+        enableWorker: false,
+        // Ask for the stream at once, while the media source is still opening.
+        deferLoadAfterSourceOpen: false,
         enableStashBuffer: false,
         lazyLoad: false,
         liveBufferLatencyChasing: this.vivo,
@@ -340,13 +347,16 @@ export class ReproductorSistema implements CanalPagina {
       },
     );
     this.motor = { tipo: "mpegts", p };
-    p.on(mpegts.Events.ERROR, (tipo: string, detalle: string, info: unknown) =>
-      this.errorMpegts(tipo, detalle, info),
-    );
+    // Reports come synchronously from inside the player: one being replaced for its audio still reports
+    // the codec it was refused for, which must not count as a second refusal.
+    const vigente = () => !this.relevando && this.motor?.tipo === "mpegts" && this.motor.p === p;
+    p.on(mpegts.Events.ERROR, (tipo: string, detalle: string, info: unknown) => {
+      if (vigente()) this.errorMpegts(tipo, detalle, info);
+    });
     let conInfo = false;
     p.on(mpegts.Events.MEDIA_INFO, (info: unknown) => {
       conInfo = true;
-      this.revisarCodecs(info);
+      if (vigente()) this.revisarCodecs(info);
     });
     // A short answer that is not MPEG-TS never reaches the demuxer's probe: the transfer just ends.
     p.on(mpegts.Events.LOADING_COMPLETE, () => {
@@ -369,10 +379,12 @@ export class ReproductorSistema implements CanalPagina {
     if (/^(ac-3|ec-3)/.test(audio) && !admite(`audio/mp4; codecs="${audio}"`)) {
       if (this.aacPedido) return this.fallar(MENSAJES.formato(`audio ${audio}`));
       this.aacPedido = true;
+      this.relevando = true;
       const s = this.sesion;
       queueMicrotask(() => {
         if (s !== this.sesion || this.fallo) return;
         this.cerrarMotor();
+        this.relevando = false;
         this.abrirMpegts(conAudioAac(this.relay));
         void this.video.play().catch(() => undefined);
       });

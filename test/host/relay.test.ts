@@ -15,6 +15,7 @@ import {
 } from "../../host/relay";
 import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import * as pagina from "../../host/web/direcciones";
+import { pat, pmt, video } from "../apoyo/ts";
 
 // An upstream IPTV server on loopback that records what the relay sent it.
 let upstream: http.Server;
@@ -38,6 +39,11 @@ beforeAll(async () => {
       return void res.end(
         `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="clave.bin"\n#EXTINF:1,\nseg1.ts\n${base}/otra/seg2.ts\n`,
       );
+    }
+    if (u.pathname === "/vivo.ts") {
+      // A live join that begins just after the tables, on a keyframe.
+      res.writeHead(200, { "content-type": "video/mp2t" });
+      return void res.end(Buffer.concat([video(1, true), video(2), pat(), pmt(), video(3, true)]));
     }
     if (u.pathname === "/archivo") {
       res.writeHead(206, {
@@ -102,6 +108,13 @@ describe("stream relay", () => {
     const r = await pedir(relay(`${base}/archivo`), { range: "bytes=0-3" });
     expect([r.status, r.headers.get("content-range"), await r.text()]).toEqual([206, "bytes 0-3/10", "abcd"]);
     expect(vistos[0]).toMatchObject({ agente: "VLC/3.0.20 LibVLC/3.0.20", rango: "bytes=0-3" });
+  });
+
+  it("sends an MPEG-TS answer with its programme tables ahead of what came before them", async () => {
+    const r = await pedir(relay(base + "/vivo.ts"));
+    expect(r.status).toBe(200);
+    const cuerpo = Buffer.from(await r.arrayBuffer());
+    expect(cuerpo.equals(Buffer.concat([pat(), pmt(), video(1, true), video(2), video(3, true)]))).toBe(true);
   });
 
   it("follows redirects and points every playlist address at the relay, from where it ended", async () => {

@@ -39,10 +39,35 @@ describe("XMLTV times", () => {
     ["20261221200000 Z", T, null],
   ])("%s is %i in a zone %s s ahead", (t, s, zona) => expect(leerHoraXmltv(t)).toEqual({ s, zona }));
 
-  it.each(["", "ayer", "2026-12-21 20:00:00", "20261321200000 +0000", "20261221250000", "20261221 +0100"])(
-    "%s is not a time",
-    (t) => expect(leerHoraXmltv(t)).toBeNull(),
-  );
+  it("reads any date as the calendar does, in the common form and the others", () => {
+    const fechas = [
+      [1970, 1, 1, 0, 0, 0],
+      [1999, 12, 31, 23, 59, 59],
+      [2000, 2, 29, 12, 0, 0],
+      [2024, 2, 29, 6, 30, 5],
+      [2026, 3, 1, 0, 0, 0],
+      [2100, 3, 1, 1, 2, 3],
+    ];
+    for (const [a, m, d, h, mi, s] of fechas) {
+      const utc = Date.UTC(a!, m! - 1, d, h, mi, s) / 1000;
+      const t = [a, m, d, h, mi, s].map((x, i) => String(x).padStart(i ? 2 : 4, "0")).join("");
+      expect(leerHoraXmltv(`${t} +0000`)).toEqual({ s: utc, zona: 0 });
+      expect(leerHoraXmltv(`${t} -0130`)).toEqual({ s: utc + 5400, zona: -5400 });
+      expect(leerHoraXmltv(` ${t}+0130 `)).toEqual({ s: utc - 5400, zona: 5400 });
+    }
+  });
+
+  it.each([
+    "",
+    "ayer",
+    "2026-12-21 20:00:00",
+    "20261321200000 +0000",
+    "20261221250000",
+    "20261221 +0100",
+    "2026122120000a +0000",
+    "20261221200000 *0100",
+    "20261221200000 +01x0",
+  ])("%s is not a time", (t) => expect(leerHoraXmltv(t)).toBeNull());
 });
 
 describe("entities", () => {
@@ -81,7 +106,12 @@ describe("LectorXmltv", () => {
 
   it.each([1, 7, 4096])("reads the same channels and programmes fed %i bytes at a time", (trozo) => {
     const { indice, resumen } = leer(xml, trozo);
-    expect(resumen).toEqual({ canales: 2, programas: 4, bytes: new TextEncoder().encode(xml).length });
+    expect(resumen).toEqual({
+      canales: 2,
+      programas: 4,
+      bytes: new TextEncoder().encode(xml).length,
+      ms: expect.any(Number) as number,
+    });
     expect(indice.listado("canal1.es")).toEqual({
       desfase: 3600,
       programas: [
@@ -121,7 +151,7 @@ describe("LectorXmltv", () => {
   });
 
   it("reads an empty guide as one without channels", () => {
-    expect(leer(doc("")).resumen).toEqual({ canales: 0, programas: 0, bytes: expect.any(Number) as number });
+    expect(leer(doc("")).resumen).toMatchObject({ canales: 0, programas: 0 });
     expect(leer(`<tv/>`.replace("/>", "></tv>")).resumen.programas).toBe(0);
   });
 });

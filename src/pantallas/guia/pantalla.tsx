@@ -205,6 +205,7 @@ export class PantallaGuia extends Vista {
       this.pedidas.add(id);
       void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
+        if (l.aviso) dialogos.toast(l.aviso);
         // A failure is asked again on a later move (the cache answers it for a while without a request).
         if (l.fallo) this.pedidas.delete(id);
         if (this.listados.get(id) === l) return;

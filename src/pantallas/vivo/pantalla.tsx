@@ -2,10 +2,12 @@
 // plays the chosen channel in the stage's video hole, with its now-and-next guide and two buttons. A second
 // OK on the previewed channel hands its running stream to the full-screen player, which gives it back.
 import { Component, type ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
 import {
   Barra,
   Boton,
+  Escuchable,
   Fila,
   FilaDeco,
   ListaV,
@@ -17,14 +19,18 @@ import {
   VistaFila,
   VistaLista,
   linea,
+  useEscuchable,
+  ventanaLista,
+  type Cambios,
+  type Celda,
 } from "../../ui/base";
 import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
 import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
-import { LogoCanal } from "../../ui/imagen";
+import { LogoCanal, precargar } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
-import { Tema, alfa, css } from "../../ui/tema";
+import { TINTES_NINOS, Tema, alfa, css } from "../../ui/tema";
 import { HuecoVideo } from "../../ui/video/hueco";
 import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
@@ -37,7 +43,7 @@ const diccionario = <T,>(): Record<string, T | undefined> =>
   Object.create(null) as Record<string, T | undefined>;
 import { EntradaCifras } from "../reproduccion/cifras";
 import { abrirVivo } from "../reproduccion/vivo";
-import { enPorciones, ordenarPorClave } from "./porciones";
+import { ceder, enPorciones, ordenarPorClave } from "./porciones";
 import { Vivo, type EntradaGuia } from "./vivo";
 
 /** An entry of the category column. */
@@ -56,9 +62,7 @@ const BLANCO = 0xffffffff;
 /** The remote's green key. */
 const VERDE = 0xff2e9e44;
 /** Kids mode: the category rows take these colours by position. */
-export const COLORES_NINOS = [
-  0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
-] as const;
+export const COLORES_NINOS = TINTES_NINOS;
 
 const ANCHO_CATS = 400;
 const ANCHO_CANALES = 640;
@@ -67,6 +71,26 @@ const ALTO_PREVIA = 325;
 // Whole rows in the columns' height under their headings, so no row is drawn cut at the bottom.
 const FILAS_CATS = 12;
 const FILAS_CANALES = 10;
+const ANCHO_LOGO_FILA = 104;
+/** Rows beyond each end of the drawn window whose logos are fetched ahead. */
+const LOGOS_ADELANTE = 3;
+/** The characters the rows and buttons draw with a fallback font (Roboto's Latin set lacks them). */
+const SIMBOLOS = "★☆▶";
+
+/** Back to the event loop once the next frame is drawn. */
+function trasCuadro(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return ceder();
+  return new Promise((r) => requestAnimationFrame(() => void ceder().then(r)));
+}
+
+/**
+ * A part of the section that draws again on its own notifier: what a key or a debounce changes there
+ * leaves the columns alone.
+ */
+function Parte({ de, dibujar }: { de: Cambios; dibujar: () => ComponentChild }) {
+  useEscuchable(de);
+  return <>{dibujar()}</>;
+}
 
 export class PantallaVivo extends Vista {
   /** Opens the search overlay limited to live channels (a seam for tests). */
@@ -90,11 +114,20 @@ export class PantallaVivo extends Vista {
   previaFallo = false;
   previaCargando = false;
   previaAviso = "";
+  /** The preview box, its guide and buttons; the heading; the typed digits; the channel column's cell. */
+  readonly cambiosTarjeta = new Escuchable();
+  readonly cambiosEncabezado = new Escuchable();
+  readonly cambiosCifras = new Escuchable();
+  readonly cambiosFilas = new Escuchable();
   readonly entrada = new EntradaCifras(
-    () => this.notificar(),
+    () => this.cambiosCifras.notificar(),
     (n) => this.irANumero(n),
   );
   cerrada = false;
+  /** False until the frame of the key that opened the section is drawn (see `empezar`). */
+  montada = false;
+  /** False until the channel rows' first frame is drawn: their logos come in the next one. */
+  logos = false;
   readonly oyentePrevia: Oyente;
   /** The channels of each account category, by its id as text, in `catalogo`'s order. */
   private porCat = new Map<string, Registro[]>();
@@ -111,11 +144,13 @@ export class PantallaVivo extends Vista {
       alEnfocar: () => this.retardoCat.call(() => this.mostrarCat(this.cats.actual, 0)),
     });
     this.canales = new ListaV<Registro>((c, i) => this.okCanal(c, i), 92, {
-      alEnfocar: () =>
+      alEnfocar: () => {
         this.retardoCanal.call(() => {
           const c = this.canales.actual;
           if (c) this.info(c);
-        }),
+        });
+        this.logosAdelante();
+      },
     });
     this.acciones = new Fila<Accion>((a) => this.okAccion(a));
     this.cats.salidas = { RIGHT: "chans" };
@@ -143,19 +178,32 @@ export class PantallaVivo extends Vista {
           this.previaAviso = "";
           this.previaFallo = false;
         }
-        this.notificar();
+        this.cambiosTarjeta.notificar();
       },
       error: () => {
         this.previaFallo = true;
         this.previaCargando = false;
         this.previaAviso = "Canal no disponible";
-        this.notificar();
+        this.cambiosTarjeta.notificar();
       },
     };
   }
 
   override iniciar(): void {
-    void this.cargar();
+    void this.empezar();
+  }
+
+  /**
+   * The key that opens the section is a long task already (the menu folding away, the layout of the
+   * whole screen changing): it draws the columns' headings only, and the columns, the card and the
+   * loading start in the next task, after that frame.
+   */
+  private async empezar(): Promise<void> {
+    await trasCuadro();
+    if (this.cerrada) return;
+    this.montada = true;
+    this.notificar();
+    await this.cargar();
   }
 
   override destruir(): void {
@@ -171,7 +219,7 @@ export class PantallaVivo extends Vista {
   }
 
   override reanudar(): void {
-    this.canales.refrescar();
+    this.redibujarFilas();
     const c = this.canales.actual;
     if (c) this.info(c);
     this.notificar();
@@ -228,16 +276,25 @@ export class PantallaVivo extends Vista {
       seguir,
     );
     if (!agrupados) return;
-    this.catalogo = ordenados;
     this.porCat = porCat;
     this.porId = porId;
     this.porNumero = porNumero;
-    this.armarCats();
+    // The first drawing of the rows is split: the category column in a task and a frame of its own, then
+    // the channel column in the next, so that a slow box never holds one long task for the whole
+    // section (its style, layout and paint of two dozen new rows).
+    await ceder();
+    if (this.cerrada) return;
+    this.armarCats(ordenados.length);
     const guardada = util.str(Almacen.get(claves.liveCat));
     const items = this.cats.items;
     let i = items.findIndex((c) => c.id === guardada);
     if (i < 0 || (items[i]!.id === "fav" && !items[i]!.count)) i = items.findIndex((c) => c.id === "all");
     this.cats.ir(i);
+    this.retardoCat.cancelar();
+    await trasCuadro();
+    if (this.cerrada) return;
+    this.catalogo = ordenados;
+    // The category under the cursor now: a key may have moved it during that frame.
     this.retardoCat.cancelar();
     this.mostrarCat(this.cats.actual, 0);
     const ultimo = util.str(Almacen.get(claves.liveLast));
@@ -245,15 +302,21 @@ export class PantallaVivo extends Vista {
       const p = this.visibles.findIndex((c) => util.str(c.stream_id) === ultimo);
       if (p >= 0) this.canales.ir(p);
     }
-    this.notificar();
+    this.cambiosTarjeta.notificar();
+    // Each logo asked for costs the thread a little: the rows' pictures are a frame of their own.
+    await trasCuadro();
+    if (this.cerrada) return;
+    this.logos = true;
+    this.redibujarFilas();
+    this.logosAdelante();
   }
 
-  private armarCats(): void {
+  private armarCats(total = this.catalogo.length): void {
     this.favoritos = new Set(Vivo.favoritos());
     const lista: Categoria[] = [
       { id: "search", name: "Buscar canales" },
       { id: "fav", name: "★ Favoritos", count: this.favoritos.size },
-      { id: "all", name: "Todos los canales", count: this.catalogo.length },
+      { id: "all", name: "Todos los canales", count: total },
     ];
     for (const c of this.categorias) {
       if (!esMapa(c)) continue;
@@ -286,7 +349,8 @@ export class PantallaVivo extends Vista {
       this.conteo = "";
       this.canales.poner([], 0, "Pulsa OK para buscar un canal por su nombre");
       this.limpiarInfo();
-      this.notificar();
+      this.cambiosEncabezado.notificar();
+      this.cambiosTarjeta.notificar();
       return;
     }
     this.visibles = this.canalesDe(c);
@@ -297,7 +361,8 @@ export class PantallaVivo extends Vista {
       c.id === "fav" ? "Aún no tienes favoritos. Abre un canal y pulsa Favorito." : "Sin canales",
     );
     Almacen.set(claves.liveCat, c.id);
-    this.notificar();
+    this.cambiosEncabezado.notificar();
+    this.cambiosTarjeta.notificar();
   }
 
   // — keys —
@@ -330,9 +395,9 @@ export class PantallaVivo extends Vista {
     const puesto = Vivo.alternarFavorito(c.stream_id);
     dialogos.toast(puesto ? "Añadido a favoritos" : "Quitado de favoritos");
     this.armarCats();
-    this.canales.refrescar();
+    this.redibujarFilas();
     this.acciones.notificar();
-    this.notificar();
+    this.cambiosTarjeta.notificar();
   }
 
   /** The full guide on the category shown, from the focused channel. */
@@ -374,12 +439,12 @@ export class PantallaVivo extends Vista {
     this.programas = [];
     this.avisoGuia = "Cargando guía…";
     const turno = ++this.turno;
-    this.notificar();
+    this.cambiosTarjeta.notificar();
     void Api.guiaCorta(util.str(c.stream_id)).then((guia) => {
       if (this.cerrada || turno !== this.turno) return;
       this.programas = Vivo.ahoraDespues(guia);
       this.avisoGuia = this.programas.length ? "" : "Sin guía de programación";
-      this.notificar();
+      this.cambiosTarjeta.notificar();
     });
   }
 
@@ -408,8 +473,8 @@ export class PantallaVivo extends Vista {
     Rep.ubicar({ izquierda: 0, arriba: 0, derecha: 0.001, abajo: 0.001 });
     const propia = util.str(c.url);
     Rep.reproducir(propia !== "" ? propia : Api.urlVivo(id), this.oyentePrevia, { vivo: true });
-    this.canales.refrescar();
-    this.notificar();
+    this.redibujarFilas();
+    this.cambiosTarjeta.notificar();
   }
 
   private pararPrevia(): void {
@@ -418,8 +483,8 @@ export class PantallaVivo extends Vista {
     Rep.detener();
     this.previaCargando = false;
     this.previaAviso = "";
-    this.canales.refrescar();
-    this.notificar();
+    this.redibujarFilas();
+    this.cambiosTarjeta.notificar();
   }
 
   private ver(i: number): void {
@@ -451,8 +516,8 @@ export class PantallaVivo extends Vista {
       const p = this.visibles.indexOf(c);
       if (p >= 0) this.canales.ir(p);
     }
-    this.canales.refrescar();
-    this.notificar();
+    this.redibujarFilas();
+    this.cambiosTarjeta.notificar();
   }
 
   // — number entry —
@@ -478,6 +543,7 @@ export class PantallaVivo extends Vista {
   // — drawing —
 
   construir(): ComponentChild {
+    const m = this.montada;
     return (
       <div data-vista="vivo" style={{ position: "absolute", inset: 0 }}>
         <div
@@ -493,7 +559,7 @@ export class PantallaVivo extends Vista {
         >
           <TituloCol titulo="Categorías" />
           <div data-columna="cats" style={{ height: FILAS_CATS * 74, flex: "none" }}>
-            <VistaLista lista={this.cats} celda={this.filaCat} />
+            {m && <VistaLista lista={this.cats} celda={this.filaCat} />}
           </div>
         </div>
         <div
@@ -508,10 +574,10 @@ export class PantallaVivo extends Vista {
           }}
         >
           <div data-encabezado>
-            <TituloCol titulo={this.encabezado || "Canales"} subtitulo={this.conteo} />
+            <Parte de={this.cambiosEncabezado} dibujar={this.dibujarEncabezado} />
           </div>
           <div data-columna="chans" style={{ height: FILAS_CANALES * 92, flex: "none" }}>
-            <VistaLista lista={this.canales} celda={this.filaCanal} />
+            {m && <Parte de={this.cambiosFilas} dibujar={this.dibujarCanales} />}
           </div>
         </div>
         <div
@@ -525,28 +591,80 @@ export class PantallaVivo extends Vista {
             flexDirection: "column",
           }}
         >
-          {this.dibujarPrevia()}
-          {this.guia()}
-          <div style={{ ...Tema.t(22, { c: Tema.muted, h: 1.35 }), marginTop: 18 }}>
-            OK: vista previa · OK otra vez: pantalla completa · número: ir al canal
-          </div>
+          {m && <Parte de={this.cambiosTarjeta} dibujar={this.dibujarTarjeta} />}
+          {m && (
+            <div style={{ ...Tema.t(22, { c: Tema.muted, h: 1.35 }), marginTop: 18 }}>
+              OK: vista previa · OK otra vez: pantalla completa · número: ir al canal
+            </div>
+          )}
         </div>
-        <div
-          data-cifras={this.cifras}
-          style={{
-            position: "absolute",
-            top: -20,
-            right: 0,
-            ...Tema.t(110, { c: Tema.accent, w: 900 }),
-            opacity: this.cifras ? 1 : 0,
-            transition: "opacity 150ms",
-            pointerEvents: "none",
-          }}
-        >
-          {this.cifras}
-        </div>
+        <Parte de={this.cambiosCifras} dibujar={this.dibujarCifras} />
+        {m && <Simbolos />}
       </div>
     );
+  }
+
+  private readonly dibujarEncabezado = () => (
+    <TituloCol titulo={this.encabezado || "Canales"} subtitulo={this.conteo} />
+  );
+
+  private readonly dibujarCanales = () => <VistaLista lista={this.canales} celda={this.filaCanal} />;
+
+  private readonly dibujarTarjeta = () => (
+    <>
+      {this.dibujarPrevia()}
+      {this.guia()}
+    </>
+  );
+
+  private readonly dibujarCifras = () => (
+    <div
+      data-cifras={this.cifras}
+      style={{
+        position: "absolute",
+        top: -20,
+        right: 0,
+        ...Tema.t(110, { c: Tema.accent, w: 900 }),
+        opacity: this.cifras ? 1 : 0,
+        transition: "opacity 150ms",
+        pointerEvents: "none",
+      }}
+    >
+      {this.cifras}
+    </div>
+  );
+
+  /**
+   * The rows whose favourite star or preview mark changed are drawn again, and only those: a new cell
+   * builder makes the list hand every row to it, and each row compares what it shows.
+   */
+  private redibujarFilas(): void {
+    this.filaCanal = this.hacerFilaCanal();
+    this.cambiosFilas.notificar();
+  }
+
+  private logosPendientes = false;
+
+  /**
+   * After the key's frame, the logos of the rows around the cursor are fetched at the width a row draws
+   * them, so that a row scrolled in finds its picture ready and draws it in its first frame, instead of
+   * its picture arriving later and asking for frames of its own while the next keys come in.
+   */
+  private logosAdelante(): void {
+    if (this.logosPendientes || this.cerrada) return;
+    this.logosPendientes = true;
+    void trasCuadro().then(() => {
+      this.logosPendientes = false;
+      if (this.cerrada || !this.logos) return;
+      const l = this.canales;
+      const n = l.items.length;
+      const [desde, hasta] = ventanaLista(l.desplazamiento, l.altoItem, l.vistaH, n);
+      if (hasta < desde) return;
+      for (let i = hasta + 1; i <= Math.min(n - 1, hasta + LOGOS_ADELANTE); i++)
+        precargar(l.items[i]?.stream_icon, ANCHO_LOGO_FILA);
+      for (let i = Math.max(0, desde - LOGOS_ADELANTE); i < desde; i++)
+        precargar(l.items[i]?.stream_icon, ANCHO_LOGO_FILA);
+    });
   }
 
   private dibujarPrevia(): ComponentChild {
@@ -745,20 +863,52 @@ export class PantallaVivo extends Vista {
     );
   };
 
-  private readonly filaCanal = (c: Registro, _i: number, sel: boolean, foco: boolean) => {
-    const id = util.str(c.stream_id);
-    const enPrevia = this.enPrevia !== null && util.str(this.enPrevia.stream_id) === id;
-    return (
-      <FilaCanal
-        canal={c}
-        sel={sel}
-        foco={foco}
-        favorito={this.favoritos.has(id)}
-        enPrevia={enPrevia}
-        tema={firmaTema()}
-      />
-    );
-  };
+  private hacerFilaCanal(): Celda<Registro> {
+    return (c, _i, sel, foco) => {
+      const id = util.str(c.stream_id);
+      const enPrevia = this.enPrevia !== null && util.str(this.enPrevia.stream_id) === id;
+      return (
+        <FilaCanal
+          canal={c}
+          sel={sel}
+          foco={foco}
+          favorito={this.favoritos.has(id)}
+          enPrevia={enPrevia}
+          logo={this.logos}
+          tema={firmaTema()}
+        />
+      );
+    };
+  }
+
+  private filaCanal = this.hacerFilaCanal();
+}
+
+/** The texts that draw the symbols first: the category row's «★ Favoritos», the card's favourite button. */
+const estilosSimbolos = () => [Tema.t(28, { w: 500 }), Tema.t(24, { w: 700 })];
+
+/**
+ * The symbols drawn unseen, one text style a frame, just after the section opens: the first text that
+ * needs them looks a font up for them (a slow search on a slow box, per weight), and so that search is
+ * part neither of the opening frame nor of the first frames of rows.
+ */
+function Simbolos() {
+  const [hechos, poner] = useState(0);
+  const estilos = estilosSimbolos();
+  useEffect(() => {
+    if (hechos >= estilos.length) return;
+    const t = setTimeout(() => poner(hechos + 1), 0);
+    return () => clearTimeout(t);
+  }, [hechos, estilos.length]);
+  return (
+    <div aria-hidden style={{ position: "absolute", left: 0, top: 0, visibility: "hidden" }}>
+      {estilos.slice(0, hechos).map((e, i) => (
+        <div key={i} style={e}>
+          {SIMBOLOS}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** What of the theme a row's drawing reads: a change draws the rows again. */
@@ -770,6 +920,7 @@ interface PropsFilaCanal {
   foco: boolean;
   favorito: boolean;
   enPrevia: boolean;
+  logo: boolean;
   tema: string;
 }
 
@@ -786,11 +937,12 @@ class FilaCanal extends Component<PropsFilaCanal> {
       a.foco !== n.foco ||
       a.favorito !== n.favorito ||
       a.enPrevia !== n.enPrevia ||
+      a.logo !== n.logo ||
       a.tema !== n.tema
     );
   }
 
-  override render({ canal: c, sel, foco, favorito, enPrevia }: PropsFilaCanal) {
+  override render({ canal: c, sel, foco, favorito, enPrevia, logo }: PropsFilaCanal) {
     const resaltada = sel && foco;
     const colorTexto = resaltada ? Tema.sobreGrad : Tema.text;
     return (
@@ -811,7 +963,9 @@ class FilaCanal extends Component<PropsFilaCanal> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
-            <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={104} alto={62} />
+            {logo && (
+              <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={ANCHO_LOGO_FILA} alto={62} />
+            )}
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (

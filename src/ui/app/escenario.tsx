@@ -194,7 +194,7 @@ export function Escenario() {
           />
           <div style={{ height: 48 * escala }} />
           <div data-mensaje style={Tema.t(44 * escala, { w: 700 })}>
-            {MENSAJE_CERRADO}
+            {app.reiniciando ? MENSAJE_REINICIO : MENSAJE_CERRADO}
           </div>
         </div>
       </div>
@@ -255,6 +255,8 @@ export function Escenario() {
 
 /** Shown alone once the host is gone for good. */
 export const MENSAJE_CERRADO = "ZIRCA se cerró. Vuelve a abrir el programa.";
+/** Shown alone while the host restarts on an update; the page loads again once it is back. */
+export const MENSAJE_REINICIO = "Actualizando ZIRCA: reiniciando…";
 
 /** The root of the visible tree: the application frame with the stage as its only content. */
 export function ZircaVuRev() {
