@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { catalogo } from "../../demo/catalogo";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -20,13 +20,7 @@ const KIDS = new Set(["5", "6"]);
 beforeAll(async () => {
   nav = await abrirNavegador();
   tv = await arrancarTv({ datos: await datosConCuenta(carpetas, { perfil: "ninos" }) });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.goto(tv.url);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
+  p = await abrirPrincipal(nav, tv);
   // A kids profile starts on the live section.
   await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
