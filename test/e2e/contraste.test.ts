@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
-import { contrastes } from "./contraste";
+import { contrastes, type FondoLienzo } from "./contraste";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -26,11 +26,25 @@ const AA = 4.5;
 const OSCURO = "rgb(11, 11, 14)";
 const CLARO = "rgb(238, 240, 244)";
 
+/** The kids background as painted: its diagonal gradient's ends, read from the stage's canvas corners. */
+async function fondoNinos(p: Page): Promise<FondoLienzo> {
+  const [de, a] = await p.evaluate(() => {
+    const lienzo = document.querySelector<HTMLCanvasElement>(
+      '[data-capa="fondo"] canvas, canvas[data-capa="fondo"]',
+    )!;
+    const g = lienzo.getContext("2d")!;
+    const px = (x: number, y: number) =>
+      `rgb(${[...g.getImageData(x, y, 1, 1).data.slice(0, 3)].join(", ")})`;
+    return [px(0, 0), px(lienzo.width - 1, lienzo.height - 1)];
+  });
+  return { de: de!, a: a! };
+}
+
 /**
  * The texts of the screen as it is now that read under 4.5:1, labelled with the screen's name (after the
  * highlight's enlargement and the fades have ended).
  */
-async function bajos(p: Page, pantalla: string, fondo: string, caso: string): Promise<string[]> {
+async function bajos(p: Page, pantalla: string, fondo: FondoLienzo, caso: string): Promise<string[]> {
   await p.waitForTimeout(700);
   await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-${pantalla}.png`) });
   return (await contrastes(p, fondo))
@@ -39,7 +53,7 @@ async function bajos(p: Page, pantalla: string, fondo: string, caso: string): Pr
 }
 
 /** Like `bajos`, for the texts that contain one of `textos`, which must all be on screen. */
-async function medir(p: Page, fondo: string, textos: string[]): Promise<Record<string, number>> {
+async function medir(p: Page, fondo: FondoLienzo, textos: string[]): Promise<Record<string, number>> {
   await p.waitForTimeout(700);
   const todos = await contrastes(p, fondo);
   return Object.fromEntries(
@@ -71,6 +85,12 @@ async function esperarTexto(p: Page, t: string, timeout = 15000): Promise<void> 
   await p.waitForFunction((t) => document.body.innerText.includes(t), t, { timeout });
 }
 
+async function teclearPin(p: Page, titulo: string, pin: string): Promise<void> {
+  await esperarTexto(p, titulo);
+  for (const d of pin) await p.keyboard.press(d);
+  await p.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
+}
+
 /** The main state with the account card gone by itself. */
 async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Page> {
   const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
@@ -87,7 +107,7 @@ async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Pa
  * card's buttons, movie card with its info bar, a match marked EN VIVO), the guide, a detail sheet, search,
  * settings, the exit question and the PIN pad. `ninos`: the kids menu has no matches.
  */
-async function recorrer(p: Page, fondo: string, caso: string, ninos: boolean): Promise<string[]> {
+async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolean): Promise<string[]> {
   const r: string[] = [];
   const pantalla = async (nombre: string) => r.push(...(await bajos(p, nombre, fondo, caso)));
 
@@ -205,6 +225,25 @@ describe("contrast of the screens a viewer goes through", () => {
     r.push(...(await bajos(p, "código del modo niños", fondo, caso)));
     await p.keyboard.press("1");
     r.push(...(await bajos(p, "código, un dígito", fondo, caso)));
+    expect(r).toEqual([]);
+    await p.close();
+  });
+
+  it("kids palette, entered from the menu", async () => {
+    const p = await abrirPrincipal({});
+    await abrirEntrada(p, "modo");
+    await teclearPin(p, "Código del modo niños", "2468");
+    await teclearPin(p, "Repite el código", "2468");
+    await p.waitForSelector('[data-capa="menu"] [data-entrada="matches"]', {
+      state: "detached",
+      timeout: 20000,
+    });
+    const ninos = await fondoNinos(p);
+    const r = await recorrer(p, ninos, "ninos", true);
+    await abrirEntrada(p, "modo");
+    await esperarTexto(p, "Volver al modo normal");
+    await p.keyboard.press("1");
+    r.push(...(await bajos(p, "volver al modo normal", ninos, "ninos")));
     expect(r).toEqual([]);
     await p.close();
   });
