@@ -343,6 +343,8 @@ function BarraInfo({ p }: { p: PantallaVod }) {
         gap: 24,
         padding: "0 30px",
         boxSizing: "border-box",
+        // Its size is fixed: a new title lays out and paints the bar alone, not the screen.
+        contain: "strict",
       }}
     >
       {linea(nombre, Tema.t(30, { w: 700, c: BLANCO }))}
