@@ -236,6 +236,16 @@ describe.each([
     await q.close();
   });
 
+  it("the account card of an account about to end: its red state and its warning", async () => {
+    const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias, "casi") });
+    abiertas.push(tv);
+    const p = await abrirPagina(nav, tv);
+    await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 30000 });
+    expect(legibles(await medir(p, fondo, ["Te queda 1 día", "Renueva"]))).toEqual([]);
+    expect(await bajos(p, "tarjeta que vence", fondo, caso)).toEqual([]);
+    await p.close();
+  });
+
   it("the menu's version", async () => {
     const p = await abrirPrincipal(preferencias);
     await p.keyboard.press("Escape");
