@@ -11,11 +11,12 @@ import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { catalogo, registroCanal } from "../demo/catalogo";
 import { iniciarDemo } from "../demo/index";
 import { Limitador } from "../src/servicios/api/guia";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "../test/e2e/apoyo";
+import { paginaEn } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
 /** The guide's rows on screen, and the ones it asks for just below them on opening. */
@@ -90,19 +91,12 @@ async function enNode(): Promise<Record<string, number>> {
   }
 }
 
-const resaltadaMenu = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-
 /** The live section on "Todos los canales", its first channel focused. */
-async function seccion(p: Page): Promise<void> {
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+async function seccion(nav: Browser, tv: Tv): Promise<Page> {
+  const p = await paginaEn(nav, tv, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor({ timeout: 120000 });
+  return p;
 }
 
 /** From the OK on «Guía» to the grid painted with every visible row's titles, traced. */
@@ -116,10 +110,7 @@ async function abrirGuia(
   });
   const nav = await abrirNavegador(["--enable-precise-memory-info"]);
   try {
-    const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await p.addInitScript("globalThis.__name = (f) => f;");
-    await p.goto(direccionBanco(tv.url));
-    await seccion(p);
+    const p = await seccion(nav, tv);
     await p.keyboard.press("ArrowRight");
     await p.locator('[data-accion="guia"]').waitFor();
     await p.keyboard.press("ArrowRight");

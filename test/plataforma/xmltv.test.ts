@@ -150,8 +150,32 @@ describe("LectorXmltv", () => {
     expect(() => leer(t)).toThrow(XmltvInvalido);
   });
 
+  it("decodes the encoding the declaration names", () => {
+    const texto = doc(prog("c", "20261221200000 +0000", "20261221210000 +0000", "Año"))
+      .replace('encoding="UTF-8"', 'encoding="ISO-8859-1"')
+      .replace("guía", "guia");
+    const latin1 = Uint8Array.from([...texto].map((c) => c.charCodeAt(0)));
+    for (const trozo of [1, 4096]) {
+      const indice = new IndiceXmltv(TODO);
+      const lector = new LectorXmltv(indice);
+      for (let i = 0; i < latin1.length; i += trozo) lector.poner(latin1.subarray(i, i + trozo));
+      lector.terminar();
+      expect(indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+    }
+    // An unknown label reads as UTF-8.
+    const raro = leer(
+      doc(prog("c", "20261221200000", "20261221210000", "Año")).replace("UTF-8", "x-marciano"),
+    );
+    expect(raro.indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+  });
+
   it("reads an empty guide as one without channels", () => {
     expect(leer(doc("")).resumen).toMatchObject({ canales: 0, programas: 0 });
-    expect(leer(`<tv/>`.replace("/>", "></tv>")).resumen.programas).toBe(0);
+    expect(leer(`<tv></tv>`).resumen.programas).toBe(0);
+    expect(leer(`<?xml version="1.0"?>\n<tv generator-info-name="x"/>\n`).resumen.programas).toBe(0);
+    // Comments after the end are allowed.
+    expect(
+      leer(doc(prog("a", "20261221200000", "20261221210000", "A")) + "<!-- fin -->\n").resumen.programas,
+    ).toBe(1);
   });
 });
