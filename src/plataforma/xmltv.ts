@@ -51,6 +51,8 @@ const TEXTO_POR_TANDA = 1024 * 1024;
 export const MAXIMO_PROGRAMAS = 2_000_000;
 /** Longer descriptions are cut: the guide shows a few lines. */
 const MAXIMO_DESCRIPCION = 600;
+/** The XML declaration, with its encoding, is looked for in the first bytes. */
+const BYTES_DECLARACION = 1024;
 /** The document element must start within this many characters (a prolog, a doctype, comments). */
 const MAXIMO_PROLOGO = 64 * 1024;
 
@@ -179,7 +181,10 @@ export class IndiceXmltv {
   private readonly textos = new Map<string, string>();
   programas = 0;
 
-  constructor(private readonly ventana: VentanaXmltv) {}
+  constructor(
+    private readonly ventana: VentanaXmltv,
+    private readonly maximo = MAXIMO_PROGRAMAS,
+  ) {}
 
   private unico(t: string): string {
     const hay = this.textos.get(t);
@@ -198,7 +203,7 @@ export class IndiceXmltv {
     descripcion: string,
   ): void {
     if (!(fin > ini) || fin <= this.ventana.desde || ini >= this.ventana.hasta) return;
-    if (this.programas >= MAXIMO_PROGRAMAS) throw new XmltvGrande();
+    if (this.programas >= this.maximo) throw new XmltvGrande();
     const clave = id.trim().toLowerCase();
     let c = this.canales.get(clave);
     if (!c) {
@@ -243,8 +248,12 @@ export class IndiceXmltv {
  * document (an HTML page, a JSON error, text cut short) and XmltvGrande past MAXIMO_PROGRAMAS.
  */
 export class LectorXmltv {
-  private readonly utf8 = new TextDecoder("utf-8", { fatal: false });
+  /** Chosen by the document's declared encoding once its first bytes are in (UTF-8 unless told). */
+  private decodificador: TextDecoder | null = null;
+  private primeros: Uint8Array[] = [];
   private texto = "";
+  /** The document element was written empty ("<tv/>"). */
+  private vacio = false;
   /** The document element <tv> has been seen; the text before it is dropped. */
   private dentro = false;
   private visto = 0;
@@ -258,7 +267,11 @@ export class LectorXmltv {
     const t = performance.now();
     this.bytes += trozo.byteLength;
     try {
-      this.agregar(this.utf8.decode(trozo, { stream: true }));
+      if (this.decodificador) this.agregar(this.decodificador.decode(trozo, { stream: true }));
+      else {
+        this.primeros.push(trozo.slice());
+        if (this.bytes >= BYTES_DECLARACION) this.elegirCodificacion();
+      }
     } finally {
       this.ms += performance.now() - t;
     }
@@ -266,11 +279,13 @@ export class LectorXmltv {
 
   terminar(): ResumenXmltv {
     const t = performance.now();
-    this.agregar(this.utf8.decode());
+    if (!this.decodificador) this.elegirCodificacion();
+    this.agregar(this.decodificador!.decode());
     if (!this.dentro) throw new XmltvInvalido("no es una guía XMLTV");
-    const fin = /<\/tv\s*>\s*$/.exec(this.texto);
-    if (!fin) throw new XmltvInvalido("la guía no termina");
-    this.tanda(this.texto.slice(0, fin.index));
+    const fin = this.vacio ? null : /<\/tv\s*>(?:\s|<!--[\s\S]*?-->)*$/.exec(this.texto);
+    if (!fin && !(this.vacio && !this.texto.replace(/<!--[\s\S]*?-->/g, "").trim()))
+      throw new XmltvInvalido("la guía no termina");
+    if (fin) this.tanda(this.texto.slice(0, fin.index));
     this.texto = "";
     this.indice.cerrar();
     return this.indice.resumen(this.bytes, this.ms + performance.now() - t);
@@ -293,13 +308,35 @@ export class LectorXmltv {
       const cierre = this.texto.indexOf(">", m.index);
       if (cierre < 0) return;
       this.dentro = true;
+      this.vacio = this.texto[cierre - 1] === "/";
       this.texto = this.texto.slice(cierre + 1);
     }
+    if (this.vacio) return;
     if (this.texto.length < TEXTO_POR_TANDA) return;
     const corte = puntoDeCorte(this.texto);
     if (corte <= 0) return;
     this.tanda(this.texto.slice(0, corte));
     this.texto = this.texto.slice(corte);
+  }
+
+  /** The decoder of the encoding the XML declaration names, from the first bytes held so far. */
+  private elegirCodificacion(): void {
+    const bytes = juntar(this.primeros);
+    this.primeros = [];
+    // The declaration is ASCII in every encoding a guide comes in.
+    let cabeza = "";
+    for (let i = 0; i < Math.min(bytes.length, BYTES_DECLARACION); i++)
+      cabeza += String.fromCharCode(bytes[i]!);
+    const declarada = /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*?\bencoding\s*=\s*["']([\w.:-]+)["']/i.exec(
+      cabeza,
+    )?.[1];
+    try {
+      this.decodificador = new TextDecoder(declarada ?? "utf-8", { fatal: false });
+    } catch {
+      // A label the engine does not know: UTF-8, its replacement characters where it differs.
+      this.decodificador = new TextDecoder("utf-8", { fatal: false });
+    }
+    this.agregar(this.decodificador.decode(bytes, { stream: true }));
   }
 
   /** Parses a run of whole elements into the index. */

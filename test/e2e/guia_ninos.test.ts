@@ -36,6 +36,7 @@ afterAll(async () => {
 describe("the guide in kids mode", () => {
   it("lists only the kids channels, and does not offer reminders", async () => {
     const grupo = (id: string) => String(canales.find((k) => String(k.id) === id)?.categoria);
+    const conteo = /(\d+) canales/.exec(await p.locator('[data-vista="vivo"]').innerText())![1];
     // The remote's guide key (named INFO, as the context-menu key) opens it from the live section.
     await p.keyboard.press("ContextMenu");
     await p.locator('[data-vista="guia"]').waitFor();
@@ -47,7 +48,6 @@ describe("the guide in kids mode", () => {
     expect(vistas.size).toBeGreaterThan(0);
     expect([...vistas].filter((id) => !KIDS.has(grupo(id)))).toEqual([]);
     // Every channel the live section lists in kids mode, none other.
-    const conteo = /(\d+) canales/.exec(await p.locator('[data-vista="vivo"]').innerText())![1];
     expect(vistas.size).toBe(Number(conteo));
     // A programme to come: only when it starts is said.
     await p.keyboard.press("PageUp");

@@ -4,6 +4,7 @@ import {
   IndiceXmltv,
   leerHoraXmltv,
   LectorXmltv,
+  XmltvGrande,
   XmltvInvalido,
   type ResumenXmltv,
 } from "../../src/plataforma/xmltv";
@@ -141,6 +142,21 @@ describe("LectorXmltv", () => {
     expect(indice.listado("c0")).toBeNull();
   });
 
+  it("stops at the index's bound of programmes", () => {
+    const lector = new LectorXmltv(new IndiceXmltv(TODO, 2));
+    const t = new TextEncoder().encode(
+      doc(
+        ["200000", "210000", "220000"]
+          .map((h, i) => prog("a", `20261221${h}`, `2026122123000${i}`, "A"))
+          .join(""),
+      ),
+    );
+    expect(() => {
+      lector.poner(t);
+      lector.terminar();
+    }).toThrow(XmltvGrande);
+  });
+
   it.each([
     ["an HTML page", "<!DOCTYPE html><html><body>Bienvenido a nginx</body></html>"],
     ["a JSON error", '{"user_info":{"auth":0}}'],
@@ -150,8 +166,32 @@ describe("LectorXmltv", () => {
     expect(() => leer(t)).toThrow(XmltvInvalido);
   });
 
+  it("decodes the encoding the declaration names", () => {
+    const texto = doc(prog("c", "20261221200000 +0000", "20261221210000 +0000", "Año"))
+      .replace('encoding="UTF-8"', 'encoding="ISO-8859-1"')
+      .replace("guía", "guia");
+    const latin1 = Uint8Array.from([...texto].map((c) => c.charCodeAt(0)));
+    for (const trozo of [1, 4096]) {
+      const indice = new IndiceXmltv(TODO);
+      const lector = new LectorXmltv(indice);
+      for (let i = 0; i < latin1.length; i += trozo) lector.poner(latin1.subarray(i, i + trozo));
+      lector.terminar();
+      expect(indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+    }
+    // An unknown label reads as UTF-8.
+    const raro = leer(
+      doc(prog("c", "20261221200000", "20261221210000", "Año")).replace("UTF-8", "x-marciano"),
+    );
+    expect(raro.indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+  });
+
   it("reads an empty guide as one without channels", () => {
     expect(leer(doc("")).resumen).toMatchObject({ canales: 0, programas: 0 });
-    expect(leer(`<tv/>`.replace("/>", "></tv>")).resumen.programas).toBe(0);
+    expect(leer(`<tv></tv>`).resumen.programas).toBe(0);
+    expect(leer(`<?xml version="1.0"?>\n<tv generator-info-name="x"/>\n`).resumen.programas).toBe(0);
+    // Comments after the end are allowed.
+    expect(
+      leer(doc(prog("a", "20261221200000", "20261221210000", "A")) + "<!-- fin -->\n").resumen.programas,
+    ).toBe(1);
   });
 });

@@ -51,20 +51,16 @@ export interface CapasEscenario {
 }
 
 export function capasEscenario(app: App): CapasEscenario {
-  const r = app.reproduciendo;
+  // The topmost player, or overlay that covers the whole stage, hides what lies below it.
+  const tapa = app.capas.findLastIndex((c) => c.esReproductor || c.cubre);
   let principal: CapasEscenario["principal"];
   if (app.superior) principal = "superior";
   else if (app.menu) principal = "disposicion";
   else principal = "splash";
-  const ocultas = r
-    ? Math.max(
-        0,
-        app.capas.findLastIndex((c) => c.esReproductor),
-      )
-    : 0;
+  const ocultas = Math.max(0, tapa);
   return {
     principal,
-    principalOculta: r && principal === "disposicion",
+    principalOculta: tapa >= 0 && principal === "disposicion",
     capas: app.capas,
     ocultas,
     modales: app.modales,
@@ -220,7 +216,12 @@ export function Escenario() {
       style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "Roboto, sans-serif" }}
     >
       <style>{CSS_GLOBAL}</style>
-      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={app.reproduciendo} />
+      <Fondo
+        ancho={tam.w}
+        alto={tam.h}
+        escala={escala}
+        reproduciendo={app.reproduciendo || app.capas.some((c) => c.cubre)}
+      />
       <VideoMpv ancho={tam.w} alto={tam.h} escala={escala} />
       <div
         data-capa="lienzo"
