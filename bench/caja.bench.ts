@@ -3,57 +3,18 @@
 // the demo's 50 000 channels filters them by the parental rules, sorts them by number and groups them by
 // category; the figure is the longest main-thread task from the key to the drawn channel column, which
 // holds that work whatever slices it is cut into.
-import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
+import type { Browser } from "playwright-core";
+import type { Tv } from "../test/e2e/apoyo";
+import { conNavegador, conTele, paginaEn } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
 const RITMO_CAJA = 4;
 const RONDAS = 3;
 
-function cpusPermitidas(): string | null {
+async function abrirVivo(nav: Browser, tv: Tv): Promise<number> {
+  const p = await paginaEn(nav, tv, "live");
   try {
-    return execFileSync("taskset", ["-c", "-p", String(process.pid)], { encoding: "utf8" })
-      .split(":")
-      .pop()!
-      .trim();
-  } catch {
-    return null;
-  }
-}
-
-function fijarCpus(lista: string): void {
-  execFileSync("taskset", ["-a", "-c", "-p", lista, String(process.pid)], { stdio: "ignore" });
-}
-
-/** A browser on two cores: it inherits the narrowed mask, which is put back once it runs. */
-async function navegadorCaja(): Promise<Browser> {
-  const mascara = cpusPermitidas();
-  if (mascara) fijarCpus("0,1");
-  try {
-    return await abrirNavegador();
-  } finally {
-    if (mascara) fijarCpus(mascara);
-  }
-}
-
-const resaltadaMenu = (p: Page) =>
-  p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
-
-async function abrirVivo(nav: Browser, url: string): Promise<number> {
-  const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  try {
-    await p.addInitScript("globalThis.__name = (f) => f;");
-    await p.goto(direccionBanco(url));
-    await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
-    if (await p.locator('[data-capa="tarjeta"]').count()) {
-      await p.keyboard.press("ArrowUp");
-      await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-    }
-    await p.keyboard.press("ArrowLeft");
-    for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
     await p.waitForTimeout(500);
     const cdp = await p.context().newCDPSession(p);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RITMO_CAJA });
@@ -80,28 +41,19 @@ async function abrirVivo(nav: Browser, url: string): Promise<number> {
   }
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const carpetas: string[] = [];
-  const datos = await datosConCuenta(carpetas);
-  const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_TAMANO: "grande" } });
-  try {
-    const nav = await navegadorCaja();
-    try {
+export function medir(): Promise<Record<string, number>> {
+  return conTele({ env: { ZIRCA_DEMO_TAMANO: "grande" } }, (tv) =>
+    conNavegador({ caja: true }, async (nav) => {
       const tareas: number[] = [];
       // The first opening also warms the demo's encoding of its big list; the median of the rest counts.
-      await abrirVivo(nav, tv.url);
-      for (let i = 0; i < RONDAS; i++) tareas.push(await abrirVivo(nav, tv.url));
+      await abrirVivo(nav, tv);
+      for (let i = 0; i < RONDAS; i++) tareas.push(await abrirVivo(nav, tv));
       tareas.sort((a, b) => a - b);
       return {
         [`filtro_canales_caja${RITMO_CAJA}_tarea_larga_ms`]: Math.round(tareas[RONDAS >> 1]! * 10) / 10,
       };
-    } finally {
-      await nav.close();
-    }
-  } finally {
-    await tv.cerrar();
-    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-  }
+    }),
+  );
 }
 
 // Run alone: npx tsx bench/caja.bench.ts

@@ -2,9 +2,9 @@
 // to the grid painted with the titles of every row on screen (listings answered by the demo, none cached),
 // and the page's own key-to-frame work while moving through programmes and channels (without the
 // display's clock, as the toolkit's key bench measures).
-import { rmSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco } from "../test/e2e/apoyo";
+import type { Browser, Page } from "playwright-core";
+import type { Tv } from "../test/e2e/apoyo";
+import { conNavegador, conTele, GUION_TECLAS, paginaEn, percentil } from "./apoyo";
 
 const APERTURAS = 6;
 const PULSACIONES = 200;
@@ -12,46 +12,16 @@ const CALENTAMIENTO = 20;
 
 declare global {
   interface Window {
-    muestras: number[];
-    medir: boolean;
     guiaDesde: number;
   }
 }
 
-const GUION = `
-globalThis.__name = (f) => f;
-window.muestras = [];
-window.medir = false;
-window.guiaDesde = 0;
-window.addEventListener("keydown", (e) => {
-  if (!window.medir) return;
-  const t0 = e.timeStamp;
-  requestAnimationFrame(() => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => window.muestras.push(performance.now() - t0);
-    c.port2.postMessage(0);
-  });
-}, true);
-`;
-
-function percentil(muestras: number[], p: number): number {
-  const orden = [...muestras].sort((a, b) => a - b);
-  const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
-  return Math.round((orden[i] ?? NaN) * 100) / 100;
-}
-
-const resaltadaMenu = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-
-async function seccion(p: Page): Promise<void> {
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+/** The live section open, with the key probe installed. */
+async function seccion(nav: Browser, tv: Tv): Promise<Page> {
+  const p = await paginaEn(nav, tv, "live", GUION_TECLAS);
   await p.keyboard.press("Enter");
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor({ timeout: 60000 });
+  return p;
 }
 
 /** One opening: from the OK's event to the frame after the last visible row got its titles. */
@@ -101,15 +71,15 @@ const PATRON = [
   "ArrowDown",
 ];
 
-export async function medir(): Promise<Record<string, number>> {
-  const carpetas: string[] = [];
-  const tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  const nav = await abrirNavegador(["--disable-frame-rate-limit"]);
+export function medir(): Promise<Record<string, number>> {
+  return conTele({}, (tv) =>
+    conNavegador({ extra: ["--disable-frame-rate-limit"] }, (nav) => medirEn(nav, tv)),
+  );
+}
+
+async function medirEn(nav: Browser, tv: Tv): Promise<Record<string, number>> {
+  const p = await seccion(nav, tv);
   try {
-    const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-    await p.addInitScript(GUION);
-    await p.goto(direccionBanco(tv.url));
-    await seccion(p);
     const aperturas: number[] = [];
     for (let i = 0; i < APERTURAS; i++) aperturas.push(await abrirUna(p));
     if (process.env.ZIRCA_BANCO_DETALLE) console.error("aperturas " + aperturas.join(" "));
@@ -137,8 +107,6 @@ export async function medir(): Promise<Record<string, number>> {
       guia_tecla_sin_reloj_mediana_ms: percentil(m, 50),
     };
   } finally {
-    await nav.close();
-    await tv.cerrar();
-    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+    await p.close();
   }
 }

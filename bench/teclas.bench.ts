@@ -14,6 +14,7 @@ import path from "node:path";
 import { servirPagina } from "../test/apoyo/pagina";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador } from "../test/e2e/apoyo";
+import { conNavegador, percentil } from "./apoyo";
 
 const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
@@ -64,12 +65,6 @@ const portadaSvg = (i: number) =>
       `<text x="300" y="460" font-family="Roboto, sans-serif" font-size="72" font-weight="700" fill="#ffffff" ` +
       `text-anchor="middle">Portada ${i + 1}</text></svg>`,
   );
-
-function percentil(muestras: number[], p: number): number {
-  const orden = [...muestras].sort((a, b) => a - b);
-  const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
-  return Math.round(orden[i]! * 100) / 100;
-}
 
 interface EventoTraza {
   name: string;
@@ -203,25 +198,6 @@ export async function medir(): Promise<Record<string, number>> {
 const RITMO_CAJA = 4;
 
 /**
- * The mask of CPUs this process may run on ("0-3"), or null without taskset. A browser launched while
- * the mask is narrowed inherits it; the mask is put back once it is running.
- */
-function cpusPermitidas(): string | null {
-  try {
-    return execFileSync("taskset", ["-c", "-p", String(process.pid)], { encoding: "utf8" })
-      .split(":")
-      .pop()!
-      .trim();
-  } catch {
-    return null;
-  }
-}
-
-function fijarCpus(lista: string): void {
-  execFileSync("taskset", ["-a", "-c", "-p", lista, String(process.pid)], { stdio: "ignore" });
-}
-
-/**
  * The key cases on a slow box: the engine's main thread throttled RITMO_CAJA times
  * (Emulation.setCPUThrottlingRate) and the browser on two cores when taskset is there. Measured as the
  * "sin_reloj" figures (frames drawn as soon as asked for), so that each figure is the page's own work
@@ -230,16 +206,8 @@ function fijarCpus(lista: string): void {
 async function medirCaja(base: string): Promise<Record<string, number>> {
   const casos = CASOS.filter((c) => c[0] !== "cuadricula_svg" && pedido(c));
   if (!casos.length) return {};
-  const mascara = cpusPermitidas();
-  if (mascara) fijarCpus("0,1");
-  let nav: Browser;
-  try {
-    nav = await abrirNavegador(["--disable-frame-rate-limit"]);
-  } finally {
-    if (mascara) fijarCpus(mascara);
-  }
   const cifras: Record<string, number> = {};
-  try {
+  await conNavegador({ extra: ["--disable-frame-rate-limit"], caja: true }, async (nav) => {
     for (const [nombre, consulta, tecla] of casos) {
       const pagina = await abrirCaso(nav, `${base}/?${consulta}`);
       const cdp = await pagina.context().newCDPSession(pagina);
@@ -251,9 +219,7 @@ async function medirCaja(base: string): Promise<Record<string, number>> {
       cifras[`tecla_${nombre}_caja${RITMO_CAJA}_mediana_ms`] = percentil(muestras, 50);
       await pagina.close();
     }
-  } finally {
-    await nav.close();
-  }
+  });
   return cifras;
 }
 

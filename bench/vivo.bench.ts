@@ -5,7 +5,8 @@
 // the live player's tune (after the zap delay) to the first painted frame on the demo's broadcasts.
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "../test/e2e/apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "../test/e2e/apoyo";
+import { GUION_TAREA_LARGA, GUION_TECLAS, paginaEn, percentil } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
 const PULSACIONES = 200;
@@ -14,61 +15,8 @@ const CATEGORIAS = 20;
 const ZAPS = 20;
 const ZAPS_CALENTAMIENTO = 4;
 
-declare global {
-  interface Window {
-    muestras: number[];
-    medir: boolean;
-    larga: number;
-  }
-}
-
-// Before the program's scripts: each key's time from the event to just after the next frame (as the
-// toolkit's bench page does), and the longest task the page's observer sees. tsx keeps function names
-// with a `__name` helper that pages lack.
-const GUION = `
-globalThis.__name = (f) => f;
-window.muestras = [];
-window.medir = false;
-window.larga = 0;
-window.addEventListener("keydown", (e) => {
-  if (!window.medir) return;
-  const t0 = e.timeStamp;
-  requestAnimationFrame(() => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => window.muestras.push(performance.now() - t0);
-    c.port2.postMessage(0);
-  });
-}, true);
-try {
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) window.larga = Math.max(window.larga, e.duration);
-  }).observe({ type: "longtask" });
-} catch {}
-`;
-
-function percentil(muestras: number[], p: number): number {
-  const orden = [...muestras].sort((a, b) => a - b);
-  const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
-  return Math.round((orden[i] ?? NaN) * 100) / 100;
-}
-
-const resaltadaMenu = (p: Page) =>
-  p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
-
-/** The page in the main state, the menu on "Vivo" (not opened yet). */
-async function paginaPrincipal(nav: Browser, tv: Tv): Promise<Page> {
-  const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.addInitScript(GUION);
-  await p.goto(direccionBanco(tv.url));
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
-  return p;
-}
+/** The page in the main state with the key probe and the long-task observer, the menu on "Vivo" (not opened yet). */
+const paginaPrincipal = (nav: Browser, tv: Tv) => paginaEn(nav, tv, "live", GUION_TECLAS + GUION_TAREA_LARGA);
 
 /** Opens "Vivo" and waits for the channel column of "Todos los canales" to be drawn. */
 async function abrirSeccion(p: Page): Promise<void> {

@@ -3,13 +3,11 @@
 // key-to-frame time of RIGHT/DOWN in that grid (with and without the display's 60 Hz clock), the page's
 // heap after scrolling 300 rows of posters, and the longest main-thread task while opening the grid at
 // 300 000 titles and scrolling it.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "../test/e2e/apoyo";
+import { abrirPrincipal, menuEn, type Tv } from "../test/e2e/apoyo";
+import { conNavegador, conTele, percentil } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
-/** tsx keeps function names with a `__name` helper that pages lack; evaluated functions need it too. */
-const AYUDA_NOMBRES = "globalThis.__name = (f) => f";
 const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
 const FILAS_MEMORIA = 300;
@@ -26,22 +24,11 @@ interface Medidas {
 }
 type Global = { zircaBanco: Banco; medidas: Medidas };
 
-function percentil(muestras: number[], p: number): number {
-  const orden = [...muestras].sort((a, b) => a - b);
-  const i = Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1));
-  return Math.round(orden[i]! * 100) / 100;
-}
-
 const CATEGORIAS_TRAZA = ["-*", "toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
 
 /** Signed in, the movies section open, the whole catalogue of movies cached, the key probe installed. */
 async function abrirPeliculas(nav: Browser, tv: Tv): Promise<Page> {
-  const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await pagina.addInitScript(AYUDA_NOMBRES);
-  await pagina.goto(direccionBanco(tv.url));
-  await pagina.waitForSelector('[data-capa="menu"]', { timeout: 60000 });
-  await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
-  await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
+  const pagina = await abrirPrincipal(nav, tv, { banco: true, plazo: 60000 });
   await pagina.evaluate(async () => {
     const g = globalThis as unknown as Global;
     await g.zircaBanco.Api.peliculas();
@@ -57,13 +44,7 @@ async function abrirPeliculas(nav: Browser, tv: Tv): Promise<Page> {
       });
     });
   });
-  await pagina.keyboard.press("ArrowLeft");
-  await pagina.waitForSelector('[data-capa="menu"][data-abierto="si"]');
-  for (let i = 0; i < 8; i++) {
-    const e = await pagina.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-    if (e === "movies") break;
-    await pagina.keyboard.press(e === "search" || e === "live" ? "ArrowDown" : "ArrowUp");
-  }
+  await menuEn(pagina, "movies");
   await pagina.keyboard.press("Enter");
   await esperarCategoria(pagina, /^\d+ títulos$/);
   return pagina;
@@ -201,38 +182,23 @@ async function tareaLarga300k(nav: Browser, pagina: Page): Promise<number> {
   return Math.round(tareaMasLarga(await nav.stopTracing()) * 10) / 10;
 }
 
-async function medirSinReloj(tv: Tv): Promise<Record<string, number>> {
+function medirSinReloj(tv: Tv): Promise<Record<string, number>> {
   // The engine draws a frame as soon as one is asked for: what is left is the page's own work.
-  const nav = await abrirNavegador(["--disable-frame-rate-limit"]);
-  try {
+  return conNavegador({ extra: ["--disable-frame-rate-limit"] }, async (nav) => {
     const pagina = await abrirPeliculas(nav, tv);
     await abrirTodas(pagina);
     await alaGrilla(pagina);
     const teclas = await pulsarGrilla(pagina);
     await pagina.close();
     return { vod_tecla_sin_reloj_p95_ms: percentil(teclas, 95) };
-  } finally {
-    await nav.close();
-  }
+  });
 }
 
-export async function medir(): Promise<Record<string, number>> {
-  const carpetas: string[] = [];
-  const datos = await datosConCuenta(carpetas);
-  const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_TAMANO: "grande" } });
-  try {
-    const nav = await abrirNavegador();
-    let cifras: Record<string, number>;
-    try {
-      cifras = await medirConReloj(nav, tv);
-    } finally {
-      await nav.close();
-    }
+export function medir(): Promise<Record<string, number>> {
+  return conTele({ env: { ZIRCA_DEMO_TAMANO: "grande" } }, async (tv) => {
+    const cifras = await conNavegador({}, (nav) => medirConReloj(nav, tv));
     return { ...(await medirSinReloj(tv)), ...cifras };
-  } finally {
-    await tv.cerrar();
-    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-  }
+  });
 }
 
 // Run alone: npx tsx bench/vod.bench.ts

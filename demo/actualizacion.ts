@@ -23,6 +23,8 @@ import { miembro, FIN_ARCHIVO } from "../host/actualizacion/tar";
 export const MODOS_ACTUALIZACION = [
   "ninguna",
   "nueva",
+  /** A good package whose host takes ARRANQUE_LENTO_MS to start: a slow restart. */
+  "lenta",
   "firma-mala",
   "otra-clave",
   "sin-firma",
@@ -33,6 +35,8 @@ export const MODOS_ACTUALIZACION = [
 export type ModoActualizacion = (typeof MODOS_ACTUALIZACION)[number];
 
 export const RUTA_CONTROL_ACTUALIZACION = "/demo/actualizacion";
+/** How long the "lenta" package's host waits before it starts: longer than a page's few quick reconnects. */
+export const ARRANQUE_LENTO_MS = 12_000;
 export const NOTAS_DEMO = "Novedades de la demostración: guía más rápida y nuevos fondos.";
 
 const RAIZ = path.resolve(import.meta.dirname, "..");
@@ -109,6 +113,22 @@ export class ActualizacionesDemo {
         const b = crearPaquete(m, archivos, this.clave);
         return b.subarray(0, Math.floor(b.length * 0.6));
       }
+      case "lenta":
+        return crearPaquete(
+          m,
+          archivos.map((a) =>
+            a.nombre === "dist/host.mjs"
+              ? {
+                  ...a,
+                  datos: Buffer.concat([
+                    Buffer.from(`await new Promise((r) => setTimeout(r, ${ARRANQUE_LENTO_MS}));\n`),
+                    a.datos,
+                  ]),
+                }
+              : a,
+          ),
+          this.clave,
+        );
       case "ruta-fuera":
         return crearPaquete(
           m,

@@ -246,11 +246,7 @@ export async function iniciarDemo(opciones: OpcionesDemo = opcionesDelEntorno())
     servidoresHttp.push(
       await escuchar((req, res, url) => {
         if (caidos.has(i)) return json(res, { error: "caído" }, 503);
-        if (url.pathname === "/player_api.php") {
-          if (vacia.has(i) && url.searchParams.get("action") === "get_simple_data_table")
-            return json(res, { epg_listings: [] });
-          return playerApi(req, res, url, demo, opciones);
-        }
+        if (url.pathname === "/player_api.php") return playerApi(req, res, url, demo, opciones, vacia.has(i));
         if (url.pathname === RUTA_XMLTV) return servirXmltv(req, res, url, demo.tamano);
         const forma = formaDiferidoDe(url.pathname);
         if (forma && forma !== (soloPhp.has(i) ? "php" : "ruta"))
@@ -354,6 +350,7 @@ function playerApi(
   url: URL,
   demo: Demo,
   opciones: OpcionesDemo,
+  guiaVacia = false,
 ): void {
   const q = url.searchParams;
   const cuenta = buscarCuenta(q.get("username") ?? "");
@@ -365,6 +362,7 @@ function playerApi(
   const accion = q.get("action") ?? "";
   const servidor = new URL(`http://${_req.headers.host ?? "127.0.0.1"}`);
   if (!accion) return json(res, registroCuenta(cuenta, servidor));
+  if (guiaVacia && accion === "get_simple_data_table") return json(res, { epg_listings: [] });
   const a = accionesIptv.get(accion);
   if (!a) return json(res, []);
   json(res, a(q, demo));

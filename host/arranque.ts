@@ -37,6 +37,8 @@ export interface OpcionesHost {
    * Without it the host cannot install updates ("puedeInstalar" answers false).
    */
   reiniciar?: () => void;
+  /** The token of the run a planned restart replaces (see OpcionesServidor.token). */
+  token?: string;
 }
 
 export interface Host {
@@ -106,6 +108,7 @@ export async function arrancarHost(op: OpcionesHost): Promise<Host> {
     activos: path.join(RAIZ, "assets"),
     config: op.config,
     registro,
+    ...(op.token ? { token: op.token } : {}),
   });
   const detener = () =>
     (detenido ??= (async () => {

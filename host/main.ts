@@ -4,6 +4,8 @@
 // This process runs the host itself, or, once an update is installed in the data folder, supervises that
 // newer version as a child process: a child that exits with REINICIAR is started again on whatever
 // version is current by then, and one that exits before printing its address makes the switch go back.
+// A restart for an update keeps the page address (port and token), so that the open page waits for the
+// new run and goes on there.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { arrancarHost, RAIZ, type Host } from "./arranque";
@@ -23,6 +25,27 @@ export const REINICIAR = 75;
 const SUPERVISADO = "ZIRCA_SUPERVISADO";
 /** The demo's own authority (PEM blocks), handed by the supervisor to the versions it runs. */
 const RAICES = "ZIRCA_RAICES_DEMO";
+/**
+ * The token of the run a restart replaces, handed to the next run in its environment (readable by this
+ * user only, unlike the command line) and removed from it at once.
+ */
+const TOKEN_RELEVO = "ZIRCA_TOKEN_RELEVO";
+
+/** Port and token of a run's page address, which its replacement on a restart serves again. */
+interface Relevo {
+  puerto: number;
+  token: string;
+}
+
+function relevoDe(direccion: string): Relevo | null {
+  try {
+    const u = new URL(direccion);
+    const token = u.searchParams.get("t");
+    return token && u.port ? { puerto: Number(u.port), token } : null;
+  } catch {
+    return null;
+  }
+}
 
 const registro = (l: string) => process.stderr.write(l + "\n");
 
@@ -49,6 +72,10 @@ async function principal(): Promise<void> {
     process.exit(2);
   }
   const supervisado = process.env[SUPERVISADO] === "1";
+  let relevo: Relevo | null = null;
+  const tokenRelevo = process.env[TOKEN_RELEVO];
+  delete process.env[TOKEN_RELEVO];
+  if (supervisado && tokenRelevo) relevo = { puerto: opciones.puerto, token: tokenRelevo };
   const raicesDemo: string[] = [];
   if (supervisado)
     for (const pem of (process.env[RAICES] ?? "").split(/(?<=-----END CERTIFICATE-----)\s*/))
@@ -102,9 +129,11 @@ async function principal(): Promise<void> {
       const env: NodeJS.ProcessEnv = { ...process.env, [SUPERVISADO]: "1" };
       delete env.ZIRCA_WEB;
       if (raicesDemo.length) env[RAICES] = raicesDemo.join("\n");
+      if (relevo) env[TOKEN_RELEVO] = relevo.token;
+      const puerto = relevo?.puerto ?? opciones.puerto;
       const h = spawn(
         process.execPath,
-        [path.join(v.raiz, "dist", "host.mjs"), ...argumentosHijo(opciones, config)],
+        [path.join(v.raiz, "dist", "host.mjs"), ...argumentosHijo({ ...opciones, puerto }, config)],
         {
           env,
           stdio: ["ignore", "pipe", "inherit"],
@@ -113,16 +142,22 @@ async function principal(): Promise<void> {
       hijo = h;
       let arranco = false;
       let salida = "";
+      direccionHijo = "";
       h.stdout!.on("data", (d: Buffer) => {
         process.stdout.write(d);
         if (arranco) return;
         salida += d.toString();
-        arranco = salida.split("\n").some((l) => l.startsWith("http://127.0.0.1:"));
+        const direccion = salida.split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
+        if (direccion === undefined) return;
+        arranco = true;
+        direccionHijo = direccion.trim();
       });
       h.once("error", () => resolve({ codigo: 1, arranco }));
       h.once("exit", (codigo) => resolve({ codigo: codigo ?? 1, arranco }));
     });
 
+  /** The page address the running child printed. */
+  let direccionHijo = "";
   const buildPropio = codigoVersion(versionDe(RAIZ));
   for (;;) {
     const instalada = supervisado ? null : versionAArrancar(opciones.datos, buildPropio);
@@ -130,7 +165,10 @@ async function principal(): Promise<void> {
       const r = await correr(instalada);
       hijo = null;
       if (saliendo) return;
-      if (r.codigo === REINICIAR) continue;
+      if (r.codigo === REINICIAR) {
+        relevo = relevoDe(direccionHijo) ?? relevo;
+        continue;
+      }
       if (!r.arranco) {
         registro(
           `[actualizacion] la versión ${instalada.version} no arrancó (${r.codigo}); se vuelve a la anterior`,
@@ -146,7 +184,8 @@ async function principal(): Promise<void> {
     try {
       host = await arrancarHost({
         datos: opciones.datos,
-        puerto: opciones.puerto,
+        puerto: relevo?.puerto ?? opciones.puerto,
+        ...(relevo ? { token: relevo.token } : {}),
         config,
         navegador: opciones.navegador,
         ...(opciones.banco ? { banco: path.join(RAIZ, "dist", "banco") } : {}),
@@ -168,6 +207,7 @@ async function principal(): Promise<void> {
     process.stdout.write(`${host.url}\n`);
     await reinicio;
     if (saliendo) return;
+    relevo = { puerto: host.servidor.puerto, token: host.servidor.token };
     await host.detener().catch(() => undefined);
     host = undefined;
     if (supervisado) process.exit(REINICIAR);

@@ -76,6 +76,11 @@ export interface OpcionesServidor {
   /** The build settings handed to the page at /puente/config. */
   config: Record<string, unknown>;
   registro?: (linea: string) => void;
+  /**
+   * The token of the run this one replaces on a planned restart (an update), so that its pages go on;
+   * a fresh random one when absent or not 64 hex digits.
+   */
+  token?: string;
 }
 
 export interface ServidorPuente {
@@ -304,7 +309,8 @@ function unSoloHost(req: http.IncomingMessage): boolean {
 }
 
 export function crearServidor(op: OpcionesServidor): ServidorPuente {
-  const token = randomBytes(32).toString("hex");
+  const token =
+    op.token !== undefined && /^[0-9a-f]{64}$/.test(op.token) ? op.token : randomBytes(32).toString("hex");
   const huellaToken = huella(token);
   const registro = op.registro ?? ((l: string) => process.stderr.write(l + "\n"));
   let puerto = 0;

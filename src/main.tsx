@@ -60,7 +60,7 @@ export async function main(): Promise<void> {
   // lets the controller start the splash and sign-in.
   conectarActualizador();
   montar(document.getElementById("raiz")!);
-  plataforma().alPerderAnfitrion?.(() => App.i.anfitrionPerdido());
+  plataforma().alPerderAnfitrion?.((reiniciando) => App.i.anfitrionPerdido(reiniciando));
 }
 
 /** The start-up run; a page built around the program (the bench and test page) waits for it. */

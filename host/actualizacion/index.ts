@@ -4,7 +4,13 @@
 // the update folder; the host never reads, writes or installs anything else for it.
 import { existsSync, promises as fs, realpathSync } from "node:fs";
 import path from "node:path";
-import { CANAL_DESCARGA, type EventoDescarga } from "../../src/plataforma/mensajes";
+import {
+  CANAL_DESCARGA,
+  CANAL_REINICIO,
+  PLAZO_REINICIO_MS,
+  type EventoDescarga,
+  type EventoReinicio,
+} from "../../src/plataforma/mensajes";
 import { descargar, FalloDescarga } from "./descarga";
 import { codigoVersion, instalarPaquete } from "./instalacion";
 import { leerPaqueteEn, PaqueteRechazado } from "./paquete";
@@ -32,7 +38,7 @@ export interface OpcionesActualizacion {
   clave: string;
   /** Restarts the host on the version now current; without it this host cannot install. */
   reiniciar?: () => void;
-  avisar: (canal: string, evento: EventoDescarga) => void;
+  avisar: (canal: string, evento: EventoDescarga | EventoReinicio) => void;
   registro: (linea: string) => void;
 }
 
@@ -102,6 +108,8 @@ export function crearActualizacion(op: OpcionesActualizacion) {
         op.registro(`[actualizacion] no se pudo instalar: ${e instanceof Error ? e.message : String(e)}`);
         throw new Error("no se pudo instalar la versión nueva; sigue la anterior", { cause: e });
       }
+      // The pages wait for the restarted host (same address and token) instead of counting it as gone.
+      op.avisar(CANAL_REINICIO, { plazoMs: PLAZO_REINICIO_MS });
       setTimeout(reiniciar, ESPERA_REINICIO_MS);
       return true;
     },

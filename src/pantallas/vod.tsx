@@ -23,7 +23,7 @@ import {
 } from "../ui/base";
 import { Icono } from "../ui/dialogos";
 import { Img } from "../ui/imagen";
-import { Tema, alfa, css } from "../ui/tema";
+import { TINTES_NINOS, Tema, alfa, css } from "../ui/tema";
 import { esMapa, util } from "../util";
 import { abrirPelicula, abrirSerie } from "./ficha";
 import { abrirBuscar } from "./buscar";
@@ -50,7 +50,6 @@ const ALTO_FILA_CAT = 74;
 const BLANCO = 0xffffffff;
 const ORO = 0xffffc93c;
 /** The kids palette tints the category rows in turn. */
-const TINTES_NINOS = [0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec];
 
 const TEXTOS = {
   cargando: "Cargando…",
@@ -344,6 +343,8 @@ function BarraInfo({ p }: { p: PantallaVod }) {
         gap: 24,
         padding: "0 30px",
         boxSizing: "border-box",
+        // Its size is fixed: a new title lays out and paints the bar alone, not the screen.
+        contain: "strict",
       }}
     >
       {linea(nombre, Tema.t(30, { w: 700, c: BLANCO }))}

@@ -134,8 +134,12 @@ export interface Plataforma {
   imagenUrl(direccion: string, ancho?: number): string;
   /** One line of the debug log. */
   log(linea: string): void;
-  /** `fn` runs once if the host goes away for good (stopped, or died) while the page is open. */
-  alPerderAnfitrion?(fn: () => void): void;
+  /**
+   * `fn(false)` runs once if the host goes away for good (stopped, or died) while the page is open;
+   * `fn(true)` when it goes away for a restart it announced (an update), after which the page either loads
+   * again by itself or, if the host does not come back in time, gets `fn(false)`.
+   */
+  alPerderAnfitrion?(fn: (reiniciando: boolean) => void): void;
 }
 
 let actual: Plataforma | null = null;

@@ -245,6 +245,18 @@ export interface EventoDescarga {
   total: number;
 }
 
+/**
+ * The host is about to restart on an update it installed: AvisoPuente on this channel with an
+ * EventoReinicio. The restarted host keeps the address and token, so a page that saw this notice waits for
+ * it (up to `plazoMs` after its socket drops) and then loads again, on the new version.
+ */
+export const CANAL_REINICIO = "zirca/reinicio";
+export interface EventoReinicio {
+  plazoMs: number;
+}
+/** How long a page waits for a host restarting on an update: unpacking, stopping and starting take seconds. */
+export const PLAZO_REINICIO_MS = 60_000;
+
 /** The kinds of request the host answers over the WebSocket. */
 export type TipoPedido = PedidoPuente["tipo"];
 

@@ -25,6 +25,8 @@ export interface ResumenXmltv {
   canales: number;
   programas: number;
   bytes: number;
+  /** Milliseconds spent decoding and reading (the download's waits aside). */
+  ms: number;
 }
 
 /** Programmes kept: those that end after `desde` and start before `hasta` (seconds since the epoch). */
@@ -49,6 +51,8 @@ const TEXTO_POR_TANDA = 1024 * 1024;
 export const MAXIMO_PROGRAMAS = 2_000_000;
 /** Longer descriptions are cut: the guide shows a few lines. */
 const MAXIMO_DESCRIPCION = 600;
+/** The XML declaration, with its encoding, is looked for in the first bytes. */
+const BYTES_DECLARACION = 1024;
 /** The document element must start within this many characters (a prolog, a doctype, comments). */
 const MAXIMO_PROLOGO = 64 * 1024;
 
@@ -57,17 +61,55 @@ const CIERRES = ["</programme>", "</channel>"];
 /** XMLTV's "YYYYMMDDhhmmss +hhmm" (seconds, and the zone, optional; no zone is UTC). */
 const HORA = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?$/;
 
+/** Days from 1970-01-01 to a civil date (proleptic Gregorian). */
+function dias(a: number, m: number, d: number): number {
+  const y = m <= 2 ? a - 1 : a;
+  const era = Math.floor(y / 400);
+  const ano = y - era * 400;
+  const dia = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const diaEra = ano * 365 + Math.floor(ano / 4) - Math.floor(ano / 100) + dia;
+  return era * 146097 + diaEra - 719468;
+}
+
+/** The digits of t[i..i+n) as a number; NaN when one is not a digit. */
+function cifras(t: string, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const c = t.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return NaN;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** Seconds since the epoch and the zone written (seconds ahead of UTC, null when none); null when malformed. */
 export function leerHoraXmltv(texto: string): { s: number; zona: number | null } | null {
-  const m = HORA.exec(texto.trim());
-  if (!m) return null;
-  const [, a, mes, d, h, min, seg, signo, zh, zm] = m;
-  const mesN = +mes!;
-  const diaN = +d!;
-  if (mesN < 1 || mesN > 12 || diaN < 1 || diaN > 31 || +h! > 23 || +min! > 59 || +(seg ?? 0) > 60)
-    return null;
-  const zona = signo ? (signo === "-" ? -1 : 1) * (+zh! * 3600 + +zm! * 60) : null;
-  const s = Date.UTC(+a!, mesN - 1, diaN, +h!, +min!, +(seg ?? 0)) / 1000 - (zona ?? 0);
+  // The common form "YYYYMMDDhhmmss +hhmm" read without a regular expression: guides hold millions.
+  let a: number, mes: number, d: number, h: number, min: number, seg: number, zona: number | null;
+  if (texto.length === 20 && texto.charCodeAt(14) === 32) {
+    a = cifras(texto, 0, 4);
+    mes = cifras(texto, 4, 2);
+    d = cifras(texto, 6, 2);
+    h = cifras(texto, 8, 2);
+    min = cifras(texto, 10, 2);
+    seg = cifras(texto, 12, 2);
+    const signo = texto.charCodeAt(15);
+    const z = cifras(texto, 16, 2) * 3600 + cifras(texto, 18, 2) * 60;
+    zona = signo === 43 ? z : signo === 45 ? -z : NaN;
+    if (Number.isNaN(a + mes + d + h + min + seg + zona)) return null;
+  } else {
+    const m = HORA.exec(texto.trim());
+    if (!m) return null;
+    a = +m[1]!;
+    mes = +m[2]!;
+    d = +m[3]!;
+    h = +m[4]!;
+    min = +m[5]!;
+    seg = +(m[6] ?? 0);
+    zona = m[7] ? (m[7] === "-" ? -1 : 1) * (+m[8]! * 3600 + +m[9]! * 60) : null;
+  }
+  if (mes < 1 || mes > 12 || d < 1 || d > 31 || h > 23 || min > 59 || seg > 60) return null;
+  const s = dias(a, mes, d) * 86_400 + h * 3600 + min * 60 + seg - (zona ?? 0);
   return { s, zona };
 }
 
@@ -94,6 +136,9 @@ const esNodo = (x: unknown): x is Nodo =>
 
 /** An element's text: its text children joined, CDATA sections as written, entities decoded elsewhere. */
 function texto(n: Nodo): string {
+  const [solo] = n.children;
+  if (n.children.length === 1 && typeof solo === "string" && !solo.startsWith("![CDATA["))
+    return decodificarEntidades(solo).trim();
   const partes: string[] = [];
   for (const c of n.children) {
     if (typeof c !== "string") continue;
@@ -114,6 +159,12 @@ function primero(n: Nodo, nombre: string): string {
   return "";
 }
 
+/**
+ * A string of its own. Engines keep a substring as a slice of the text it was cut from: one kept title or
+ * channel id would keep a whole run of the guide's text alive (hundreds of megabytes over a large guide).
+ */
+const copia = (t: string): string => (t.length > 12 ? (JSON.parse(JSON.stringify(t)) as string) : t);
+
 interface Canal {
   ini: number[];
   fin: number[];
@@ -126,23 +177,21 @@ interface Canal {
 /** The programmes read so far, by channel id (compared without case or surrounding spaces). */
 export class IndiceXmltv {
   private readonly canales = new Map<string, Canal>();
-  /** Channel ids declared by <channel> elements. */
-  private readonly declarados = new Set<string>();
   /** Repeated titles and descriptions are kept once. */
   private readonly textos = new Map<string, string>();
   programas = 0;
 
-  constructor(private readonly ventana: VentanaXmltv) {}
+  constructor(
+    private readonly ventana: VentanaXmltv,
+    private readonly maximo = MAXIMO_PROGRAMAS,
+  ) {}
 
   private unico(t: string): string {
     const hay = this.textos.get(t);
     if (hay !== undefined) return hay;
-    this.textos.set(t, t);
-    return t;
-  }
-
-  canal(id: string): void {
-    this.declarados.add(id.trim().toLowerCase());
+    const propio = copia(t);
+    this.textos.set(propio, propio);
+    return propio;
   }
 
   poner(
@@ -154,12 +203,12 @@ export class IndiceXmltv {
     descripcion: string,
   ): void {
     if (!(fin > ini) || fin <= this.ventana.desde || ini >= this.ventana.hasta) return;
-    if (this.programas >= MAXIMO_PROGRAMAS) throw new XmltvGrande();
+    if (this.programas >= this.maximo) throw new XmltvGrande();
     const clave = id.trim().toLowerCase();
     let c = this.canales.get(clave);
     if (!c) {
       c = { ini: [], fin: [], titulo: [], descripcion: [], desfase: zona, ordenado: true };
-      this.canales.set(clave, c);
+      this.canales.set(copia(clave), c);
     }
     const n = c.ini.length;
     if (n && ini < c.ini[n - 1]!) c.ordenado = false;
@@ -175,8 +224,8 @@ export class IndiceXmltv {
     this.textos.clear();
   }
 
-  resumen(bytes: number): ResumenXmltv {
-    return { canales: this.canales.size, programas: this.programas, bytes };
+  resumen(bytes: number, ms: number): ResumenXmltv {
+    return { canales: this.canales.size, programas: this.programas, bytes, ms: Math.round(ms) };
   }
 
   /** A channel's programmes by start; null when the guide lists none for it. */
@@ -199,29 +248,47 @@ export class IndiceXmltv {
  * document (an HTML page, a JSON error, text cut short) and XmltvGrande past MAXIMO_PROGRAMAS.
  */
 export class LectorXmltv {
-  private readonly utf8 = new TextDecoder("utf-8", { fatal: false });
+  /** Chosen by the document's declared encoding once its first bytes are in (UTF-8 unless told). */
+  private decodificador: TextDecoder | null = null;
+  private primeros: Uint8Array[] = [];
   private texto = "";
+  /** The document element was written empty ("<tv/>"). */
+  private vacio = false;
   /** The document element <tv> has been seen; the text before it is dropped. */
   private dentro = false;
   private visto = 0;
+  private ms = 0;
+  private finPrevio: [string, ReturnType<typeof leerHoraXmltv>] = ["", null];
   bytes = 0;
 
   constructor(readonly indice: IndiceXmltv) {}
 
   poner(trozo: Uint8Array): void {
+    const t = performance.now();
     this.bytes += trozo.byteLength;
-    this.agregar(this.utf8.decode(trozo, { stream: true }));
+    try {
+      if (this.decodificador) this.agregar(this.decodificador.decode(trozo, { stream: true }));
+      else {
+        this.primeros.push(trozo.slice());
+        if (this.bytes >= BYTES_DECLARACION) this.elegirCodificacion();
+      }
+    } finally {
+      this.ms += performance.now() - t;
+    }
   }
 
   terminar(): ResumenXmltv {
-    this.agregar(this.utf8.decode());
+    const t = performance.now();
+    if (!this.decodificador) this.elegirCodificacion();
+    this.agregar(this.decodificador!.decode());
     if (!this.dentro) throw new XmltvInvalido("no es una guía XMLTV");
-    const fin = /<\/tv\s*>\s*$/.exec(this.texto);
-    if (!fin) throw new XmltvInvalido("la guía no termina");
-    this.tanda(this.texto.slice(0, fin.index));
+    const fin = this.vacio ? null : /<\/tv\s*>(?:\s|<!--[\s\S]*?-->)*$/.exec(this.texto);
+    if (!fin && !(this.vacio && !this.texto.replace(/<!--[\s\S]*?-->/g, "").trim()))
+      throw new XmltvInvalido("la guía no termina");
+    if (fin) this.tanda(this.texto.slice(0, fin.index));
     this.texto = "";
     this.indice.cerrar();
-    return this.indice.resumen(this.bytes);
+    return this.indice.resumen(this.bytes, this.ms + performance.now() - t);
   }
 
   private agregar(t: string): void {
@@ -241,13 +308,35 @@ export class LectorXmltv {
       const cierre = this.texto.indexOf(">", m.index);
       if (cierre < 0) return;
       this.dentro = true;
+      this.vacio = this.texto[cierre - 1] === "/";
       this.texto = this.texto.slice(cierre + 1);
     }
+    if (this.vacio) return;
     if (this.texto.length < TEXTO_POR_TANDA) return;
     const corte = puntoDeCorte(this.texto);
     if (corte <= 0) return;
     this.tanda(this.texto.slice(0, corte));
     this.texto = this.texto.slice(corte);
+  }
+
+  /** The decoder of the encoding the XML declaration names, from the first bytes held so far. */
+  private elegirCodificacion(): void {
+    const bytes = juntar(this.primeros);
+    this.primeros = [];
+    // The declaration is ASCII in every encoding a guide comes in.
+    let cabeza = "";
+    for (let i = 0; i < Math.min(bytes.length, BYTES_DECLARACION); i++)
+      cabeza += String.fromCharCode(bytes[i]!);
+    const declarada = /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*?\bencoding\s*=\s*["']([\w.:-]+)["']/i.exec(
+      cabeza,
+    )?.[1];
+    try {
+      this.decodificador = new TextDecoder(declarada ?? "utf-8", { fatal: false });
+    } catch {
+      // A label the engine does not know: UTF-8, its replacement characters where it differs.
+      this.decodificador = new TextDecoder("utf-8", { fatal: false });
+    }
+    this.agregar(this.decodificador.decode(bytes, { stream: true }));
   }
 
   /** Parses a run of whole elements into the index. */
@@ -256,15 +345,15 @@ export class LectorXmltv {
     const nodos = parseXmltv(t, { asDom: true }) as unknown as unknown[];
     for (const n of nodos) {
       if (!esNodo(n)) continue;
-      if (n.tagName === "channel") {
-        const id = n.attributes.id;
-        if (id) this.indice.canal(decodificarEntidades(id));
-        continue;
-      }
+      // The <channel> elements name and draw the channels: the program has its own names and logos.
       if (n.tagName !== "programme") continue;
       const canal = n.attributes.channel;
-      const ini = leerHoraXmltv(n.attributes.start ?? "");
-      const fin = leerHoraXmltv(n.attributes.stop ?? "");
+      // A programme mostly starts when the one before it ended.
+      const textoIni = n.attributes.start ?? "";
+      const ini = textoIni === this.finPrevio[0] ? this.finPrevio[1] : leerHoraXmltv(textoIni);
+      const textoFin = n.attributes.stop ?? "";
+      const fin = leerHoraXmltv(textoFin);
+      this.finPrevio = [textoFin, fin];
       if (!canal || !ini || !fin) continue;
       this.indice.poner(
         decodificarEntidades(canal),

@@ -100,26 +100,65 @@ export function configurarImagenes(maxImagenes: number, maxBytes: number): void 
 // instead of each arriving picture asking for frames of its own while the next keys come in.
 const adelantadas = new Map<string, HTMLImageElement>();
 const MAX_ADELANTADAS = 24;
+// Asked for but not started: each request costs the main thread (measured: milliseconds apiece on a slow
+// box, six at once after every row step), so they start in idle time, a few at a time, never in the
+// frame of a key. The newest asks are kept; the oldest, rows already scrolled past, are dropped.
+const pedidas = new Map<string, { url: string; px: number }>();
+let drenando = false;
 
-/** Fetches the picture `url` would show `ancho` canvas units wide, unless it is known or on its way. */
+function enReposo(fn: (plazo: { timeRemaining(): number; didTimeout: boolean }) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(() => fn({ timeRemaining: () => 1, didTimeout: true }), 0);
+}
+
+function drenar(plazo: { timeRemaining(): number; didTimeout: boolean }): void {
+  let iniciadas = 0;
+  for (const [clave, { url, px }] of pedidas) {
+    if (adelantadas.size >= MAX_ADELANTADAS) break;
+    // Two at the least per idle period; more while the period lasts.
+    if (iniciadas >= 2 && plazo.timeRemaining() < 4) break;
+    pedidas.delete(clave);
+    if (adelantadas.has(clave) || recordadas.tomar(clave)) continue;
+    iniciadas += 1;
+    const img = new Image();
+    img.decoding = "async";
+    adelantadas.set(clave, img);
+    const fin = () => {
+      adelantadas.delete(clave);
+      img.onload = img.onerror = null;
+      if (pedidas.size) programar();
+    };
+    img.onload = () => {
+      fin();
+      if (img.naturalWidth > 0) recordar(clave, img, px);
+    };
+    img.onerror = fin;
+    img.src = plataforma().imagenUrl(url, px);
+  }
+  drenando = false;
+  if (pedidas.size && adelantadas.size < MAX_ADELANTADAS) programar();
+}
+
+function programar(): void {
+  if (drenando) return;
+  drenando = true;
+  enReposo(drenar);
+}
+
+/** Fetches, in idle time, the picture `url` would show `ancho` canvas units wide, unless it is known or
+ * on its way. */
 export function precargar(url: unknown, ancho: number): void {
   if (!urlImagen(url) || typeof Image !== "function") return;
   const px = anchoDecodificado(ancho, globalThis.devicePixelRatio || 1, escalaImagenes());
   const clave = `${px}|${url}`;
-  if (adelantadas.has(clave) || adelantadas.size >= MAX_ADELANTADAS || recordadas.tomar(clave)) return;
-  const img = new Image();
-  img.decoding = "async";
-  adelantadas.set(clave, img);
-  const fin = () => {
-    adelantadas.delete(clave);
-    img.onload = img.onerror = null;
-  };
-  img.onload = () => {
-    fin();
-    if (img.naturalWidth > 0) recordar(clave, img, px);
-  };
-  img.onerror = fin;
-  img.src = plataforma().imagenUrl(url, px);
+  if (adelantadas.has(clave) || recordadas.tomar(clave)) return;
+  pedidas.delete(clave);
+  pedidas.set(clave, { url, px });
+  for (const vieja of pedidas.keys()) {
+    if (pedidas.size <= MAX_ADELANTADAS) break;
+    pedidas.delete(vieja);
+  }
+  programar();
 }
 
 /** The stage scale; the stage may point this at its own value (its scale rule is the default). */
@@ -145,38 +184,33 @@ interface PropsImg {
 
 type Estado = "cargando" | "lista" | "fallo";
 
-// Whether each picture lies on screen, as the engine last reported (clipping by scrolled boxes
-// included). A picture that arrives out of sight, such as in the row a grid draws beyond its window,
-// is shown at once: a decode wait or a fade nobody sees only keeps frames busy and makes the next key
-// wait for them.
-const enPantalla = new WeakMap<Element, boolean>();
-// A picture loaded before the engine first reported on it waits for that report (the next frame).
-const alSaber = new WeakMap<Element, (visible: boolean) => void>();
+// Whether a picture that just arrived lies on screen (clipping by scrolled boxes included), asked of the
+// engine once per arrival: an observer reports a target's state as soon as it is observed, and the target
+// is let go with that report. A picture that arrives out of sight, such as in the row a grid draws beyond
+// its window, is shown at once: a decode wait or a fade nobody sees only keeps frames busy and makes the
+// next key wait for them. (Keeping every picture observed made the engine work their intersections out
+// on every frame.)
+const esperan = new Map<Element, (visible: boolean) => void>();
 let observador: IntersectionObserver | undefined;
 
-function vigilar(el: Element): () => void {
-  if (typeof IntersectionObserver !== "function") return () => {};
+/** Runs `f` with whether `el` is on screen, as soon as the engine says (on screen when it cannot). */
+function siSeVe(el: Element, f: (visible: boolean) => void): void {
+  if (typeof IntersectionObserver !== "function") return f(true);
   observador ??= new IntersectionObserver((entradas) => {
     for (const e of entradas) {
-      enPantalla.set(e.target, e.isIntersecting);
-      const f = alSaber.get(e.target);
-      alSaber.delete(e.target);
-      f?.(e.isIntersecting);
+      const g = esperan.get(e.target);
+      esperan.delete(e.target);
+      observador?.unobserve(e.target);
+      g?.(e.isIntersecting);
     }
   });
+  // Already waiting: the report on its way answers the newer question.
+  esperan.set(el, f);
   observador.observe(el);
-  return () => {
-    observador?.unobserve(el);
-    enPantalla.delete(el);
-    alSaber.delete(el);
-  };
 }
 
-/** Runs `f` with whether `el` is on screen, as soon as that is known (on screen when it cannot be). */
-function cuandoSeSepa(el: Element, f: (visible: boolean) => void): void {
-  const visible = enPantalla.get(el);
-  if (visible !== undefined || !observador) f(visible ?? true);
-  else alSaber.set(el, f);
+function olvidar(el: Element | null): void {
+  if (el && esperan.delete(el)) observador?.unobserve(el);
 }
 
 const llena = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
@@ -184,7 +218,9 @@ const llena = { position: "absolute", left: 0, top: 0, width: "100%", height: "1
 /**
  * A network picture filling its parent's box. The <img> is sized to the decode width and decoded
  * asynchronously: the engine decodes it off the main thread at the size it is drawn, which measured
- * steadier key-to-frame times in grids than decoding bitmaps in the page (bench/teclas.bench.ts).
+ * steadier key-to-frame times in grids than decoding bitmaps in the page (bench/teclas.bench.ts). A new
+ * address reuses the element (a grid's row step hands cards on): it is hidden at once until its picture
+ * is there, unless that picture is one recently shown, which the engine draws in the same frame.
  */
 export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg) {
   const valida = urlImagen(url);
@@ -197,9 +233,10 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   });
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const foto = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => (foto.current ? vigilar(foto.current) : undefined), [clave]);
+  useLayoutEffect(() => () => olvidar(foto.current), []);
 
   if (estado.current.clave !== clave) {
+    olvidar(foto.current);
     // A picture shown recently is drawn at once, without the fade.
     const recordada = clave ? recordadas.tomar(clave) : undefined;
     const lista = recordada !== undefined && recordada.complete && recordada.naturalWidth > 0;
@@ -208,12 +245,15 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   const e = estado.current;
   if (!valida) return <>{reemplazo}</>;
 
+  // An event of the element's previous address (queued before it changed) is not this picture's.
+  const ajena = (img: HTMLImageElement) =>
+    estado.current !== e || (img.currentSrc !== "" && img.currentSrc !== img.src);
   const alCargar = (ev: Event) => {
     const img = ev.currentTarget as HTMLImageElement;
-    if (estado.current.clave !== clave) return;
+    if (ajena(img) || e.estado !== "cargando") return;
     recordar(clave, img, px);
-    cuandoSeSepa(img, (visible) => {
-      if (estado.current.clave !== clave) return;
+    siSeVe(img, (visible) => {
+      if (estado.current !== e) return;
       if (!visible) {
         e.estado = "lista";
         e.fundir = false;
@@ -221,15 +261,18 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
         return;
       }
       // Revealed once decoded, so the frame that shows it does not wait for the decode.
-      img.decode().then(() => {
-        if (estado.current.clave !== clave) return;
-        e.estado = "lista";
-        redibujar(undefined);
-      }, alFallar);
+      img.decode().then(
+        () => {
+          if (estado.current !== e) return;
+          e.estado = "lista";
+          redibujar(undefined);
+        },
+        () => alFallar(),
+      );
     });
   };
-  const alFallar = () => {
-    if (estado.current.clave !== clave) return;
+  const alFallar = (ev?: Event) => {
+    if (estado.current !== e || (ev && ajena(ev.currentTarget as HTMLImageElement))) return;
     e.estado = "fallo";
     redibujar(undefined);
   };
@@ -238,7 +281,6 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
       {e.estado !== "lista" && reemplazo !== null ? <div style={llena}>{reemplazo}</div> : null}
       {e.estado !== "fallo" ? (
         <img
-          key={clave}
           ref={foto}
           src={plataforma().imagenUrl(url, px)}
           width={px}
@@ -252,7 +294,8 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
             display: "block",
             objectFit: ajuste,
             opacity: e.estado === "lista" ? 1 : 0,
-            transition: e.fundir ? "opacity 150ms" : undefined,
+            // Only the fade in: a reused element hides its previous picture at once.
+            transition: e.fundir && e.estado === "lista" ? "opacity 150ms" : undefined,
           }}
         />
       ) : null}

@@ -78,25 +78,80 @@ const CLARA: Paleta = {
   accent: 0xffa94400,
 };
 
+/** WCAG relative luminance of an opaque colour. */
+function luminancia(c: Argb): number {
+  const canal = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * canal((c >>> 16) & 0xff) + 0.7152 * canal((c >>> 8) & 0xff) + 0.0722 * canal(c & 0xff);
+}
+
+/** The WCAG contrast ratio of two opaque colours (1 … 21). */
+export function contraste(a: Argb, b: Argb): number {
+  const [x, y] = [luminancia(a), luminancia(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** `c` with its red, green and blue scaled by `f` (0 … 1): the same hue, darker. */
+function escalar(c: Argb, f: number): Argb {
+  const k = (v: number) => Math.round(v * f) & 0xff;
+  return (0xff000000 | (k((c >>> 16) & 0xff) << 16) | (k((c >>> 8) & 0xff) << 8) | k(c & 0xff)) >>> 0;
+}
+
+/** `c` darkened, keeping its hue, until each of `textos` reads on it at 4.6:1 (AA with a margin). */
+export function legible(c: Argb, textos: readonly Argb[]): Argb {
+  for (let f = 1; f > 0.2; f -= 0.01) {
+    const d = escalar(c, f);
+    if (textos.every((t) => contraste(t, d) >= 4.6)) return d;
+  }
+  return escalar(c, 0.2);
+}
+
+/**
+ * The deep purple of the kids palette. Its translucent fills (panels, rows, keys) darken the bright
+ * background under them, so that the white text on them reads; white fills would lighten it.
+ */
+const VELO_NINOS = 0xff280c64;
+const MUTED_NINOS = 0xfff3e9ff;
+
 const ninosPaleta = (k1: Argb): Paleta => ({
   bg: k1,
-  panel: alfa(BLANCO, 0.16),
+  panel: alfa(VELO_NINOS, 0.28),
   panel2: k1,
   line: alfa(BLANCO, 0.3),
   text: BLANCO,
-  muted: 0xfff3e9ff,
-  dim: 0xfff3e9ff,
+  muted: MUTED_NINOS,
+  dim: MUTED_NINOS,
   accent: 0xffffd23f,
 });
 
 const K1 = 0xff4b2fd8;
 const K2 = 0xffff6f91;
+/** What the kids colours must carry: the palette's text colours, straight on the background. */
+const TEXTOS_NINOS = [BLANCO, MUTED_NINOS] as const;
+
+/**
+ * The tints of the kids category rows, in turn; each carries white text, so each is the bright tint of the
+ * drawings darkened (same hue) to 4.6:1.
+ */
+export const TINTES_NINOS: readonly Argb[] = [
+  0xffcb474b, 0xffaf602d, 0xff976d00, 0xff318535, 0xff1a77c8, 0xff8e44ec,
+];
+
+/** The kids menu's vertical gradient (stops at 0, 0.3, 0.65, 1), darkened likewise for its white labels. */
+export const MENU_NINOS: readonly (readonly [Argb, number])[] = [
+  [0xffb6435a, 0],
+  [0xff965e28, 0.3],
+  [0xff1c786f, 0.65],
+  [0xff2e69c8, 1],
+];
 const GRAD_NINOS: Degradado = [0xffff4f9a, 0xffff8a00];
 // The red end is brightened (same hue) so that the dark text drawn on the gradient reads at 4.5:1 all along it.
 const GRAD: Degradado = [0xffff7a00, 0xffff191e];
 /** Text drawn on the highlight gradient: dark, since white on its orange end reads at 2.6:1 only. */
 const SOBRE_GRAD = 0xff0b0b0e;
-const SOBRE_GRAD_NINOS = 0xff280c64;
+const SOBRE_GRAD_NINOS = VELO_NINOS;
 
 export interface OpcionesTexto {
   /** Colour; the theme's text colour unless given. */
@@ -119,8 +174,8 @@ export class Tema {
   static dim = OSCURA.dim;
   static accent = OSCURA.accent;
   static grad: Degradado = GRAD;
-  static k1 = K1;
-  static k2 = K2;
+  static k1 = legible(K1, TEXTOS_NINOS);
+  static k2 = legible(K2, TEXTOS_NINOS);
   static ninos = false;
   static claro = false;
   static ligero = false;
@@ -138,8 +193,9 @@ export class Tema {
       guardada && typeof guardada === "object" && !Array.isArray(guardada)
         ? (guardada as Record<string, unknown>)
         : {};
-    Tema.k1 = hex(ap["ninos_c1"], K1);
-    Tema.k2 = hex(ap["ninos_c2"], K2);
+    // Whatever the panel tints them, the kids colours stay dark enough for the white text they carry.
+    Tema.k1 = legible(hex(ap["ninos_c1"], K1), TEXTOS_NINOS);
+    Tema.k2 = legible(hex(ap["ninos_c2"], K2), TEXTOS_NINOS);
     Tema.menu = pct(ap["menu"]);
     Tema.menuAbierto = Math.max(Tema.menu, 0.75);
     Tema.botones = pct(ap["botones"]);
@@ -182,28 +238,32 @@ export class Tema {
   /** Fill of a selected row whose list has no focus. */
   static get filaSel(): Argb {
     if (Tema.claro) return alfa(NEGRO, 0.06);
-    return alfa(BLANCO, Tema.ninos ? 0.24 : 0.07);
+    return Tema.ninos ? alfa(VELO_NINOS, 0.45) : alfa(BLANCO, 0.07);
   }
   /** Fill of an unhighlighted button. */
   static get boton(): Argb {
-    if (Tema.ninos) return alfa(BLANCO, Tema.botones * 0.2);
+    if (Tema.ninos) return alfa(VELO_NINOS, Tema.botones * 0.4);
     return alfa(Tema.claro ? 0xffe2e5ec : 0xff24242d, Tema.botones);
   }
   /** Fill of an unhighlighted dialog option. */
   static get opcion(): Argb {
-    return Tema.ninos ? alfa(BLANCO, 0.2) : Tema.claro ? 0xffe2e5ec : 0xff24242d;
+    return Tema.ninos ? alfa(VELO_NINOS, 0.35) : Tema.claro ? 0xffe2e5ec : 0xff24242d;
   }
   /** Fill of an unselected keyboard key. */
   static get tecla(): Argb {
-    return Tema.ninos ? alfa(BLANCO, 0.2) : Tema.claro ? 0xffe2e5ec : 0xff1d1d24;
+    return Tema.ninos ? alfa(VELO_NINOS, 0.35) : Tema.claro ? 0xffe2e5ec : 0xff1d1d24;
   }
   /** Fill of an image slot whose picture is not there yet. */
   static get hueco(): Argb {
-    return Tema.ninos ? alfa(BLANCO, 0.18) : Tema.claro ? 0xffdfe2e9 : 0xff1c1c23;
+    return Tema.ninos ? alfa(VELO_NINOS, 0.4) : Tema.claro ? 0xffdfe2e9 : 0xff1c1c23;
   }
   /** CSS background of a full-screen overlay (detail sheet, search, diagnostics). */
   static get fondoVista(): string {
     return Tema.ninos ? gradienteCss([Tema.k1, Tema.k2], "135deg") : css(Tema.bg);
+  }
+  /** A kids-palette veil at the given opacity: the fill of a kids row or box that carries text. */
+  static velo(opacidad: number): Argb {
+    return alfa(VELO_NINOS, opacidad);
   }
   /** Text and icons drawn on the highlight gradient (`grad`). */
   static get sobreGrad(): Argb {

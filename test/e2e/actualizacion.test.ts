@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, arrancarTv, datosConCuenta, enPrincipal, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -39,14 +39,6 @@ async function grabarToasts(p: Page): Promise<void> {
 }
 const toasts = (p: Page) => p.evaluate(() => (globalThis as { zircaToasts?: string[] }).zircaToasts ?? []);
 
-async function principal(p: Page): Promise<void> {
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-}
-
 describe("a full update from the demo panel", () => {
   let tv: Tv;
   afterAll(() => tv?.cerrar());
@@ -56,7 +48,7 @@ describe("a full update from the demo panel", () => {
     tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_ACTUALIZACION: "nueva" } });
     const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await p.goto(tv.url);
-    await principal(p);
+    await enPrincipal(p);
     await grabarToasts(p);
     // About 8 s after start the check finds 0.2.0 and offers it as soon as the TV is idle.
     const oferta = p.locator('[data-capa="dialogo"]', {
@@ -93,7 +85,7 @@ describe("a full update from the demo panel", () => {
 
     // Once: the next start of the same version says nothing.
     await p.reload();
-    await principal(p);
+    await enPrincipal(p);
     await p.waitForTimeout(1500);
     expect(await p.locator('[data-capa="dialogo"]').count()).toBe(0);
     expect(tv.registro()).toContain("instalada la versión 0.2.0 (200)");
@@ -230,7 +222,7 @@ describe("a version that does not start", () => {
       expect(existsSync(path.join(datos, "programa", "actual.json"))).toBe(false);
       const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
       await p.goto(tv.url);
-      await principal(p);
+      await enPrincipal(p);
       await p.close();
     } finally {
       await tv.cerrar();

@@ -172,6 +172,7 @@ export async function abrirPrincipal(
   await opciones.antes?.(p);
   await p.goto(opciones.banco ? direccionBanco(tv.url) : tv.url);
   await enPrincipal(p, opciones.plazo);
+  if (opciones.banco) await p.waitForFunction(() => "zircaBanco" in globalThis);
   return p;
 }
 
@@ -199,6 +200,11 @@ export const resaltadaMenu = (p: Page) =>
 /** From a section: LEFT opens the menu, and its highlight moves to the entry `id` (not opened). */
 export async function menuEn(p: Page, id: string): Promise<void> {
   await p.keyboard.press("ArrowLeft");
+  await resaltarEnMenu(p, id);
+}
+
+/** With the menu open, its highlight moves to the entry `id`, above or below (not opened). */
+export async function resaltarEnMenu(p: Page, id: string): Promise<void> {
   for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowUp");
   for (let i = 0; i < 8 && (await resaltadaMenu(p)) !== id; i++) await p.keyboard.press("ArrowDown");
   if ((await resaltadaMenu(p)) !== id) throw new Error(`el menú no llega a «${id}»`);

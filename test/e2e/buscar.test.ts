@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, resaltarEnMenu, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -279,11 +279,12 @@ describe("search", () => {
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     await p.keyboard.press("Backspace");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
+    // The menu shows the section that is open, which the SEARCH key opened.
+    expect(await p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada")).toBe("search");
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
-    const resaltada = () => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-    for (let i = 0; i < 8 && (await resaltada()) !== "live"; i++) await p.keyboard.press("ArrowUp");
+    await resaltarEnMenu(p, "live");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });
     await p.waitForSelector('[data-vista="vivo"] [data-cat="search"]');

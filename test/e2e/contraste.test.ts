@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
-import { contrastes } from "./contraste";
+import { contrastes, type FondoLienzo } from "./contraste";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -25,12 +25,28 @@ afterAll(async () => {
 const AA = 4.5;
 const OSCURO = "rgb(11, 11, 14)";
 const CLARO = "rgb(238, 240, 244)";
+/** Behind a player's overlays: a video frame as light or as dark as it comes. */
+const SOBRE_VIDEO = "rgb(255, 255, 255) rgb(0, 0, 0)";
+
+/** The kids background as painted: its diagonal gradient's ends, read from the stage's canvas corners. */
+async function fondoNinos(p: Page): Promise<FondoLienzo> {
+  const [de, a] = await p.evaluate(() => {
+    const lienzo = document.querySelector<HTMLCanvasElement>(
+      '[data-capa="fondo"] canvas, canvas[data-capa="fondo"]',
+    )!;
+    const g = lienzo.getContext("2d")!;
+    const px = (x: number, y: number) =>
+      `rgb(${[...g.getImageData(x, y, 1, 1).data.slice(0, 3)].join(", ")})`;
+    return [px(0, 0), px(lienzo.width - 1, lienzo.height - 1)];
+  });
+  return { de: de!, a: a! };
+}
 
 /**
  * The texts of the screen as it is now that read under 4.5:1, labelled with the screen's name (after the
  * highlight's enlargement and the fades have ended).
  */
-async function bajos(p: Page, pantalla: string, fondo: string, caso: string): Promise<string[]> {
+async function bajos(p: Page, pantalla: string, fondo: FondoLienzo, caso: string): Promise<string[]> {
   await p.waitForTimeout(700);
   await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-${pantalla}.png`) });
   return (await contrastes(p, fondo))
@@ -39,7 +55,7 @@ async function bajos(p: Page, pantalla: string, fondo: string, caso: string): Pr
 }
 
 /** Like `bajos`, for the texts that contain one of `textos`, which must all be on screen. */
-async function medir(p: Page, fondo: string, textos: string[]): Promise<Record<string, number>> {
+async function medir(p: Page, fondo: FondoLienzo, textos: string[]): Promise<Record<string, number>> {
   await p.waitForTimeout(700);
   const todos = await contrastes(p, fondo);
   return Object.fromEntries(
@@ -71,13 +87,23 @@ async function esperarTexto(p: Page, t: string, timeout = 15000): Promise<void> 
   await p.waitForFunction((t) => document.body.innerText.includes(t), t, { timeout });
 }
 
+async function teclearPin(p: Page, titulo: string, pin: string): Promise<void> {
+  await esperarTexto(p, titulo);
+  for (const d of pin) await p.keyboard.press(d);
+  await p.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
+}
+
 /** The main state with the account card gone by itself. */
-async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Page> {
+async function abrirPrincipal(
+  preferencias: Record<string, unknown>,
+  enTarjeta: (p: Page) => Promise<void> = async () => undefined,
+): Promise<Page> {
   const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
   abiertas.push(tv);
   const p = await abrirPagina(nav, tv);
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
+  if (await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null))
+    await enTarjeta(p);
   await p.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
   return p;
 }
@@ -87,7 +113,7 @@ async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Pa
  * card's buttons, movie card with its info bar, a match marked EN VIVO), the guide, a detail sheet, search,
  * settings, the exit question and the PIN pad. `ninos`: the kids menu has no matches.
  */
-async function recorrer(p: Page, fondo: string, caso: string, ninos: boolean): Promise<string[]> {
+async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolean): Promise<string[]> {
   const r: string[] = [];
   const pantalla = async (nombre: string) => r.push(...(await bajos(p, nombre, fondo, caso)));
 
@@ -108,6 +134,18 @@ async function recorrer(p: Page, fondo: string, caso: string, ninos: boolean): P
   await pantalla("guía");
   await p.keyboard.press("Escape");
   await p.waitForSelector('[data-vista="guia"]', { state: "detached", timeout: 5000 });
+  // Back on "Guía": "Ver ahora" opens the live player, over a video that may be white or black.
+  await p.keyboard.press("ArrowLeft");
+  await p.keyboard.press("ArrowLeft");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="reproductor-vivo"]', { timeout: 20000 });
+  r.push(...(await bajos(p, "reproductor en vivo", SOBRE_VIDEO, caso)));
+  await p.keyboard.press("ArrowLeft");
+  r.push(...(await bajos(p, "reproductor en vivo, lista de canales", SOBRE_VIDEO, caso)));
+  await p.keyboard.press("Escape");
+  await p.waitForTimeout(300);
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="reproductor-vivo"]', { state: "detached", timeout: 5000 });
 
   await abrirEntrada(p, "movies");
   await p.waitForSelector('[data-vista="vod"]', { timeout: 20000 });
@@ -118,6 +156,23 @@ async function recorrer(p: Page, fondo: string, caso: string, ninos: boolean): P
   await p.keyboard.press("Enter");
   await p.waitForSelector('[data-vista="ficha"]', { timeout: 20000 });
   await pantalla("ficha");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="ficha"]', { state: "detached", timeout: 5000 });
+
+  await abrirEntrada(p, "series");
+  await p.waitForSelector('[data-vista="vod"] [data-tarjeta]', { timeout: 20000 });
+  await p.keyboard.press("ArrowRight");
+  await p.waitForSelector('[data-vista="vod"] [data-tarjeta][data-resaltada="si"]', { timeout: 5000 });
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="ficha"]', { timeout: 20000 });
+  await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-serie-abierta.png`) });
+  await p.waitForSelector('[data-vista="ficha"] [data-temporada]', { timeout: 20000 });
+  await pantalla("ficha de serie");
+  // Down through the sheet's buttons to the seasons and the episodes.
+  for (let i = 0; i < 3; i++) {
+    await p.keyboard.press("ArrowDown");
+    await pantalla(`ficha de serie, abajo ${i + 1}`);
+  }
   await p.keyboard.press("Escape");
   await p.waitForSelector('[data-vista="ficha"]', { state: "detached", timeout: 5000 });
 
@@ -181,6 +236,16 @@ describe.each([
     await q.close();
   });
 
+  it("the account card of an account about to end: its red state and its warning", async () => {
+    const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias, "casi") });
+    abiertas.push(tv);
+    const p = await abrirPagina(nav, tv);
+    await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 30000 });
+    expect(legibles(await medir(p, fondo, ["Te queda 1 día", "Renueva"]))).toEqual([]);
+    expect(await bajos(p, "tarjeta que vence", fondo, caso)).toEqual([]);
+    await p.close();
+  });
+
   it("the menu's version", async () => {
     const p = await abrirPrincipal(preferencias);
     await p.keyboard.press("Escape");
@@ -198,13 +263,35 @@ describe("contrast of the screens a viewer goes through", () => {
     ["light", { tema: "claro" }, CLARO],
     ["light mode", { ligero: "si" }, OSCURO],
   ])("%s palette", async (caso, preferencias, fondo) => {
-    const p = await abrirPrincipal(preferencias);
+    const tarjeta: string[] = [];
+    const p = await abrirPrincipal(preferencias, async (q) => {
+      tarjeta.push(...(await bajos(q, "tarjeta de la cuenta", fondo, caso)));
+    });
     const r = await recorrer(p, fondo, caso, false);
     await abrirEntrada(p, "modo");
     await esperarTexto(p, "Código del modo niños");
     r.push(...(await bajos(p, "código del modo niños", fondo, caso)));
     await p.keyboard.press("1");
     r.push(...(await bajos(p, "código, un dígito", fondo, caso)));
+    expect([...tarjeta, ...r]).toEqual([]);
+    await p.close();
+  });
+
+  it("kids palette, entered from the menu", async () => {
+    const p = await abrirPrincipal({});
+    await abrirEntrada(p, "modo");
+    await teclearPin(p, "Código del modo niños", "2468");
+    await teclearPin(p, "Repite el código", "2468");
+    await p.waitForSelector('[data-capa="menu"] [data-entrada="matches"]', {
+      state: "detached",
+      timeout: 20000,
+    });
+    const ninos = await fondoNinos(p);
+    const r = await recorrer(p, ninos, "ninos", true);
+    await abrirEntrada(p, "modo");
+    await esperarTexto(p, "Volver al modo normal");
+    await p.keyboard.press("1");
+    r.push(...(await bajos(p, "volver al modo normal", ninos, "ninos")));
     expect(r).toEqual([]);
     await p.close();
   });

@@ -1,6 +1,7 @@
 // The WCAG contrast of every visible text on the page, computed from the rendered colours: the text's
 // colour (with the opacity of it and its ancestors) over the first opaque background behind it, blending
-// the translucent ones on the way; a gradient counts by its worst stop.
+// the translucent ones on the way. A gradient counts by its worst point under the text: its colours at the
+// ends of the stretch the text's box covers, and every stop in between.
 import type { Page } from "playwright-core";
 
 export interface TextoContraste {
@@ -9,9 +10,25 @@ export interface TextoContraste {
   contraste: number;
 }
 
-export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste[]> {
-  return p.evaluate((fondoLienzo: string) => {
+/**
+ * The stage's background behind the canvas: a plain colour ("rgb(…)"), or the kids gradient, painted from
+ * the screen's top-left corner (`de`) to its bottom-right one (`a`).
+ */
+export type FondoLienzo = string | { de: string; a: string };
+
+export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoContraste[]> {
+  return p.evaluate((fondoLienzo: FondoLienzo) => {
     type Rgba = [number, number, number, number];
+    interface Parada {
+      c: Rgba;
+      t: number;
+    }
+    interface Caja {
+      left: number;
+      top: number;
+      right: number;
+      bottom: number;
+    }
     const leer = (c: string): Rgba[] => {
       const r: Rgba[] = [];
       for (const m of c.matchAll(/rgba?\(([^)]+)\)/g)) {
@@ -44,20 +61,115 @@ export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste
       const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m);
       return (x! + 0.05) / (y! + 0.05);
     };
-    /** Every colour the background behind `el` may take (one per gradient stop), opaque. */
-    const fondos = (el: Element | null): Rgba[] => {
+    /** The stops of a linear gradient and its angle (CSS degrees), or null for anything else. */
+    const gradiente = (img: string): { angulo: number; paradas: Parada[] } | null => {
+      const m = /^linear-gradient\((.*)\)$/.exec(img.trim());
+      if (!m) return null;
+      const partes: string[] = [];
+      let prof = 0;
+      let ini = 0;
+      const s = m[1]!;
+      for (let i = 0; i < s.length; i++) {
+        if (s[i] === "(") prof++;
+        else if (s[i] === ")") prof--;
+        else if (s[i] === "," && prof === 0) {
+          partes.push(s.slice(ini, i).trim());
+          ini = i + 1;
+        }
+      }
+      partes.push(s.slice(ini).trim());
+      let angulo = 180;
+      const primera = partes[0] ?? "";
+      if (/^-?[\d.]+deg$/.test(primera)) {
+        angulo = parseFloat(primera);
+        partes.shift();
+      } else if (primera.startsWith("to ")) {
+        const lados: Record<string, number> = {
+          "to top": 0,
+          "to right": 90,
+          "to bottom": 180,
+          "to left": 270,
+        };
+        angulo = lados[primera] ?? 180;
+        partes.shift();
+      }
+      const paradas = partes.map((x) => {
+        const pc = /([\d.]+)%\s*$/.exec(x);
+        return { c: leer(x)[0] ?? ([0, 0, 0, 0] as Rgba), t: pc ? parseFloat(pc[1]!) / 100 : NaN };
+      });
+      if (paradas.length === 0) return null;
+      // Stops without a position share the room between their neighbours evenly.
+      if (Number.isNaN(paradas[0]!.t)) paradas[0]!.t = 0;
+      if (Number.isNaN(paradas[paradas.length - 1]!.t)) paradas[paradas.length - 1]!.t = 1;
+      for (let i = 1; i < paradas.length; i++) {
+        if (!Number.isNaN(paradas[i]!.t)) continue;
+        let j = i;
+        while (Number.isNaN(paradas[j]!.t)) j++;
+        const a = paradas[i - 1]!.t;
+        const b = paradas[j]!.t;
+        for (let k = i; k < j; k++) paradas[k]!.t = a + ((b - a) * (k - i + 1)) / (j - i + 1);
+      }
+      return { angulo, paradas };
+    };
+    const en = (paradas: Parada[], t: number): Rgba => {
+      const x = Math.min(1, Math.max(0, t));
+      let i = 0;
+      while (i < paradas.length - 1 && paradas[i + 1]!.t < x) i++;
+      const a = paradas[i]!;
+      const b = paradas[Math.min(i + 1, paradas.length - 1)]!;
+      const f = b.t > a.t ? Math.min(1, Math.max(0, (x - a.t) / (b.t - a.t))) : 0;
+      return [0, 1, 2, 3].map((k) => a.c[k]! + (b.c[k]! - a.c[k]!) * f) as Rgba;
+    };
+    /** The colours a gradient takes over the stretch where `posicion` maps the corners of `caja`. */
+    const tramo = (paradas: Parada[], caja: Caja, posicion: (x: number, y: number) => number): Rgba[] => {
+      const ts = [
+        posicion(caja.left, caja.top),
+        posicion(caja.right, caja.top),
+        posicion(caja.left, caja.bottom),
+        posicion(caja.right, caja.bottom),
+      ];
+      const t0 = Math.min(...ts);
+      const t1 = Math.max(...ts);
+      return [
+        en(paradas, t0),
+        en(paradas, t1),
+        ...paradas.filter((q) => q.t > t0 && q.t < t1).map((q) => q.c),
+      ];
+    };
+    /** The colours of an element's gradient under `caja`, the CSS gradient line through its box. */
+    const bajoCaja = (g: { angulo: number; paradas: Parada[] }, r: DOMRect, caja: Caja): Rgba[] => {
+      const a = (g.angulo * Math.PI) / 180;
+      const dx = Math.sin(a);
+      const dy = -Math.cos(a);
+      const largo = Math.abs(r.width * dx) + Math.abs(r.height * dy) || 1;
+      const cx = (r.left + r.right) / 2;
+      const cy = (r.top + r.bottom) / 2;
+      return tramo(g.paradas, caja, (x, y) => ((x - cx) * dx + (y - cy) * dy) / largo + 0.5);
+    };
+    /** Every colour the background behind `el` may take under `caja` (gradients sampled there), opaque. */
+    const fondos = (el: Element | null, caja: Caja): Rgba[] => {
       const capas: Rgba[][] = [];
       // The body is painted over by the stage background, which `fondoLienzo` stands for.
       for (let e = el; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
         const o = Number(s.opacity);
-        const img = s.backgroundImage.includes("gradient") ? leer(s.backgroundImage) : [];
+        const g = s.backgroundImage.includes("gradient") ? gradiente(s.backgroundImage) : null;
         const col = leer(s.backgroundColor)[0] ?? [0, 0, 0, 0];
-        const opciones = img.length > 0 ? img : col[3] > 0 ? [col] : [];
+        const opciones = g ? bajoCaja(g, e.getBoundingClientRect(), caja) : col[3] > 0 ? [col] : [];
         if (opciones.length > 0) capas.push(opciones.map((c) => [c[0], c[1], c[2], c[3] * o] as Rgba));
         if (opciones.some((c) => c[3] * o >= 0.999)) break;
       }
-      let base: Rgba[] = leer(fondoLienzo);
+      let base: Rgba[];
+      if (typeof fondoLienzo === "string") base = leer(fondoLienzo);
+      else {
+        // A canvas gradient from (0, 0) to (W, H): t is the projection on that diagonal.
+        const [W, H] = [innerWidth, innerHeight];
+        const paradas = [
+          { c: leer(fondoLienzo.de)[0]!, t: 0 },
+          { c: leer(fondoLienzo.a)[0]!, t: 1 },
+        ];
+        base = tramo(paradas, caja, (x, y) => (x * W + y * H) / (W * W + H * H));
+      }
       for (const capa of capas.reverse()) base = capa.flatMap((c) => base.map((b) => sobre(c, b)));
       return base;
     };
@@ -67,7 +179,9 @@ export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste
       const texto = (n.textContent ?? "").trim();
       const el = n.parentElement;
       if (!texto || !el) continue;
-      const caja = el.getBoundingClientRect();
+      const rango = document.createRange();
+      rango.selectNodeContents(n);
+      const caja = rango.getBoundingClientRect();
       if (caja.width === 0 || caja.height === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
       const s = getComputedStyle(el);
       if (s.visibility === "hidden") continue;
@@ -83,7 +197,9 @@ export function contrastes(p: Page, fondoLienzo: string): Promise<TextoContraste
       if (opacidad < 0.05) continue;
       const color = leer(s.color)[0]!;
       const peor = Math.min(
-        ...fondos(el).map((f) => ratio(sobre([color[0], color[1], color[2], color[3] * opacidad], f), f)),
+        ...fondos(el, caja).map((f) =>
+          ratio(sobre([color[0], color[1], color[2], color[3] * opacidad], f), f),
+        ),
       );
       r.push({
         texto: texto.slice(0, 60),

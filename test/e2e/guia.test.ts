@@ -271,6 +271,42 @@ async function irAFila(id: string): Promise<void> {
 }
 
 describe("the guide's keys", () => {
+  it("moving the window keeps the blocks already drawn (it moves the rows' strips)", async () => {
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor();
+    await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
+    const marcar = () =>
+      p.evaluate(() => {
+        for (const b of document.querySelectorAll("[data-fila-guia] [data-programa]"))
+          (b as HTMLElement & { visto?: boolean }).visto = true;
+      });
+    const nuevos = () =>
+      p.evaluate(
+        () =>
+          [...document.querySelectorAll("[data-fila-guia] [data-programa]")].filter(
+            (b) => !(b as HTMLElement & { visto?: boolean }).visto,
+          ).length,
+      );
+    await marcar();
+    const columnas = await p.locator("[data-columna-hora]").first().getAttribute("data-columna-hora");
+    for (
+      let i = 0;
+      i < 3 &&
+      (await p.locator("[data-columna-hora]").first().getAttribute("data-columna-hora")) === columnas;
+      i++
+    )
+      await p.keyboard.press("ArrowRight");
+    expect(await p.locator("[data-columna-hora]").first().getAttribute("data-columna-hora")).not.toBe(
+      columnas,
+    );
+    expect(await nuevos()).toBe(0);
+    for (let i = 0; i < 3; i++) await p.keyboard.press("ArrowLeft");
+    expect(await nuevos()).toBe(0);
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+  });
+
   it("the green key opens the guide from the live player, CH▲/CH▼ page by eight channels", async () => {
     await p.locator('[data-vista="reproductor-vivo"]').waitFor();
     await remoto("ColorF1Green", 404);

@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { catalogo } from "../../demo/catalogo";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -20,13 +20,7 @@ const KIDS = new Set(["5", "6"]);
 beforeAll(async () => {
   nav = await abrirNavegador();
   tv = await arrancarTv({ datos: await datosConCuenta(carpetas, { perfil: "ninos" }) });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.goto(tv.url);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
+  p = await abrirPrincipal(nav, tv);
   // A kids profile starts on the live section.
   await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
@@ -42,6 +36,7 @@ afterAll(async () => {
 describe("the guide in kids mode", () => {
   it("lists only the kids channels, and does not offer reminders", async () => {
     const grupo = (id: string) => String(canales.find((k) => String(k.id) === id)?.categoria);
+    const conteo = /(\d+) canales/.exec(await p.locator('[data-vista="vivo"]').innerText())![1];
     // The remote's guide key (named INFO, as the context-menu key) opens it from the live section.
     await p.keyboard.press("ContextMenu");
     await p.locator('[data-vista="guia"]').waitFor();
@@ -53,7 +48,6 @@ describe("the guide in kids mode", () => {
     expect(vistas.size).toBeGreaterThan(0);
     expect([...vistas].filter((id) => !KIDS.has(grupo(id)))).toEqual([]);
     // Every channel the live section lists in kids mode, none other.
-    const conteo = /(\d+) canales/.exec(await p.locator('[data-vista="vivo"]').innerText())![1];
     expect(vistas.size).toBe(Number(conteo));
     // A programme to come: only when it starts is said.
     await p.keyboard.press("PageUp");

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { catalogo, PRIMER_ID } from "../../demo/catalogo";
 import { tablaGuia } from "../../demo/guia";
 import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -23,7 +23,6 @@ const programas = (id: string): Programa[] =>
   leerListado({
     epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
   }).programas;
-const resaltada = (p: Page) => p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
 
 beforeAll(async () => {
   nav = await abrirNavegador();
@@ -31,19 +30,14 @@ beforeAll(async () => {
     datos: await datosConCuenta(carpetas),
     env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_GUIA_VACIA: "0" },
   });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  p.on("request", (r) => {
-    const u = r.url();
-    if (u.includes("/puente/http")) pedidos.push(r.postData() ?? "");
+  p = await abrirPrincipal(nav, tv, {
+    antes: (q) =>
+      q.on("request", (r) => {
+        const u = r.url();
+        if (u.includes("/puente/http")) pedidos.push(r.postData() ?? "");
+      }),
   });
-  await p.goto(tv.url);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8 && (await resaltada(p)) !== "live"; i++) await p.keyboard.press("ArrowUp");
+  await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
 }, 90_000);

@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -20,19 +20,8 @@ const canalResaltado = (p: Page) =>
 beforeAll(async () => {
   nav = await abrirNavegador();
   tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await p.goto(tv.url);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.locator('[data-capa="tarjeta"]').count()) {
-    await p.keyboard.press("ArrowUp");
-    await p.locator('[data-capa="tarjeta"]').waitFor({ state: "detached" });
-  }
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 8; i++) {
-    const e = await p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada");
-    if (e === "live") break;
-    await p.keyboard.press("ArrowUp");
-  }
+  p = await abrirPrincipal(nav, tv);
+  await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-vista="vivo"] [data-canal]').first().waitFor();
 });

@@ -139,6 +139,8 @@ describe("the live section", () => {
   it("plays the first OK in the preview box, whose hole and video match the box", async () => {
     await irACanal(p, "1001");
     const antes = ids.length;
+    // The rows on screen are kept: only the one that gains the ▶ mark is drawn again.
+    const filas = await p.evaluateHandle(() => [...document.querySelectorAll('[data-columna="chans"] img')]);
     await p.keyboard.press("Enter");
     await p.waitForFunction(
       () => document.querySelector("[data-previa]")?.getAttribute("data-previa") === "1001",
@@ -163,6 +165,9 @@ describe("the live section", () => {
     expect(hueco[3]).toBeCloseTo(caja.y + caja.height, 0);
     // The ▶ mark is on the previewed channel's row; the guide came after the cursor rested.
     expect(await p.locator('[data-canal="1001"] [data-en-previa]').count()).toBe(1);
+    expect(await filas.evaluate((antes) => antes.length > 3 && antes.every((img) => img.isConnected))).toBe(
+      true,
+    );
     await p.locator("[data-ahora]").waitFor();
   });
 

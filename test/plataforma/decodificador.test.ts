@@ -50,11 +50,28 @@ function gotear(res: http.ServerResponse): void {
   }, GOTEO.pausaMs);
 }
 
+/** 2026-12-21 20:00:00 UTC. */
+const T = Date.UTC(2026, 11, 21, 20, 0, 0) / 1000;
+const GUIA =
+  '<?xml version="1.0"?>\n<tv>\n' +
+  Array.from(
+    { length: 3000 },
+    (_, i) =>
+      `<programme start="${new Date((T + i * 600) * 1000).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0100" ` +
+      `stop="${new Date((T + i * 600 + 600) * 1000).toISOString().replace(/[-:T]/g, "").slice(0, 14)} +0100" ` +
+      `channel="c${i % 3}.es"><title>Programa ${i} &amp; más</title><desc>${"ñ".repeat(300)}</desc></programme>\n`,
+  ).join("") +
+  "</tv>\n";
+
 beforeAll(async () => {
   upstream = await servidorPrueba((req, res) => {
     const u = new URL(req.url ?? "/", "http://x");
     if (u.pathname === "/mudo") return;
     if (u.pathname === "/goteo") return gotear(res);
+    if (u.pathname === "/guia.xml") {
+      res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/xml" });
+      return void res.end(u.searchParams.has("cortada") ? GUIA.slice(0, -40) : GUIA);
+    }
     res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/json" });
     res.end(
       u.pathname === "/largo" ? largo : u.pathname === "/cortado" ? largo.slice(0, -20) : '{"ok":true}',
@@ -224,5 +241,48 @@ describe("list answers on the worker", () => {
     const despues = enviados.filter((e) => e.m.id === id).length;
     await new Promise((r) => setTimeout(r, 3 * GOTEO.pausaMs));
     expect(enviados.filter((e) => e.m.id === id).length).toBe(despues);
+  });
+});
+
+describe("the whole guide on the worker", () => {
+  const ventana = { desde: 0, hasta: 4e9 };
+
+  it("reads it as it downloads, keeps it, and answers a few channels from it", async () => {
+    const [r] = await alTrabajador({ xmltv: { url: upstream.base + "/guia.xml", limiteMs: 5000 }, ventana });
+    expect(r?.m).toMatchObject({
+      resumenXmltv: { canales: 3, programas: 3000, bytes: new TextEncoder().encode(GUIA).length },
+    });
+    const [l] = await alTrabajador({ listadosXmltv: ["c1.es", "otro.es"] });
+    if (!l || !("listadosXmltv" in l.m)) throw new Error(`sin respuesta: ${JSON.stringify(l?.m)}`);
+    const [c1, otro] = l.m.listadosXmltv;
+    expect(otro).toBeNull();
+    expect(c1!.desfase).toBe(3600);
+    expect(c1!.programas).toHaveLength(1000);
+    // "+0100" times read back to UTC.
+    expect(c1!.programas[0]).toMatchObject({
+      ini: T - 3600 + 600,
+      fin: T - 3600 + 1200,
+      titulo: "Programa 1 & más",
+    });
+  });
+
+  it.each([
+    [
+      "a guide cut short is not valid, and the one held stays",
+      "/guia.xml?cortada",
+      5000,
+      { error: "la guía no termina" },
+    ],
+    ["a guide over the byte limit is too large", "/guia.xml", 5000, { fallo: "grande" }, 100_000],
+    ["an error status comes back as the answer", "/guia.xml?n=503", 5000, { estado: 503 }],
+    ["no answer within the limit", "/mudo", 300, { fallo: "tiempo" }],
+  ])("%s", async (_caso, ruta, limiteMs, esperado, limiteBytes?: number) => {
+    const [r] = await alTrabajador({
+      xmltv: { url: upstream.base + ruta, limiteMs, ...(limiteBytes ? { limiteBytes } : {}) },
+      ventana,
+    });
+    expect(r?.m).toMatchObject(esperado);
+    const [l] = await alTrabajador({ listadosXmltv: ["c1.es"] });
+    expect(l?.m).toMatchObject({ listadosXmltv: [expect.objectContaining({ desfase: 3600 })] });
   });
 });

@@ -4,6 +4,7 @@ import {
   IndiceXmltv,
   leerHoraXmltv,
   LectorXmltv,
+  XmltvGrande,
   XmltvInvalido,
   type ResumenXmltv,
 } from "../../src/plataforma/xmltv";
@@ -39,10 +40,35 @@ describe("XMLTV times", () => {
     ["20261221200000 Z", T, null],
   ])("%s is %i in a zone %s s ahead", (t, s, zona) => expect(leerHoraXmltv(t)).toEqual({ s, zona }));
 
-  it.each(["", "ayer", "2026-12-21 20:00:00", "20261321200000 +0000", "20261221250000", "20261221 +0100"])(
-    "%s is not a time",
-    (t) => expect(leerHoraXmltv(t)).toBeNull(),
-  );
+  it("reads any date as the calendar does, in the common form and the others", () => {
+    const fechas = [
+      [1970, 1, 1, 0, 0, 0],
+      [1999, 12, 31, 23, 59, 59],
+      [2000, 2, 29, 12, 0, 0],
+      [2024, 2, 29, 6, 30, 5],
+      [2026, 3, 1, 0, 0, 0],
+      [2100, 3, 1, 1, 2, 3],
+    ];
+    for (const [a, m, d, h, mi, s] of fechas) {
+      const utc = Date.UTC(a!, m! - 1, d, h, mi, s) / 1000;
+      const t = [a, m, d, h, mi, s].map((x, i) => String(x).padStart(i ? 2 : 4, "0")).join("");
+      expect(leerHoraXmltv(`${t} +0000`)).toEqual({ s: utc, zona: 0 });
+      expect(leerHoraXmltv(`${t} -0130`)).toEqual({ s: utc + 5400, zona: -5400 });
+      expect(leerHoraXmltv(` ${t}+0130 `)).toEqual({ s: utc - 5400, zona: 5400 });
+    }
+  });
+
+  it.each([
+    "",
+    "ayer",
+    "2026-12-21 20:00:00",
+    "20261321200000 +0000",
+    "20261221250000",
+    "20261221 +0100",
+    "2026122120000a +0000",
+    "20261221200000 *0100",
+    "20261221200000 +01x0",
+  ])("%s is not a time", (t) => expect(leerHoraXmltv(t)).toBeNull());
 });
 
 describe("entities", () => {
@@ -81,7 +107,12 @@ describe("LectorXmltv", () => {
 
   it.each([1, 7, 4096])("reads the same channels and programmes fed %i bytes at a time", (trozo) => {
     const { indice, resumen } = leer(xml, trozo);
-    expect(resumen).toEqual({ canales: 2, programas: 4, bytes: new TextEncoder().encode(xml).length });
+    expect(resumen).toEqual({
+      canales: 2,
+      programas: 4,
+      bytes: new TextEncoder().encode(xml).length,
+      ms: expect.any(Number) as number,
+    });
     expect(indice.listado("canal1.es")).toEqual({
       desfase: 3600,
       programas: [
@@ -111,6 +142,21 @@ describe("LectorXmltv", () => {
     expect(indice.listado("c0")).toBeNull();
   });
 
+  it("stops at the index's bound of programmes", () => {
+    const lector = new LectorXmltv(new IndiceXmltv(TODO, 2));
+    const t = new TextEncoder().encode(
+      doc(
+        ["200000", "210000", "220000"]
+          .map((h, i) => prog("a", `20261221${h}`, `2026122123000${i}`, "A"))
+          .join(""),
+      ),
+    );
+    expect(() => {
+      lector.poner(t);
+      lector.terminar();
+    }).toThrow(XmltvGrande);
+  });
+
   it.each([
     ["an HTML page", "<!DOCTYPE html><html><body>Bienvenido a nginx</body></html>"],
     ["a JSON error", '{"user_info":{"auth":0}}'],
@@ -120,8 +166,32 @@ describe("LectorXmltv", () => {
     expect(() => leer(t)).toThrow(XmltvInvalido);
   });
 
+  it("decodes the encoding the declaration names", () => {
+    const texto = doc(prog("c", "20261221200000 +0000", "20261221210000 +0000", "Año"))
+      .replace('encoding="UTF-8"', 'encoding="ISO-8859-1"')
+      .replace("guía", "guia");
+    const latin1 = Uint8Array.from([...texto].map((c) => c.charCodeAt(0)));
+    for (const trozo of [1, 4096]) {
+      const indice = new IndiceXmltv(TODO);
+      const lector = new LectorXmltv(indice);
+      for (let i = 0; i < latin1.length; i += trozo) lector.poner(latin1.subarray(i, i + trozo));
+      lector.terminar();
+      expect(indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+    }
+    // An unknown label reads as UTF-8.
+    const raro = leer(
+      doc(prog("c", "20261221200000", "20261221210000", "Año")).replace("UTF-8", "x-marciano"),
+    );
+    expect(raro.indice.listado("c")!.programas[0]!.titulo).toBe("Año");
+  });
+
   it("reads an empty guide as one without channels", () => {
-    expect(leer(doc("")).resumen).toEqual({ canales: 0, programas: 0, bytes: expect.any(Number) as number });
-    expect(leer(`<tv/>`.replace("/>", "></tv>")).resumen.programas).toBe(0);
+    expect(leer(doc("")).resumen).toMatchObject({ canales: 0, programas: 0 });
+    expect(leer(`<tv></tv>`).resumen.programas).toBe(0);
+    expect(leer(`<?xml version="1.0"?>\n<tv generator-info-name="x"/>\n`).resumen.programas).toBe(0);
+    // Comments after the end are allowed.
+    expect(
+      leer(doc(prog("a", "20261221200000", "20261221210000", "A")) + "<!-- fin -->\n").resumen.programas,
+    ).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clave } from "../apoyo/claves";
 import { Almacen } from "../../src/servicios/almacen";
 import { Sistema } from "../../src/servicios/sistema";
-import { Tema, alfa, hex, pct } from "../../src/ui/tema";
+import { Tema, alfa, contraste, hex, pct } from "../../src/ui/tema";
 
 afterEach(() => {
   for (const k of ["apariencia", "tema", "ligero"]) Almacen.del(clave(k));
@@ -96,6 +96,30 @@ describe("Tema.aplicar", () => {
     Tema.aplicar(false);
     expect(Tema.boton).toBe(alfa(0xff24242d, 0.5));
     Tema.aplicar(true);
-    expect(Tema.boton).toBe(alfa(0xffffffff, 0.1));
+    expect(Tema.boton).toBe(alfa(0xff280c64, 0.2));
+  });
+
+  it("keeps the kids colours dark enough for white text, whatever the panel tints them", () => {
+    Almacen.set(clave("apariencia"), { ninos_c1: "#FFE066", ninos_c2: "#FF6F91" });
+    Tema.aplicar(true);
+    for (const k of [Tema.k1, Tema.k2]) {
+      expect(contraste(0xffffffff, k)).toBeGreaterThanOrEqual(4.5);
+      expect(contraste(Tema.muted, k)).toBeGreaterThanOrEqual(4.5);
+    }
+    // The hue is kept: the yellow stays a (dark) yellow, red above green above blue.
+    const [r, g, b] = [(Tema.k1 >>> 16) & 0xff, (Tema.k1 >>> 8) & 0xff, Tema.k1 & 0xff];
+    expect(r > g && g > b).toBe(true);
+    expect(Tema.k2).toBe(0xffab4a61);
+  });
+
+  it.each([
+    ["dark", false, undefined],
+    ["light", false, "claro"],
+    ["kids", true, undefined],
+  ])("%s palette: the text on the highlight gradient reads at 4.5:1 at both ends", (_n, ninos, tema) => {
+    if (tema) Almacen.set(clave("tema"), tema);
+    Tema.aplicar(ninos);
+    for (const extremo of Tema.grad) expect(contraste(Tema.sobreGrad, extremo)).toBeGreaterThanOrEqual(4.5);
+    expect(contraste(Tema.sobreAcento, Tema.accent)).toBeGreaterThanOrEqual(4.5);
   });
 });

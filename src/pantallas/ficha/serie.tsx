@@ -12,7 +12,6 @@ import { ReproductorVod, type ItemVod } from "../reproduccion/vod";
 import { Ficha, botonFav, esMapa, sinHoraCero, type BotonFicha } from "./base";
 
 const ALTO_EPISODIO = 96;
-const BLANCO = 0xffffffff;
 
 export const TEXTOS_SERIE = {
   cargando: "Cargando episodios…",
@@ -202,7 +201,7 @@ export class FichaSerie extends Ficha {
             ? Tema.gradCss
             : sel
               ? css(Tema.filaSel)
-              : css(Tema.ninos ? alfa(BLANCO, 0.12) : alfa(Tema.panel, 0.6)),
+              : css(Tema.ninos ? Tema.velo(0.25) : alfa(Tema.panel, 0.6)),
           display: "flex",
           alignItems: "center",
           padding: "0 24px",

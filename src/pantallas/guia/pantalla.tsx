@@ -56,6 +56,16 @@ const ORIGEN = Math.floor(Date.now() / 1000 / DIA_S) * DIA_S;
 const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
 const ALREDEDOR = 3;
+/**
+ * Rows draw their blocks this many windows beyond each side of the window's position when it last moved
+ * far, so that moving the window moves the strips and mounts nothing until it has gone that far.
+ */
+const ALCANCE = 3;
+/**
+ * Logos are decoded at the width the live section's channel list uses: the ones it has shown are drawn
+ * at once from memory, and the host is not asked for another size while the listings are on their way.
+ */
+const LOGO_VIVO = 104;
 const ROJO: Argb = 0xffe3161b;
 const AMARILLO: Argb = 0xffffd23f;
 
@@ -109,6 +119,8 @@ export class PantallaGuia extends Vista {
   desde: number;
   /** The moment the focus follows from row to row. */
   ancla: number;
+  /** The middle of the stretch the rows draw: `ALCANCE` windows each side of it. */
+  pagina: number;
   readonly listados = new Map<string, Listado>();
   /** Asked by this guide (the session's cache answers the ones fetched before at once). */
   private readonly pedidas = new Set<string>();
@@ -130,6 +142,7 @@ export class PantallaGuia extends Vista {
     this.ahora = this.reloj_();
     this.desde = mediaHoraDe(this.ahora);
     this.ancla = this.ahora;
+    this.pagina = this.desde;
     this.primera = this.primeraPara(this.fila);
     this.leerMarcas();
   }
@@ -141,6 +154,11 @@ export class PantallaGuia extends Vista {
       this.ahora = this.reloj_();
       this.notificar();
     }, 30_000);
+  }
+
+  /** The grid paints the whole stage: what lies below is not painted while it is open. */
+  override get cubre(): boolean {
+    return true;
   }
 
   override destruir(): void {
@@ -187,6 +205,7 @@ export class PantallaGuia extends Vista {
       this.pedidas.add(id);
       void Api.guiaCompleta(id, this.canales[i]).then((l) => {
         if (this.cerrada) return;
+        if (l.aviso) dialogos.toast(l.aviso);
         // A failure is asked again on a later move (the cache answers it for a while without a request).
         if (l.fallo) this.pedidas.delete(id);
         if (this.listados.get(id) === l) return;
@@ -218,6 +237,14 @@ export class PantallaGuia extends Vista {
     // The anchor goes to the part of the programme on screen, so that moving up or down lands next to it.
     this.desde = desdePara(this.desde, destino.ini, destino.fin);
     this.ancla = Math.max(destino.ini, this.desde);
+    this.seguirVentana();
+  }
+
+  /** Moves the drawn stretch once the window has left it. */
+  private seguirVentana(): void {
+    const v = ALCANCE * VENTANA_S;
+    if (this.desde < this.pagina - v || this.desde + VENTANA_S > this.pagina + VENTANA_S + v)
+      this.pagina = this.desde;
   }
 
   private moverFila(paso: number): void {
@@ -241,6 +268,7 @@ export class PantallaGuia extends Vista {
     this.desde += paso * DIA_S;
     const t = this.tramo;
     this.desde = desdePara(this.desde, t.ini, t.fin);
+    this.seguirVentana();
   }
 
   override tecla(k: NombreTecla): boolean {
@@ -344,6 +372,7 @@ export class PantallaGuia extends Vista {
           canal={c}
           programas={this.programasDe(c)}
           desde={this.desde}
+          pagina={this.pagina}
           foco={i === this.fila ? span : null}
           ahora={this.ahora}
           marcas={this.marcas.get(id) ?? ""}
@@ -508,6 +537,7 @@ interface PropsFila {
   canal: Registro;
   programas: readonly Programa[] | null;
   desde: number;
+  pagina: number;
   foco: Tramo | null;
   ahora: number;
   /** Starts of this row's programmes with a reminder ("," between them). */
@@ -515,12 +545,29 @@ interface PropsFila {
   tema: string;
 }
 
-interface PropsBloque {
+/** A block of a row, as the strip draws it. */
+interface Espec {
+  clave: string;
   /** The part drawn. */
   ini: number;
   fin: number;
-  /** Room before the title (the part left of the window). */
-  sangria: number;
+  /** The programme's own start (its reminder's key). */
+  inicioP: number;
+  titulo: string;
+  archivo: boolean;
+  hueco: boolean;
+  enfocado: boolean;
+  /** Ends before now; on now. */
+  finP: number;
+}
+
+interface PropsBloque {
+  ini: number;
+  fin: number;
+  /** Where `ini` is measured from: the timeline's origin in the strip, the window's edge for the cover. */
+  origen: number;
+  /** The cover of a programme begun before the window: drawn over it at the window's edge, opaque. */
+  tapa: boolean;
   titulo: string;
   inicio: string;
   archivo: boolean;
@@ -534,34 +581,43 @@ interface PropsBloque {
 
 const Bloque = memo(function Bloque(p: PropsBloque) {
   const texto = p.enfocado ? Tema.sobreAcento : p.cuando === "pasado" ? Tema.muted : Tema.text;
+  const fondo = p.enfocado
+    ? css(Tema.accent)
+    : p.hueco
+      ? null
+      : css(p.cuando === "ahora" ? Tema.panel2 : Tema.panel);
+  // The cover hides the block below it: its colour is laid over the page's own.
+  const bg = p.tapa
+    ? fondo
+      ? `linear-gradient(${fondo}, ${fondo}), ${css(Tema.bg)}`
+      : css(Tema.bg)
+    : (fondo ?? "transparent");
   return (
     <div
-      data-programa={p.titulo}
-      data-inicio={p.inicio}
-      data-enfocado={p.enfocado ? "si" : undefined}
-      data-archivo={p.archivo ? "si" : undefined}
-      data-recordado={p.recordado ? "si" : undefined}
+      data-programa={p.tapa ? undefined : p.titulo}
+      data-inicio={p.tapa ? undefined : p.inicio}
+      data-enfocado={p.enfocado && !p.tapa ? "si" : undefined}
+      data-archivo={p.archivo && !p.tapa ? "si" : undefined}
+      data-recordado={p.recordado && !p.tapa ? "si" : undefined}
+      data-tapa={p.tapa ? p.titulo : undefined}
       style={{
         position: "absolute",
         top: 4,
         height: ALTO_FILA - 8,
         // From a fixed origin, the row's strip moves instead: blocks that stay are not touched.
-        left: (p.ini - ORIGEN) * PX_S + 2,
-        width: Math.max(0, (p.fin - p.ini) * PX_S - 4),
+        left: (p.ini - p.origen) * PX_S + (p.tapa ? 0 : 2),
+        width: Math.max(0, (p.fin - p.ini) * PX_S - (p.tapa ? 2 : 4)),
         boxSizing: "border-box",
-        borderRadius: 10,
-        padding: `0 14px 0 ${14 + p.sangria}px`,
+        borderRadius: p.tapa ? "0 10px 10px 0" : 10,
+        padding: "0 14px",
         display: "flex",
         alignItems: "center",
         gap: 8,
         overflow: "hidden",
         contain: "strict",
-        background: p.enfocado
-          ? css(Tema.accent)
-          : p.hueco
-            ? "transparent"
-            : css(p.cuando === "ahora" ? Tema.panel2 : Tema.panel),
+        background: bg,
         border: p.hueco && !p.enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
+        borderLeft: p.tapa ? "none" : undefined,
       }}
     >
       {p.recordado && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : AMARILLO })}>●</span>}
@@ -571,6 +627,87 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
     </div>
   );
 });
+
+const cuandoDe = (e: Espec, ahora: number) =>
+  e.finP <= ahora ? "pasado" : e.inicioP <= ahora ? "ahora" : "futuro";
+
+/** The blocks of a row's strip: they change with the listing, the window's page and the focus only. */
+const Tira = memo(function Tira(p: {
+  especs: readonly Espec[];
+  ahora: number;
+  marcas: string;
+  tema: string;
+}) {
+  const recordados = p.marcas === "" ? null : new Set(p.marcas.split(","));
+  return (
+    <>
+      {p.especs.map((e) => (
+        <Bloque
+          key={e.clave}
+          ini={e.ini}
+          fin={e.fin}
+          origen={ORIGEN}
+          tapa={false}
+          titulo={e.titulo}
+          inicio={hora(e.inicioP)}
+          archivo={e.archivo}
+          hueco={e.hueco}
+          enfocado={e.enfocado}
+          cuando={cuandoDe(e, p.ahora)}
+          recordado={!e.hueco && recordados !== null && recordados.has(String(e.inicioP))}
+          tema={p.tema}
+        />
+      ))}
+    </>
+  );
+});
+
+/**
+ * The blocks from `ri` to `rf`: the programmes, "Sin información" before the first, after the last and
+ * where the listing is empty or on its way, and the focused span when it is a stretch without a programme.
+ */
+function especsDe(
+  programas: readonly Programa[] | null,
+  ri: number,
+  rf: number,
+  foco: Tramo | null,
+): Espec[] {
+  const r: Espec[] = [];
+  let hayFoco = false;
+  const poner = (
+    p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
+    clave: string,
+  ) => {
+    const ini = Math.max(p.ini, ri);
+    const fin = Math.min(p.fin, rf);
+    if (fin <= ini) return;
+    const enfocado = foco !== null && foco.ini === p.ini && foco.fin === p.fin;
+    if (enfocado) hayFoco = true;
+    r.push({
+      clave,
+      ini,
+      fin,
+      inicioP: p.ini,
+      finP: p.fin,
+      titulo: p.titulo,
+      archivo: !!p.archivo,
+      hueco: !!p.hueco,
+      enfocado,
+    });
+  };
+  if (programas === null) poner({ ini: ri, fin: rf, titulo: TEXTOS_GUIA.cargando, hueco: true }, "c");
+  else if (programas.length === 0) poner({ ini: ri, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "v");
+  else {
+    const primero = programas[0]!;
+    if (primero.ini > ri) poner({ ini: ri, fin: primero.ini, titulo: SIN_INFORMACION, hueco: true }, "a");
+    for (let i = Math.max(0, programaEn(programas, ri)); i < programas.length && programas[i]!.ini < rf; i++)
+      poner(programas[i]!, String(programas[i]!.ini));
+    const ultimo = programas[programas.length - 1]!;
+    if (ultimo.fin < rf) poner({ ini: ultimo.fin, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "z");
+  }
+  if (foco && !hayFoco) poner({ ...foco, titulo: SIN_INFORMACION, hueco: true }, "f");
+  return r;
+}
 
 const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: boolean; tema: string }) {
   const c = p.canal;
@@ -595,7 +732,7 @@ const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: bool
         {util.str(c.num)}
       </div>
       <div style={{ width: 90, height: 54, flex: "none", margin: "0 12px" }}>
-        <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={90} alto={54} />
+        <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={LOGO_VIVO} alto={54} />
       </div>
       {linea(util.str(c.name), { ...Tema.t(24, { w: 600 }), flex: 1, minWidth: 0 })}
       {archivo && (
@@ -607,14 +744,26 @@ const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: bool
   );
 });
 
-/** A channel row. A key redraws only the rows whose focus, window or listing changed. */
+/**
+ * A channel row. A key redraws only the rows whose focus, window or listing changed; moving the window
+ * moves the strip and redraws the cover at its edge, the strip's blocks only when the drawn stretch moves.
+ */
 class FilaGuia extends Component<PropsFila> {
+  private memo: {
+    programas: readonly Programa[] | null;
+    pagina: number;
+    fi: number | undefined;
+    ff: number | undefined;
+    especs: Espec[];
+  } | null = null;
+
   override shouldComponentUpdate(n: PropsFila): boolean {
     const a = this.props;
     return (
       a.canal !== n.canal ||
       a.programas !== n.programas ||
       a.desde !== n.desde ||
+      a.pagina !== n.pagina ||
       a.foco?.ini !== n.foco?.ini ||
       a.foco?.fin !== n.foco?.fin ||
       a.ahora !== n.ahora ||
@@ -623,55 +772,25 @@ class FilaGuia extends Component<PropsFila> {
     );
   }
 
-  override render({ canal: c, programas, desde, foco, ahora, marcas, tema }: PropsFila) {
-    // Blocks are drawn a window beyond each side of a fixed page of the timeline, so that moving the
-    // window moves the strip and mounts nothing until it crosses into another page.
-    const pagina = ORIGEN + Math.floor((desde - ORIGEN) / VENTANA_S) * VENTANA_S;
-    const ri = pagina - VENTANA_S;
-    const rf = pagina + 2 * VENTANA_S;
-    const bloques: ComponentChild[] = [];
-    const recordados = marcas === "" ? null : new Set(marcas.split(","));
-    let hayFoco = false;
-    const bloque = (
-      p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
-      clave: string,
-    ) => {
-      const ini = Math.max(p.ini, ri);
-      const hasta = Math.min(p.fin, rf);
-      if (hasta <= ini) return;
-      const enfocado = foco !== null && foco.ini === p.ini && foco.fin === p.fin;
-      if (enfocado) hayFoco = true;
-      bloques.push(
-        <Bloque
-          key={clave}
-          ini={ini}
-          fin={hasta}
-          // A programme begun before the window keeps its title in sight.
-          sangria={ini < desde && desde < hasta ? Math.round((desde - ini) * PX_S) : 0}
-          titulo={p.titulo}
-          inicio={hora(p.ini)}
-          archivo={!!p.archivo}
-          hueco={!!p.hueco}
-          enfocado={enfocado}
-          cuando={p.fin <= ahora ? "pasado" : p.ini <= ahora ? "ahora" : "futuro"}
-          recordado={!p.hueco && recordados !== null && recordados.has(String(p.ini))}
-          tema={tema}
-        />,
-      );
-    };
-    if (programas === null) bloque({ ini: ri, fin: rf, titulo: TEXTOS_GUIA.cargando, hueco: true }, "c");
-    else if (programas.length === 0) bloque({ ini: ri, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "v");
-    else {
-      let i = Math.max(0, programaEn(programas, ri));
-      // Before the first programme and after the last, the span is a gap too.
-      const primero = programas[0]!;
-      if (primero.ini > ri) bloque({ ini: ri, fin: primero.ini, titulo: SIN_INFORMACION, hueco: true }, "a");
-      for (; i < programas.length && programas[i]!.ini < rf; i++)
-        bloque(programas[i]!, String(programas[i]!.ini));
-      const ultimo = programas[programas.length - 1]!;
-      if (ultimo.fin < rf) bloque({ ini: ultimo.fin, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "z");
-    }
-    if (foco && !hayFoco) bloque({ ...foco, titulo: SIN_INFORMACION, hueco: true }, "f");
+  /** The strip's blocks, made again only when what they depend on changed. */
+  private especs(programas: readonly Programa[] | null, pagina: number, foco: Tramo | null): Espec[] {
+    const m = this.memo;
+    if (m && m.programas === programas && m.pagina === pagina && m.fi === foco?.ini && m.ff === foco?.fin)
+      return m.especs;
+    const especs = especsDe(
+      programas,
+      pagina - ALCANCE * VENTANA_S,
+      pagina + (1 + ALCANCE) * VENTANA_S,
+      foco,
+    );
+    this.memo = { programas, pagina, fi: foco?.ini, ff: foco?.fin, especs };
+    return especs;
+  }
+
+  override render({ canal: c, programas, desde, pagina, foco, ahora, marcas, tema }: PropsFila) {
+    const especs = this.especs(programas, pagina, foco);
+    // A programme begun before the window keeps its title in sight: a cover of it at the window's edge.
+    const t = especs.find((e) => e.ini < desde && desde < e.fin);
     const enfocada = foco !== null;
     return (
       <div
@@ -694,12 +813,27 @@ class FilaGuia extends Component<PropsFila> {
               position: "absolute",
               inset: 0,
               transform: `translateX(${-(desde - ORIGEN) * PX_S}px)`,
-              // Its own layer: moving the window is the compositor's work, nothing is painted again.
-              willChange: "transform",
             }}
           >
-            {bloques}
+            <Tira especs={especs} ahora={ahora} marcas={marcas} tema={tema} />
           </div>
+          {t && (
+            <Bloque
+              key="tapa"
+              ini={desde}
+              fin={Math.min(t.fin, desde + VENTANA_S)}
+              origen={desde}
+              tapa
+              titulo={t.titulo}
+              inicio={hora(t.inicioP)}
+              archivo={t.archivo}
+              hueco={t.hueco}
+              enfocado={t.enfocado}
+              cuando={cuandoDe(t, ahora)}
+              recordado={!t.hueco && marcas !== "" && marcas.split(",").includes(String(t.inicioP))}
+              tema={tema}
+            />
+          )}
         </div>
       </div>
     );

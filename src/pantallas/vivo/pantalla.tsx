@@ -1,7 +1,7 @@
 // The live TV section: categories with their counts, the channels of the one shown, and a preview box that
 // plays the chosen channel in the stage's video hole, with its now-and-next guide and two buttons. A second
 // OK on the previewed channel hands its running stream to the full-screen player, which gives it back.
-import { Component, type ComponentChild } from "preact";
+import { Component, type ComponentChild, type CSSProperties } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
 import {
@@ -30,7 +30,7 @@ import { abrirDiferido, abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { LogoCanal, precargar } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
-import { Tema, alfa, css } from "../../ui/tema";
+import { TINTES_NINOS, Tema, alfa, css } from "../../ui/tema";
 import { HuecoVideo } from "../../ui/video/hueco";
 import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
@@ -62,9 +62,7 @@ const BLANCO = 0xffffffff;
 /** The remote's green key. */
 const VERDE = 0xff2e9e44;
 /** Kids mode: the category rows take these colours by position. */
-export const COLORES_NINOS = [
-  0xffff595e, 0xffff8c42, 0xffe9a800, 0xff43b649, 0xff1e88e5, 0xff8e44ec,
-] as const;
+export const COLORES_NINOS = TINTES_NINOS;
 
 const ANCHO_CATS = 400;
 const ANCHO_CANALES = 640;
@@ -76,13 +74,25 @@ const FILAS_CANALES = 10;
 const ANCHO_LOGO_FILA = 104;
 /** Rows beyond each end of the drawn window whose logos are fetched ahead. */
 const LOGOS_ADELANTE = 3;
-/** The characters the rows and buttons draw with a fallback font (Roboto's Latin set lacks them). */
-const SIMBOLOS = "★☆▶";
+
+/** A hidden page draws no frames: past this, the work goes on without waiting for one. */
+const CUADRO_MAX_MS = 100;
 
 /** Back to the event loop once the next frame is drawn. */
 function trasCuadro(): Promise<void> {
   if (typeof requestAnimationFrame !== "function") return ceder();
-  return new Promise((r) => requestAnimationFrame(() => void ceder().then(r)));
+  return new Promise((r) => {
+    let hecho = false;
+    const seguir = () => {
+      if (hecho) return;
+      hecho = true;
+      cancelAnimationFrame(cuadro);
+      clearTimeout(reloj);
+      void ceder().then(r);
+    };
+    const cuadro = requestAnimationFrame(seguir);
+    const reloj = setTimeout(seguir, CUADRO_MAX_MS);
+  });
 }
 
 /**
@@ -197,14 +207,17 @@ export class PantallaVivo extends Vista {
 
   /**
    * The key that opens the section is a long task already (the menu folding away, the layout of the
-   * whole screen changing): it draws the columns' headings only, and the columns, the card and the
-   * loading start in the next task, after that frame.
+   * whole screen changing): it draws the columns' headings only; the columns and the card come in the
+   * next task, after that frame, and the loading after the next.
    */
   private async empezar(): Promise<void> {
     await trasCuadro();
     if (this.cerrada) return;
     this.montada = true;
     this.notificar();
+    // The requests (reading the cached lists, posting to the host) in a task of their own as well.
+    await trasCuadro();
+    if (this.cerrada) return;
     await this.cargar();
   }
 
@@ -282,7 +295,7 @@ export class PantallaVivo extends Vista {
     this.porId = porId;
     this.porNumero = porNumero;
     // The first drawing of the rows is split: the category column in a task and a frame of its own, then
-    // the channel column in the next, so that a slow box never holds one long task for the whole
+    // the channel column, then the pictures, so that a slow box never holds one long task for the whole
     // section (its style, layout and paint of two dozen new rows).
     await ceder();
     if (this.cerrada) return;
@@ -298,18 +311,19 @@ export class PantallaVivo extends Vista {
     this.catalogo = ordenados;
     // The category under the cursor now: a key may have moved it during that frame.
     this.retardoCat.cancelar();
-    this.mostrarCat(this.cats.actual, 0);
+    this.mostrarCat(this.cats.actual, 0, false);
     const ultimo = util.str(Almacen.get(claves.liveLast));
     if (ultimo !== "") {
       const p = this.visibles.findIndex((c) => util.str(c.stream_id) === ultimo);
       if (p >= 0) this.canales.ir(p);
     }
-    this.cambiosTarjeta.notificar();
-    // Each logo asked for costs the thread a little: the rows' pictures are a frame of their own.
+    // Each picture asked for costs the thread a little: the rows' logos and the card's are a frame of
+    // their own.
     await trasCuadro();
     if (this.cerrada) return;
     this.logos = true;
     this.redibujarFilas();
+    this.cambiosTarjeta.notificar();
     this.logosAdelante();
   }
 
@@ -343,7 +357,8 @@ export class PantallaVivo extends Vista {
     return this.porCat.get(c.id) ?? [];
   }
 
-  private mostrarCat(c: Categoria | null, cursor: number): void {
+  /** `tarjeta`: the card is drawn again too (its logo is the cursor's channel's). */
+  private mostrarCat(c: Categoria | null, cursor: number, tarjeta = true): void {
     if (!c || this.cerrada) return;
     this.encabezado = c.name;
     if (c.id === "search") {
@@ -362,9 +377,9 @@ export class PantallaVivo extends Vista {
       cursor,
       c.id === "fav" ? "Aún no tienes favoritos. Abre un canal y pulsa Favorito." : "Sin canales",
     );
-    Almacen.set(claves.liveCat, c.id);
+    if (util.str(Almacen.get(claves.liveCat)) !== c.id) Almacen.set(claves.liveCat, c.id);
     this.cambiosEncabezado.notificar();
-    this.cambiosTarjeta.notificar();
+    if (tarjeta) this.cambiosTarjeta.notificar();
   }
 
   // — keys —
@@ -886,27 +901,34 @@ export class PantallaVivo extends Vista {
   private filaCanal = this.hacerFilaCanal();
 }
 
-/** The texts that draw the symbols first: the category row's «★ Favoritos», the card's favourite button. */
-const estilosSimbolos = () => [Tema.t(28, { w: 500 }), Tema.t(24, { w: 700 })];
+/**
+ * Texts the section draws with fonts other than Roboto (whose Latin set lacks them): the first text that
+ * needs such a font opens its file, which on a slow box is a long frame of its own for each file. The
+ * category rows' «★ Favoritos» and their names' emoji ("Fútbol ⚽"), the buttons' bold «☆ Favorito».
+ */
+const simbolos = (): [string, CSSProperties][] => [
+  ["★▶", Tema.t(28, { w: 500 })],
+  ["⚽", Tema.t(28, { w: 500 })],
+  ["☆★", Tema.t(24, { w: 700 })],
+];
 
 /**
- * The symbols drawn unseen, one text style a frame, just after the section opens: the first text that
- * needs them looks a font up for them (a slow search on a slow box, per weight), and so that search is
- * part neither of the opening frame nor of the first frames of rows.
+ * Those texts drawn unseen, one a frame, just after the section opens, while its lists load: their fonts
+ * are then open before the first frames of rows need them.
  */
 function Simbolos() {
   const [hechos, poner] = useState(0);
-  const estilos = estilosSimbolos();
+  const textos = simbolos();
   useEffect(() => {
-    if (hechos >= estilos.length) return;
+    if (hechos >= textos.length) return;
     const t = setTimeout(() => poner(hechos + 1), 0);
     return () => clearTimeout(t);
-  }, [hechos, estilos.length]);
+  }, [hechos, textos.length]);
   return (
     <div aria-hidden style={{ position: "absolute", left: 0, top: 0, visibility: "hidden" }}>
-      {estilos.slice(0, hechos).map((e, i) => (
-        <div key={i} style={e}>
-          {SIMBOLOS}
+      {textos.slice(0, hechos).map(([texto, estilo], i) => (
+        <div key={i} style={estilo}>
+          {texto}
         </div>
       ))}
     </div>
@@ -944,7 +966,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
     );
   }
 
-  override render({ canal: c, sel, foco, favorito, enPrevia, logo }: PropsFilaCanal) {
+  override render({ canal: c, sel, foco, favorito, enPrevia, logo, tema }: PropsFilaCanal) {
     const resaltada = sel && foco;
     const colorTexto = resaltada ? Tema.sobreGrad : Tema.text;
     return (
@@ -965,9 +987,7 @@ class FilaCanal extends Component<PropsFilaCanal> {
             {util.str(c.num)}
           </div>
           <div style={{ width: 104, height: 62, flex: "none", marginRight: 16 }}>
-            {logo && (
-              <LogoCanal url={c.stream_icon} nombre={util.str(c.name)} ancho={ANCHO_LOGO_FILA} alto={62} />
-            )}
+            {logo && <LogoFila url={c.stream_icon} nombre={util.str(c.name)} tema={tema} />}
           </div>
           {linea(util.str(c.name), { ...Tema.t(28, { c: colorTexto, w: 500 }), flex: 1 })}
           {favorito && (
@@ -986,5 +1006,23 @@ class FilaCanal extends Component<PropsFilaCanal> {
         </FilaDeco>
       </div>
     );
+  }
+}
+
+interface PropsLogoFila {
+  url: unknown;
+  nombre: string;
+  tema: string;
+}
+
+/** A row's logo: a key changes the row's selection, not its logo, so the logo is not drawn again. */
+class LogoFila extends Component<PropsLogoFila> {
+  override shouldComponentUpdate(n: PropsLogoFila): boolean {
+    const a = this.props;
+    return a.url !== n.url || a.nombre !== n.nombre || a.tema !== n.tema;
+  }
+
+  override render({ url, nombre }: PropsLogoFila) {
+    return <LogoCanal url={url} nombre={nombre} ancho={ANCHO_LOGO_FILA} alto={62} />;
   }
 }

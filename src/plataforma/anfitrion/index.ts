@@ -43,6 +43,8 @@ export function aplicarConfiguracion(valor: unknown): void {
 export function plataformaAnfitrion(): Plataforma {
   const puente = new Puente();
   const segundoPlano = new SegundoPlano();
+  // Back from an update's restart: the page loads again, as the new version serves it.
+  puente.alVolver = () => location.reload();
   const almacenes: AlmacenAnfitrion[] = [];
   puente.alConectar = () => almacenes.forEach((a) => a.enviar());
   puente.alCerrar = () => {
@@ -136,7 +138,8 @@ export function plataformaAnfitrion(): Plataforma {
       puente.pedir({ tipo: "log", linea }).catch(() => undefined);
     },
     alPerderAnfitrion(fn) {
-      puente.alPerder = fn;
+      puente.alPerder = () => fn(false);
+      puente.alReiniciar = () => fn(true);
     },
   };
 }

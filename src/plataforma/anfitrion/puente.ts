@@ -1,5 +1,11 @@
 // The WebSocket to the host: numbered requests with one answer each, and the channels' unsolicited events.
-import { RUTA_WS, type AvisoPuente, type PedidoPuente, type RespuestaPuente } from "../mensajes";
+import {
+  CANAL_REINICIO,
+  RUTA_WS,
+  type AvisoPuente,
+  type PedidoPuente,
+  type RespuestaPuente,
+} from "../mensajes";
 
 type SinId<T> = T extends unknown ? Omit<T, "id"> : never;
 export type Pedido = SinId<PedidoPuente>;
@@ -14,6 +20,8 @@ export class RechazoAnfitrion extends Error {}
 
 /** Reconnection tries after the socket drops, and the wait before each; all failing means the host is gone. */
 const PRUEBAS_MS = [500, 1000, 2000, 3000];
+/** The wait between tries while a host restarts as it announced. */
+const PRUEBA_REINICIO_MS = 1000;
 
 /** The WebSocket to the host: numbered requests, one answer each, and unsolicited channel events. */
 export class Puente {
@@ -28,8 +36,20 @@ export class Puente {
   alCerrar: (() => void) | null = null;
   /** Called once when the host is gone for good: the socket dropped and no reconnection succeeded. */
   alPerder: (() => void) | null = null;
+  /** Called when the socket drops after the host announced a restart: the page waits for it. */
+  alReiniciar: (() => void) | null = null;
+  /** Called once the host is back after its announced restart (a new version serves the page). */
+  alVolver: (() => void) | null = null;
   private perdido = false;
   private probando = false;
+  /** Set by the host's notice that it is about to restart: how long to wait for it once the socket drops. */
+  private plazoReinicio = 0;
+
+  /** The host said it restarts soon (an update): the next drop is waited out for up to `plazoMs`. */
+  private anunciarReinicio(plazoMs: number): void {
+    // Bounded whatever the notice says: a page must not wait forever for a host that never comes back.
+    this.plazoReinicio = Math.min(Math.max(0, plazoMs), 5 * 60_000);
+  }
 
   conectar(): Promise<WebSocket> {
     if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
@@ -74,7 +94,10 @@ export class Puente {
   private async probar(): Promise<void> {
     if (this.probando || this.perdido) return;
     this.probando = true;
+    const plazo = this.plazoReinicio;
+    this.plazoReinicio = 0;
     try {
+      if (plazo > 0) return await this.esperarReinicio(plazo);
       for (const ms of PRUEBAS_MS) {
         await new Promise((r) => setTimeout(r, ms));
         try {
@@ -89,6 +112,24 @@ export class Puente {
     } finally {
       this.probando = false;
     }
+  }
+
+  /** A planned restart: tries every second until the host is back or the wait is over. */
+  private async esperarReinicio(plazo: number): Promise<void> {
+    this.alReiniciar?.();
+    const fin = Date.now() + plazo;
+    while (Date.now() < fin) {
+      await new Promise((r) => setTimeout(r, PRUEBA_REINICIO_MS));
+      try {
+        await this.conectar();
+        this.alVolver?.();
+        return;
+      } catch {
+        // Still restarting.
+      }
+    }
+    this.perdido = true;
+    this.alPerder?.();
   }
 
   async pedir(pedido: Pedido): Promise<unknown> {
@@ -116,6 +157,11 @@ export class Puente {
     try {
       mensaje = JSON.parse(texto) as Partial<RespuestaPuente & AvisoPuente>;
     } catch {
+      return;
+    }
+    if (mensaje.aviso === "canal" && mensaje.canal === CANAL_REINICIO) {
+      const plazo = mensaje.evento?.["plazoMs"];
+      if (typeof plazo === "number") this.anunciarReinicio(plazo);
       return;
     }
     if (mensaje.aviso === "canal" && typeof mensaje.canal === "string") {

@@ -4,7 +4,7 @@ import { esMapa, util } from "../../util";
 import { Api } from "./index";
 import type { Registro } from "./catalogo";
 import { codificarFormulario, pedirJson } from "./peticion";
-import { limpiarXmltv, listadoXmltv } from "./xmltv";
+import { limpiarXmltv, listadoXmltv, tomarAvisoXmltv } from "./xmltv";
 
 /** One programme of the full guide, times in seconds since the epoch. A hole in the listing is a gap. */
 export interface Programa {
@@ -27,6 +27,8 @@ export interface Listado {
   desfase: number | null;
   /** The request failed: shown as no information, and asked again after a while. */
   fallo?: boolean;
+  /** A failure to tell the viewer, once: the server's whole guide could not be read. */
+  aviso?: string;
 }
 
 export const SIN_INFORMACION = "Sin información";
@@ -312,10 +314,17 @@ export function guiaCompleta(id: string, canal?: Registro, ahora: () => number =
     const deGuia = canal ? await listadoXmltv(canal, true) : null;
     if (deGuia) return deGuia;
     const l = await porCanal(id);
-    if (l && l.programas.length === 0 && canal) return (await listadoXmltv(canal)) ?? l;
-    return l;
+    if (!l || l.programas.length > 0 || !canal) return l;
+    const otra = await listadoXmltv(canal);
+    if (otra) return otra;
+    const aviso = tomarAvisoXmltv();
+    return aviso ? { ...l, aviso } : l;
   };
+  const guardados = cache;
   const p: Promise<Listado> = leer().then((l) => {
+    // The failure is told once: the listing kept for later looks goes without it.
+    if (l?.aviso && guardados.get(id) === p)
+      guardados.set(id, Promise.resolve({ programas: l.programas, desfase: l.desfase }));
     if (l) return l;
     tabla.set(id, ahora() + FALLO_MS);
     return { programas: [], desfase: null, fallo: true };

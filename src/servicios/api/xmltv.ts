@@ -26,12 +26,15 @@ const DIAS_ADELANTE = 8;
 /** The guide read this session (its summary), or the error it gave; null before any try. */
 let carga: Promise<ResumenXmltv> | null = null;
 let leida = false;
+/** The text of the guide's failure, until one listing has carried it to the viewer. */
+let aviso: string | null = null;
 /** Counts the sessions, so that a guide read for the last one does not count for this one. */
 let sesion = 0;
 
 export function limpiarXmltv(): void {
   carga = null;
   leida = false;
+  aviso = null;
   sesion++;
 }
 
@@ -51,32 +54,49 @@ export function urlXmltv(): string {
  */
 export function cargarXmltv(): Promise<ResumenXmltv> {
   if (carga) return carga;
+  const esta = sesion;
+  carga = leer().catch((e: unknown) => {
+    const error = e instanceof ErrorApi ? e : new ErrorApi(TEXTOS_XMLTV.invalida);
+    if (sesion === esta) aviso = error.mensaje;
+    plataforma().log(`[guia] guía XMLTV no leída: ${error.mensaje}`);
+    throw error;
+  });
+  return carga;
+}
+
+/** The text of the whole guide's failure, the first time it is asked after the failure; null otherwise. */
+export function tomarAvisoXmltv(): string | null {
+  const a = aviso;
+  aviso = null;
+  return a;
+}
+
+async function leer(): Promise<ResumenXmltv> {
   const x = plataforma().xmltv;
-  if (!x) return Promise.reject(new ErrorApi(TEXTOS_XMLTV.invalida));
+  if (!x) throw new ErrorApi(TEXTOS_XMLTV.invalida);
   const ahora = Date.now() / 1000;
   const esta = sesion;
-  carga = (async () => {
-    let r;
-    try {
-      r = await x.cargar(
-        { url: urlXmltv(), limiteMs: LIMITE_MS_XMLTV, limiteBytes: LIMITE_BYTES_XMLTV },
-        { desde: ahora - DIAS_ATRAS * DIA_S, hasta: ahora + DIAS_ADELANTE * DIA_S },
-      );
-    } catch (e) {
-      if (e instanceof FalloRed) {
-        if (e.tipo === "grande") throw new ErrorApi(TEXTOS_XMLTV.grande);
-        throw new ErrorApi(e.tipo === "tiempo" ? MENSAJES.tiempo : MENSAJES.sinConexion);
-      }
-      throw new ErrorApi(TEXTOS_XMLTV.invalida);
-    }
-    if ("estado" in r) {
-      if (r.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
-      throw errorHttp(r.estado);
-    }
-    if (sesion === esta) leida = true;
-    return r;
-  })();
-  return carga;
+  let r;
+  try {
+    r = await x.cargar(
+      { url: urlXmltv(), limiteMs: LIMITE_MS_XMLTV, limiteBytes: LIMITE_BYTES_XMLTV },
+      { desde: ahora - DIAS_ATRAS * DIA_S, hasta: ahora + DIAS_ADELANTE * DIA_S },
+    );
+  } catch (e) {
+    if (!(e instanceof FalloRed)) throw new ErrorApi(TEXTOS_XMLTV.invalida);
+    if (e.tipo === "grande") throw new ErrorApi(TEXTOS_XMLTV.grande);
+    throw new ErrorApi(e.tipo === "tiempo" ? MENSAJES.tiempo : MENSAJES.sinConexion);
+  }
+  if ("estado" in r) {
+    if (r.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
+    throw errorHttp(r.estado);
+  }
+  if (sesion === esta) leida = true;
+  plataforma().log(
+    `[guia] guía XMLTV leída: ${r.canales} canales, ${r.programas} programas, ` +
+      `${Math.round(r.bytes / 1e5) / 10} MB, ${r.ms} ms de lectura`,
+  );
+  return r;
 }
 
 /** The channel keeps an archive for this many days (0: none). */

@@ -44,6 +44,8 @@ export class App extends Escuchable {
   avisoMostrado: string | null = null;
   /** The host is gone for good: the stage shows only its message and keys do nothing. */
   cerrado = false;
+  /** With `cerrado`: the host went away for an update's restart, and the page waits to load again. */
+  reiniciando = false;
 
   // — lo que se muestra —
 
@@ -361,9 +363,17 @@ export class App extends Escuchable {
    * The host stopped or died: nothing the page does can reach it any more. Every view is destroyed (their
    * timers with them) and every timer still pending is cleared, so nothing counts down against nothing.
    */
-  anfitrionPerdido(): void {
-    if (this.cerrado) return;
+  anfitrionPerdido(reiniciando = false): void {
+    // A restart that did not come back in time ends like any loss.
+    if (this.cerrado) {
+      if (this.reiniciando && !reiniciando) {
+        this.reiniciando = false;
+        this.notificar();
+      }
+      return;
+    }
     this.cerrado = true;
+    this.reiniciando = reiniciando;
     this.cerrarTarjeta = null;
     this.tarjeta = null;
     for (const v of [...this.capas].reverse()) v.destruir();

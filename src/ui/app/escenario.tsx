@@ -51,20 +51,16 @@ export interface CapasEscenario {
 }
 
 export function capasEscenario(app: App): CapasEscenario {
-  const r = app.reproduciendo;
+  // The topmost player, or overlay that covers the whole stage, hides what lies below it.
+  const tapa = app.capas.findLastIndex((c) => c.esReproductor || c.cubre);
   let principal: CapasEscenario["principal"];
   if (app.superior) principal = "superior";
   else if (app.menu) principal = "disposicion";
   else principal = "splash";
-  const ocultas = r
-    ? Math.max(
-        0,
-        app.capas.findLastIndex((c) => c.esReproductor),
-      )
-    : 0;
+  const ocultas = Math.max(0, tapa);
   return {
     principal,
-    principalOculta: r && principal === "disposicion",
+    principalOculta: tapa >= 0 && principal === "disposicion",
     capas: app.capas,
     ocultas,
     modales: app.modales,
@@ -198,7 +194,7 @@ export function Escenario() {
           />
           <div style={{ height: 48 * escala }} />
           <div data-mensaje style={Tema.t(44 * escala, { w: 700 })}>
-            {MENSAJE_CERRADO}
+            {app.reiniciando ? MENSAJE_REINICIO : MENSAJE_CERRADO}
           </div>
         </div>
       </div>
@@ -220,7 +216,12 @@ export function Escenario() {
       style={{ position: "fixed", inset: 0, overflow: "hidden", fontFamily: "Roboto, sans-serif" }}
     >
       <style>{CSS_GLOBAL}</style>
-      <Fondo ancho={tam.w} alto={tam.h} escala={escala} reproduciendo={app.reproduciendo} />
+      <Fondo
+        ancho={tam.w}
+        alto={tam.h}
+        escala={escala}
+        reproduciendo={app.reproduciendo || app.capas.some((c) => c.cubre)}
+      />
       <VideoMpv ancho={tam.w} alto={tam.h} escala={escala} />
       <div
         data-capa="lienzo"
@@ -254,6 +255,8 @@ export function Escenario() {
 
 /** Shown alone once the host is gone for good. */
 export const MENSAJE_CERRADO = "ZIRCA se cerró. Vuelve a abrir el programa.";
+/** Shown alone while the host restarts on an update; the page loads again once it is back. */
+export const MENSAJE_REINICIO = "Actualizando ZIRCA: reiniciando…";
 
 /** The root of the visible tree: the application frame with the stage as its only content. */
 export function ZircaVuRev() {

@@ -2,7 +2,7 @@
 import type { ComponentChildren } from "preact";
 import { VistaFila, useEscuchable } from "../base";
 import { Icono } from "../dialogos";
-import { Tema, alfa, css } from "../tema";
+import { MENU_NINOS, Tema, alfa, css } from "../tema";
 import { plataforma } from "../../plataforma";
 import type { App } from "./app";
 import type { Seccion } from "./entradas";
@@ -14,7 +14,7 @@ export const MENU_ABIERTO = 380;
 const BLANCO = 0xffffffff;
 const MORADO = 0xff6a1fd1;
 const AMARILLO_MODO = 0xffffc93c;
-const DEGRADADO_NINOS = "linear-gradient(180deg, #FF5E7E 0%, #FF9F43 30%, #2EC4B6 65%, #3A86FF 100%)";
+const DEGRADADO_NINOS = `linear-gradient(180deg, ${MENU_NINOS.map(([c, t]) => `${css(c)} ${t * 100}%`).join(", ")})`;
 
 /** The section view from x = 128 to the right edge, and the menu over its left part. */
 export function Disposicion({

@@ -71,7 +71,7 @@ export function FilaDeco({ seleccionada, enfocada, children, fondo, color, marge
     texto = Tema.text;
     if (seleccionada)
       relleno = css(fondo === undefined ? Tema.filaSel : Tema.claro ? alfa(0xff000000, 0.06) : 0xff22222a);
-    else relleno = fondo !== undefined ? css(fondo) : Tema.ninos ? css(alfa(BLANCO, 0.1)) : "transparent";
+    else relleno = fondo !== undefined ? css(fondo) : Tema.ninos ? css(Tema.velo(0.2)) : "transparent";
   }
   return (
     <div

@@ -44,6 +44,10 @@ export abstract class Vista extends Escuchable {
   get esReproductor(): boolean {
     return false;
   }
+  /** True for overlays that paint the whole stage opaquely: the stage stops painting what lies below. */
+  get cubre(): boolean {
+    return false;
+  }
 }
 
 /** A panel's exit for a key: a panel name, or an action deciding it now (null: no exit). */

@@ -28,8 +28,10 @@ interface PropsCuadricula<T> {
 }
 
 interface PropsTarjeta<T> {
-  /** Absent: a spare slot of the ring, kept hidden with no cell so that its element is there to reuse. */
+  /** Absent: a spare slot of the ring never used yet, kept as an empty element to reuse. */
   item: T | undefined;
+  /** A spare slot of the ring: hidden, with the card it last showed kept inside, to be handed on. */
+  oculta: boolean;
   indice: number;
   sel: boolean;
   enfocado: boolean;
@@ -48,16 +50,32 @@ interface PropsTarjeta<T> {
  * the whole window. Anything else a cell shows changes through `refrescar` (a new `rev`, new cards).
  */
 class Tarjeta<T> extends Component<PropsTarjeta<T>> {
+  /** The cell last built, and from what: hiding or showing the slot again does not rebuild it. */
+  private hecha: { de: PropsTarjeta<T>; celda: ComponentChild } | null = null;
+
   override shouldComponentUpdate(n: PropsTarjeta<T>): boolean {
     return propsCambiaron(this.props, n);
   }
 
-  override render({ item, indice, sel, enfocado, celda, left, top, ancho, alto }: PropsTarjeta<T>) {
+  override render(props: PropsTarjeta<T>) {
+    const { item, oculta, indice, sel, enfocado, celda, left, top, ancho, alto } = props;
     if (item === undefined) return <div data-ranura="" style={{ display: "none" }} />;
+    const h = this.hecha;
+    const igual =
+      h !== null &&
+      h.de.item === item &&
+      h.de.indice === indice &&
+      h.de.sel === sel &&
+      h.de.enfocado === enfocado &&
+      h.de.celda === celda &&
+      h.de.tema === props.tema;
+    const contenido = igual ? h.celda : celda(item, indice, sel, enfocado);
+    if (!igual) this.hecha = { de: props, celda: contenido };
     return (
       <div
         data-ranura=""
         style={{
+          display: oculta ? "none" : undefined,
           position: "absolute",
           left: `${left}px`,
           top: `${top}px`,
@@ -71,7 +89,7 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
           contain: Tema.ligero ? "strict" : "layout style size",
         }}
       >
-        {celda(item, indice, sel, enfocado)}
+        {contenido}
       </div>
     );
   }
@@ -106,44 +124,56 @@ export function VistaCuadricula<T>({
     for (let i = hasta + 1; i <= Math.min(hasta + c, n - 1); i++) precargar(f(g.items[i]!), g.ancho);
     for (let i = Math.max(desde - c, 0); i < desde; i++) precargar(f(g.items[i]!), g.ancho);
   }, [g, g.rev, desde, hasta, c]);
-  const tarjetas: ComponentChild[] = [];
-  const usadas = new Set<number>();
+  // In slot order, which a row step does not change: the elements stay where they are in the document
+  // and only their place and contents change (moving them made the engine rebuild their boxes).
+  const tarjetas: ComponentChild[] = Array.from({ length: hasta >= desde ? ranuras : 0 });
+  const ultimas = useRef<{ rev: number; props: (PropsTarjeta<T> | undefined)[] }>({ rev: -1, props: [] });
+  if (ultimas.current.rev !== g.rev) ultimas.current = { rev: g.rev, props: [] };
+  const previas = ultimas.current.props;
   for (let i = desde; i <= hasta; i++) {
-    usadas.add(i % ranuras);
-    tarjetas.push(
-      <Tarjeta
-        key={`${g.rev}:${i % ranuras}`}
-        item={g.items[i]!}
-        indice={i}
-        sel={i === g.sel}
-        enfocado={g.enfocado}
-        celda={celda}
-        tema={tema}
-        left={margen + (i % c) * (g.ancho + g.espacio)}
-        top={margen + Math.floor(i / c) * p}
-        ancho={g.ancho}
-        alto={g.alto}
-      />,
-    );
+    const r = i % ranuras;
+    const props: PropsTarjeta<T> = {
+      item: g.items[i]!,
+      oculta: false,
+      indice: i,
+      sel: i === g.sel,
+      enfocado: g.enfocado,
+      celda,
+      tema,
+      left: margen + (i % c) * (g.ancho + g.espacio),
+      top: margen + Math.floor(i / c) * p,
+      ancho: g.ancho,
+      alto: g.alto,
+    };
+    previas[r] = props;
+    tarjetas[r] = <Tarjeta key={`${g.rev}:${r}`} {...props} />;
   }
   // Slots the window does not use now (it is a row shorter at some offsets, and near either end) stay
-  // mounted and hidden rather than being removed and built again on the next row step.
-  for (let r = 0; r < ranuras && hasta >= desde; r++) {
-    if (usadas.has(r)) continue;
-    tarjetas.push(
+  // mounted and hidden with the card they last held, rather than being emptied and built again on the
+  // next row step.
+  for (let r = 0; r < tarjetas.length; r++) {
+    if (tarjetas[r] !== undefined) continue;
+    const antes = previas[r];
+    tarjetas[r] = (
       <Tarjeta
         key={`${g.rev}:${r}`}
-        item={undefined}
-        indice={-1}
-        sel={false}
-        enfocado={false}
-        celda={celda}
-        tema=""
-        left={0}
-        top={0}
-        ancho={0}
-        alto={0}
-      />,
+        {...(antes
+          ? // A hidden card never shows the selection (a step can take the selected card's row out).
+            { ...antes, oculta: true, sel: false }
+          : {
+              item: undefined,
+              oculta: true,
+              indice: -1,
+              sel: false,
+              enfocado: false,
+              celda,
+              tema: "",
+              left: 0,
+              top: 0,
+              ancho: 0,
+              alto: 0,
+            })}
+      />
     );
   }
   return (

@@ -60,9 +60,10 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   // the row that left for the row that came in instead of building one more.
   const ranuras = Math.max(1, Math.ceil(lista.vistaH / Math.max(1, h)) + 4);
   const tema = firmaTema();
-  const filas: ComponentChild[] = [];
+  // In slot order, which a step does not change: elements stay where they are in the document.
+  const filas: ComponentChild[] = new Array<ComponentChild>(ranuras).fill(null);
   for (let i = desde; i <= hasta; i++) {
-    filas.push(
+    filas[i % ranuras] = (
       <Renglon
         key={`${lista.rev}:${i % ranuras}`}
         item={lista.items[i]!}
@@ -72,7 +73,7 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
         celda={celda}
         tema={tema}
         alto={h}
-      />,
+      />
     );
   }
   return (

@@ -120,6 +120,22 @@ function Pintor(p: Pintura) {
     p.degradado,
     p.decorar,
   ]);
+  // A plain fill is a box of that colour: a full-screen canvas costs a copy of its pixels to the
+  // compositor on every frame the page draws (measured: 1–13 ms per key in a covers grid).
+  if (!h && !p.degradado && !p.decorar)
+    return (
+      <div
+        data-capa="fondo"
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: p.ancho,
+          height: p.alto,
+          background: css(p.bg),
+        }}
+      />
+    );
   return (
     <canvas
       ref={lienzo}

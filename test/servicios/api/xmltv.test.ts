@@ -100,9 +100,12 @@ describe("the whole guide as a source of the full guide", () => {
     } finally {
       await demo.modo(1, null);
     }
-    // The listing of a channel still reads as empty, without throwing.
-    const [a] = conGuia;
-    expect((await Api.guiaCompleta(String(a!.id), registro(a!.id))).programas).toEqual([]);
+    // The listings still read as empty, without throwing; the first one tells the failure, once.
+    const [a, b] = conGuia;
+    const l = await Api.guiaCompleta(String(a!.id), registro(a!.id));
+    expect(l).toEqual({ programas: [], desfase: null, aviso: texto });
+    expect(await Api.guiaCompleta(String(a!.id), registro(a!.id))).toEqual({ programas: [], desfase: null });
+    expect(await Api.guiaCompleta(String(b!.id), registro(b!.id))).toEqual({ programas: [], desfase: null });
   });
 
   it.each([

@@ -5,11 +5,17 @@ import { capasEscenario, medidas } from "../../../src/ui/app/escenario";
 
 class Capa extends Vista {
   estado = 0;
-  constructor(readonly reproductor = false) {
+  constructor(
+    readonly reproductor = false,
+    readonly opaca = false,
+  ) {
     super();
   }
   override get esReproductor() {
     return this.reproductor;
+  }
+  override get cubre() {
+    return this.opaca;
   }
   construir() {
     return null;
@@ -80,5 +86,17 @@ describe("layers", () => {
     const ficha = new Capa();
     [abajo, medio, arriba, ficha].forEach((c) => app.abrir(c));
     expect(capasEscenario(app)).toMatchObject({ capas: [abajo, medio, arriba, ficha], ocultas: 2 });
+  });
+
+  it("an overlay that covers the stage hides what lies below it, like a player", () => {
+    app.menu = new Fila(() => {}, { vertical: true });
+    const jugador = new Capa(true);
+    const guia = new Capa(false, true);
+    const ficha = new Capa();
+    app.abrir(guia);
+    expect(capasEscenario(app)).toMatchObject({ principalOculta: true, capas: [guia], ocultas: 0 });
+    app.cerrar();
+    [jugador, guia, ficha].forEach((c) => app.abrir(c));
+    expect(capasEscenario(app)).toMatchObject({ principalOculta: true, ocultas: 1 });
   });
 });

@@ -166,6 +166,41 @@ describe("VistaCuadricula in the browser", () => {
       await p.keyboard.press(tecla);
     expect(await nuevas()).toBe(llena);
     expect(await p.evaluate(() => window.prueba.g.sel)).toBe(24);
+    // Once the window is full a row step inserts, moves or removes no card or picture at all: the cards
+    // keep their places in the document and their <img>s, which take the new covers.
+    const fotos = await p.evaluate(() => {
+      const g = globalThis as typeof globalThis & { fotos: Set<Node>; movidas: number };
+      g.fotos = new Set(document.querySelectorAll("[data-ranura] img"));
+      g.movidas = 0;
+      new MutationObserver((cambios) => {
+        for (const c of cambios) g.movidas += c.addedNodes.length + c.removedNodes.length;
+      }).observe(document.body, { childList: true, subtree: true });
+      return g.fotos.size;
+    });
+    for (const tecla of ["ArrowDown", "ArrowDown", "ArrowUp", "ArrowDown"]) await p.keyboard.press(tecla);
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll("[data-ranura] img")].every((f) => getComputedStyle(f).opacity === "1"),
+    );
+    expect(
+      await p.evaluate(() => {
+        const g = globalThis as typeof globalThis & { fotos: Set<Node>; movidas: number };
+        const ahora = [...document.querySelectorAll("[data-ranura] img")];
+        return [g.movidas, ahora.length, ahora.every((f) => g.fotos.has(f))];
+      }),
+    ).toEqual([0, fotos, true]);
+    const portadas = await p.$$eval("[data-tarjeta]", (els) =>
+      els.map((e) => [
+        Number(e.getAttribute("data-tarjeta")),
+        (e.querySelector("img") as HTMLImageElement).src.includes(
+          encodeURIComponent(`/portada/${e.getAttribute("data-tarjeta")}.svg`),
+        ) ||
+          (e.querySelector("img") as HTMLImageElement).src.endsWith(
+            `/portada/${e.getAttribute("data-tarjeta")}.svg`,
+          ),
+      ]),
+    );
+    expect(portadas.filter(([, bien]) => !bien)).toEqual([]);
+    for (const tecla of ["ArrowUp", "ArrowUp"]) await p.keyboard.press(tecla);
     // A 700-high window of 300-high rows (320 apart) draws at most 7 rows of 4 cards.
     expect(inicial + llena).toBeLessThanOrEqual(28);
     expect(await resaltadas(p)).toEqual([24]);
