@@ -6,7 +6,9 @@
 // so a figure includes the wait for the next frame. The page's figure ends when the main thread has handed
 // the frame over; the "presentada" figures, from the engine's own trace, end when it is on screen; the
 // "sin_reloj" figures leave out the wait for the display's next tick; the "caja4" figures are those, with the
-// main thread throttled four times and the browser on two cores, as on a cheap TV box.
+// main thread throttled four times and the browser on two cores, as on a cheap TV box, and the "caja4_cpu"
+// ones the main thread's own CPU time per press in a trace of the same presses, which a busy machine does
+// not inflate. The "vacia" case, a key that changes one number, is the engine's least cost of a key.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +17,7 @@ import { servirPagina } from "../test/apoyo/pagina";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador } from "../test/e2e/apoyo";
 import { conNavegador, percentil } from "./apoyo";
+import { CATEGORIAS_CPU, cpuPorTecla } from "./traza";
 
 const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
@@ -105,6 +108,7 @@ const CASOS = [
   ["cuadricula", "caso=cuadricula", "ArrowRight"],
   ["cuadricula_ligero", "caso=cuadricula&ligero", "ArrowRight"],
   ["cuadricula_svg", "caso=cuadricula&svg", "ArrowRight"],
+  ["vacia", "caso=vacia", "ArrowDown"],
 ] as const;
 
 /** ZIRCA_BANCO_CASOS=cuadricula,… measures only the named cases. */
@@ -217,6 +221,14 @@ async function medirCaja(base: string): Promise<Record<string, number>> {
         console.error(`${nombre} caja`, muestras.map((m) => m.toFixed(1)).join(" "));
       cifras[`tecla_${nombre}_caja${RITMO_CAJA}_p95_ms`] = percentil(muestras, 95);
       cifras[`tecla_${nombre}_caja${RITMO_CAJA}_mediana_ms`] = percentil(muestras, 50);
+      // The same presses again under a trace: each one's main-thread CPU time up to its frame.
+      await nav.startTracing(pagina, { categories: CATEGORIAS_CPU });
+      await pulsarTodas(pagina, tecla);
+      const cpu = cpuPorTecla(await nav.stopTracing()).slice(CALENTAMIENTO);
+      if (cpu.length) {
+        cifras[`tecla_${nombre}_caja${RITMO_CAJA}_cpu_p95_ms`] = percentil(cpu, 95);
+        cifras[`tecla_${nombre}_caja${RITMO_CAJA}_cpu_mediana_ms`] = percentil(cpu, 50);
+      }
       await pagina.close();
     }
   });

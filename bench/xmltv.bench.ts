@@ -5,8 +5,9 @@
 //   read by the page worker's own reader in a process of its own (its busy time and the heap its index
 //   holds once read);
 // - on the real host and page: from the OK on «Guía» to the grid painted with titles, the longest task of
-//   the interface thread meanwhile and the growth of its heap, per channel and from the whole guide (on a
-//   server whose per-channel listings are empty), with the worker's own count of its reading.
+//   the interface thread meanwhile, per channel and from the whole guide (on a
+//   server whose per-channel listings are empty), with the worker's own count of its reading; then three CH▼
+//   in a row, from the first key to every row where they lead with its listing.
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
@@ -22,6 +23,8 @@ import { tareaMasLarga } from "./traza";
 /** The guide's rows on screen, and the ones it asks for just below them on opening. */
 const FILAS = 8;
 const ALREDEDOR = 3;
+/** CH▼ presses in a row. */
+const PAGINAS = 3;
 
 const ejecutar = promisify(execFile);
 
@@ -102,13 +105,13 @@ async function seccion(nav: Browser, tv: Tv): Promise<Page> {
 /** From the OK on «Guía» to the grid painted with every visible row's titles, traced. */
 async function abrirGuia(
   entorno: Record<string, string>,
-): Promise<{ ms: number; larga: number; lectura: number; heap: number }> {
+): Promise<{ ms: number; pagina: number; larga: number; lectura: number }> {
   const carpetas: string[] = [];
   const tv = await arrancarTv({
     datos: await datosConCuenta(carpetas),
     env: { ZIRCA_DEMO_TAMANO: "grande", ZIRCA_DEMO_SERVIDORES: "1", ...entorno },
   });
-  const nav = await abrirNavegador(["--enable-precise-memory-info"]);
+  const nav = await abrirNavegador();
   try {
     const p = await seccion(nav, tv);
     await p.keyboard.press("ArrowRight");
@@ -116,11 +119,6 @@ async function abrirGuia(
     await p.keyboard.press("ArrowRight");
     await p.keyboard.press("ArrowRight");
     await p.waitForTimeout(1000);
-    const heap = () =>
-      p.evaluate(
-        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-      );
-    const antes = await heap();
     await nav.startTracing(p, { categories: ["toplevel"] });
     await p.evaluate(() => {
       (window as unknown as { guiaDesde: number }).guiaDesde = 0;
@@ -151,12 +149,38 @@ async function abrirGuia(
     );
     await p.waitForTimeout(500);
     const traza = await nav.stopTracing();
+    // Three CH▼ in a row: from the first key to every row of where they lead with its listing.
+    const medida = p.evaluate(
+      (teclas) =>
+        new Promise<number>((resolver) => {
+          let t0 = 0;
+          let vistas = 0;
+          window.addEventListener(
+            "keydown",
+            (e) => {
+              if (vistas++ === 0) t0 = e.timeStamp;
+            },
+            { capture: true },
+          );
+          const mirar = () => {
+            const lista = document.querySelector('[data-vista="guia"]');
+            if (vistas >= teclas && !lista!.querySelector('[data-programa="Cargando…"]'))
+              resolver(performance.now() - t0);
+            else requestAnimationFrame(mirar);
+          };
+          requestAnimationFrame(mirar);
+        }),
+      PAGINAS,
+    );
+    await p.waitForTimeout(100);
+    for (let i = 0; i < PAGINAS; i++) await p.keyboard.press("PageDown");
+    const pagina = await medida;
     return {
       ms: Math.round(ms),
+      pagina: Math.round(pagina),
       larga: Math.round(tareaMasLarga(traza)),
       // The worker's own count of its reading, as the page logs it (none when the guide was not read).
       lectura: Number(/guía XMLTV leída: .*?, (\d+) ms de lectura/.exec(tv.registro())?.[1] ?? 0),
-      heap: Math.round(((await heap()) - antes) / 1e5) / 10,
     };
   } finally {
     await nav.close();
@@ -173,11 +197,11 @@ export async function medir(): Promise<Record<string, number>> {
   return {
     ...node,
     guia_canal_abrir_50k_ms: canal.ms,
+    guia_canal_pagina_ms: canal.pagina,
     guia_canal_tarea_larga_ms: canal.larga,
-    guia_canal_pagina_heap_mb: canal.heap,
     guia_xmltv_abrir_50k_ms: xmltv.ms,
+    guia_xmltv_pagina_ms: xmltv.pagina,
     guia_xmltv_tarea_larga_ms: xmltv.larga,
     guia_xmltv_pagina_lectura_ms: xmltv.lectura,
-    guia_xmltv_pagina_heap_mb: xmltv.heap,
   };
 }

@@ -1,8 +1,18 @@
 // Bench page for key-to-frame time: a ListaV of 50 000 rows or a Cuadricula of 5 000 covers, drawn by the
-// toolkit's own views on a 1920×1080 canvas. Each key's time runs from the event's timestamp to just
+// toolkit's own views on a 1920×1080 canvas, or ("vacia") one number that each key changes, the engine's
+// least cost of a key that redraws anything. Each key's time runs from the event's timestamp to just
 // after the next frame that follows the redraw; the samples are left in `window.muestras`.
 import { render, type JSX } from "preact";
-import { Cuadricula, FilaDeco, ListaV, VistaCuadricula, VistaLista, linea } from "../../src/ui/base";
+import {
+  Cuadricula,
+  Escuchable,
+  FilaDeco,
+  ListaV,
+  VistaCuadricula,
+  VistaLista,
+  linea,
+  useEscuchable,
+} from "../../src/ui/base";
 import { Img } from "../../src/ui/imagen";
 import { Tema, css } from "../../src/ui/tema";
 import { nombreTecla } from "../../src/ui/teclas";
@@ -118,8 +128,24 @@ function Rejilla(): () => JSX.Element {
   );
 }
 
+function Vacia(): () => JSX.Element {
+  const cuenta = new Escuchable();
+  let n = 0;
+  window.addEventListener("keydown", (e) => {
+    e.preventDefault();
+    n += 1;
+    cuenta.notificar();
+    medirTecla(e);
+  });
+  function Numero() {
+    useEscuchable(cuenta);
+    return <div style={{ position: "absolute", left: "176px", top: "50px", ...Tema.t(30) }}>{n}</div>;
+  }
+  return () => <Numero />;
+}
+
 // Panels are built once, outside any drawing, as screens do.
-const Vista = caso === "cuadricula" ? Rejilla() : Lista();
+const Vista = caso === "cuadricula" ? Rejilla() : caso === "vacia" ? Vacia() : Lista();
 
 render(
   <div

@@ -181,7 +181,10 @@ export class IndiceXmltv {
   private readonly textos = new Map<string, string>();
   programas = 0;
 
-  constructor(private readonly ventana: VentanaXmltv) {}
+  constructor(
+    private readonly ventana: VentanaXmltv,
+    private readonly maximo = MAXIMO_PROGRAMAS,
+  ) {}
 
   private unico(t: string): string {
     const hay = this.textos.get(t);
@@ -200,7 +203,7 @@ export class IndiceXmltv {
     descripcion: string,
   ): void {
     if (!(fin > ini) || fin <= this.ventana.desde || ini >= this.ventana.hasta) return;
-    if (this.programas >= MAXIMO_PROGRAMAS) throw new XmltvGrande();
+    if (this.programas >= this.maximo) throw new XmltvGrande();
     const clave = id.trim().toLowerCase();
     let c = this.canales.get(clave);
     if (!c) {

@@ -172,6 +172,7 @@ export async function abrirPrincipal(
   await opciones.antes?.(p);
   await p.goto(opciones.banco ? direccionBanco(tv.url) : tv.url);
   await enPrincipal(p, opciones.plazo);
+  if (opciones.banco) await p.waitForFunction(() => "zircaBanco" in globalThis);
   return p;
 }
 

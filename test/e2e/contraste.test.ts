@@ -25,6 +25,8 @@ afterAll(async () => {
 const AA = 4.5;
 const OSCURO = "rgb(11, 11, 14)";
 const CLARO = "rgb(238, 240, 244)";
+/** Behind a player's overlays: a video frame as light or as dark as it comes. */
+const SOBRE_VIDEO = "rgb(255, 255, 255) rgb(0, 0, 0)";
 
 /** The kids background as painted: its diagonal gradient's ends, read from the stage's canvas corners. */
 async function fondoNinos(p: Page): Promise<FondoLienzo> {
@@ -67,14 +69,18 @@ const legibles = (r: Record<string, number>) =>
 const resaltada = (p: Page) =>
   p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
 
-/** Moves the menu's highlight to an entry and presses OK on it. */
-async function abrirEntrada(p: Page, id: string): Promise<void> {
-  // LEFT walks back through the section's columns to the menu.
-  for (let i = 0; i < 6 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
+/** LEFT walks back through the section's columns (and a line of buttons) to the menu. */
+async function abrirMenu(p: Page): Promise<void> {
+  for (let i = 0; i < 12 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
     await p.keyboard.press("ArrowLeft");
     await p.waitForTimeout(150);
   }
   await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+}
+
+/** Moves the menu's highlight to an entry and presses OK on it. */
+async function abrirEntrada(p: Page, id: string): Promise<void> {
+  await abrirMenu(p);
   for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
   for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowUp");
   expect(await resaltada(p)).toBe(id);
@@ -91,13 +97,32 @@ async function teclearPin(p: Page, titulo: string, pin: string): Promise<void> {
   await p.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
 }
 
+/** Moves the settings' highlight to the button of action `id`: along its line, then down a line. */
+async function aAccion(p: Page, id: string): Promise<void> {
+  const actual = () =>
+    p.getAttribute('[data-vista="ajustes"] [data-accion][data-resaltada="si"]', "data-accion");
+  for (let i = 0; i < 30 && (await actual()) !== id; i++) {
+    const antes = await actual();
+    await p.keyboard.press("ArrowRight");
+    if ((await actual()) === antes) {
+      await p.keyboard.press("ArrowDown");
+      for (let j = 0; j < 8; j++) await p.keyboard.press("ArrowLeft");
+    }
+  }
+  expect(await actual()).toBe(id);
+}
+
 /** The main state with the account card gone by itself. */
-async function abrirPrincipal(preferencias: Record<string, unknown>): Promise<Page> {
+async function abrirPrincipal(
+  preferencias: Record<string, unknown>,
+  enTarjeta: (p: Page) => Promise<void> = async () => undefined,
+): Promise<Page> {
   const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
   abiertas.push(tv);
   const p = await abrirPagina(nav, tv);
   await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null);
+  if (await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null))
+    await enTarjeta(p);
   await p.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
   return p;
 }
@@ -128,6 +153,18 @@ async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolea
   await pantalla("guía");
   await p.keyboard.press("Escape");
   await p.waitForSelector('[data-vista="guia"]', { state: "detached", timeout: 5000 });
+  // Back on "Guía": "Ver ahora" opens the live player, over a video that may be white or black.
+  await p.keyboard.press("ArrowLeft");
+  await p.keyboard.press("ArrowLeft");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="reproductor-vivo"]', { timeout: 20000 });
+  r.push(...(await bajos(p, "reproductor en vivo", SOBRE_VIDEO, caso)));
+  await p.keyboard.press("ArrowLeft");
+  r.push(...(await bajos(p, "reproductor en vivo, lista de canales", SOBRE_VIDEO, caso)));
+  await p.keyboard.press("Escape");
+  await p.waitForTimeout(300);
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="reproductor-vivo"]', { state: "detached", timeout: 5000 });
 
   await abrirEntrada(p, "movies");
   await p.waitForSelector('[data-vista="vod"]', { timeout: 20000 });
@@ -138,6 +175,23 @@ async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolea
   await p.keyboard.press("Enter");
   await p.waitForSelector('[data-vista="ficha"]', { timeout: 20000 });
   await pantalla("ficha");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="ficha"]', { state: "detached", timeout: 5000 });
+
+  await abrirEntrada(p, "series");
+  await p.waitForSelector('[data-vista="vod"] [data-tarjeta]', { timeout: 20000 });
+  await p.keyboard.press("ArrowRight");
+  await p.waitForSelector('[data-vista="vod"] [data-tarjeta][data-resaltada="si"]', { timeout: 5000 });
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="ficha"]', { timeout: 20000 });
+  await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-serie-abierta.png`) });
+  await p.waitForSelector('[data-vista="ficha"] [data-temporada]', { timeout: 20000 });
+  await pantalla("ficha de serie");
+  // Down through the sheet's buttons to the seasons and the episodes.
+  for (let i = 0; i < 3; i++) {
+    await p.keyboard.press("ArrowDown");
+    await pantalla(`ficha de serie, abajo ${i + 1}`);
+  }
   await p.keyboard.press("Escape");
   await p.waitForSelector('[data-vista="ficha"]', { state: "detached", timeout: 5000 });
 
@@ -157,9 +211,24 @@ async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolea
   await abrirEntrada(p, "settings");
   await p.waitForSelector('[data-vista="ajustes"]', { timeout: 20000 });
   await pantalla("ajustes");
+  // A choice dialog ("Modo ligero") and the diagnostics screen, from the settings' buttons.
+  await aAccion(p, "ligero");
+  await p.keyboard.press("Enter");
+  await esperarTexto(p, "Modo ligero (para equipos lentos)");
+  await pantalla("diálogo de opciones");
+  await p.keyboard.press("Escape");
+  await p.waitForFunction(() => !document.body.innerText.includes("para equipos lentos"), null, {
+    timeout: 5000,
+  });
+  await aAccion(p, "diag");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="diagnostico"]', { timeout: 20000 });
+  await p.waitForTimeout(2000);
+  await pantalla("diagnóstico");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="diagnostico"]', { state: "detached", timeout: 5000 });
 
-  await p.keyboard.press("ArrowLeft");
-  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  await abrirMenu(p);
   await p.keyboard.press("Escape");
   await esperarTexto(p, "¿Salir de ZIRCA?");
   await pantalla("pregunta de salida");
@@ -201,6 +270,16 @@ describe.each([
     await q.close();
   });
 
+  it("the account card of an account about to end: its red state and its warning", async () => {
+    const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias, "casi") });
+    abiertas.push(tv);
+    const p = await abrirPagina(nav, tv);
+    await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 30000 });
+    expect(legibles(await medir(p, fondo, ["Te queda 1 día", "Renueva"]))).toEqual([]);
+    expect(await bajos(p, "tarjeta que vence", fondo, caso)).toEqual([]);
+    await p.close();
+  });
+
   it("the menu's version", async () => {
     const p = await abrirPrincipal(preferencias);
     await p.keyboard.press("Escape");
@@ -218,14 +297,17 @@ describe("contrast of the screens a viewer goes through", () => {
     ["light", { tema: "claro" }, CLARO],
     ["light mode", { ligero: "si" }, OSCURO],
   ])("%s palette", async (caso, preferencias, fondo) => {
-    const p = await abrirPrincipal(preferencias);
+    const tarjeta: string[] = [];
+    const p = await abrirPrincipal(preferencias, async (q) => {
+      tarjeta.push(...(await bajos(q, "tarjeta de la cuenta", fondo, caso)));
+    });
     const r = await recorrer(p, fondo, caso, false);
     await abrirEntrada(p, "modo");
     await esperarTexto(p, "Código del modo niños");
     r.push(...(await bajos(p, "código del modo niños", fondo, caso)));
     await p.keyboard.press("1");
     r.push(...(await bajos(p, "código, un dígito", fondo, caso)));
-    expect(r).toEqual([]);
+    expect([...tarjeta, ...r]).toEqual([]);
     await p.close();
   });
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogo, registroSerie } from "../../demo/catalogo";
 import { ESPECIALES } from "../../demo/streams";
 import type { Clave, claves } from "../../src/servicios/almacen";
-import { abrirNavegador, arrancarTv, datosConCuenta, direccionBanco, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
 
 interface Banco {
   Almacen: { get(c: Clave): unknown; set(c: Clave, v: unknown): void; del(c: Clave): void };
@@ -165,15 +165,7 @@ const puntoDe = (id: string | number, pos: number | null): Preparado => [
  * (the favourites come with the data folder; nothing a test plays changes them).
  */
 async function empezar(...preparados: Preparado[]): Promise<void> {
-  pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
-  await pagina.goto(direccionBanco(tv.url));
-  await pagina.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  await pagina.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 30000 });
-  // The account card takes the first key.
-  if (await pagina.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null)) {
-    await teclas("ArrowUp");
-    await pagina.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 5000 });
-  }
+  pagina = await abrirPrincipal(nav, tv, { banco: true });
   await pagina.evaluate((lista) => {
     const { Almacen, claves } = (globalThis as unknown as ConBanco).zircaBanco;
     for (const [familia, sufijo, valor] of lista) {

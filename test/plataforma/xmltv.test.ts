@@ -4,6 +4,7 @@ import {
   IndiceXmltv,
   leerHoraXmltv,
   LectorXmltv,
+  XmltvGrande,
   XmltvInvalido,
   type ResumenXmltv,
 } from "../../src/plataforma/xmltv";
@@ -139,6 +140,21 @@ describe("LectorXmltv", () => {
     expect(resumen.programas).toBe(10);
     expect(indice.listado("c10")!.programas.map((p) => p.ini)).toEqual([T + 600]);
     expect(indice.listado("c0")).toBeNull();
+  });
+
+  it("stops at the index's bound of programmes", () => {
+    const lector = new LectorXmltv(new IndiceXmltv(TODO, 2));
+    const t = new TextEncoder().encode(
+      doc(
+        ["200000", "210000", "220000"]
+          .map((h, i) => prog("a", `20261221${h}`, `2026122123000${i}`, "A"))
+          .join(""),
+      ),
+    );
+    expect(() => {
+      lector.poner(t);
+      lector.terminar();
+    }).toThrow(XmltvGrande);
   });
 
   it.each([

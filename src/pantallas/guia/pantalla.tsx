@@ -68,6 +68,8 @@ const ALCANCE = 3;
 const LOGO_VIVO = 104;
 const ROJO: Argb = 0xffe3161b;
 const AMARILLO: Argb = 0xffffd23f;
+/** The reminder's mark on the light palette's white blocks. */
+const AMBAR: Argb = 0xff8a5a00;
 
 export const TEXTOS_GUIA = {
   titulo: "Guía de programación",
@@ -467,10 +469,7 @@ const Cabecera = memo(function Cabecera(p: PropsCabecera) {
         {p.enDirecto && <span style={{ color: css(Tema.rojoVivo), fontWeight: 800 }}> · EN DIRECTO</span>}
         {p.archivo && <span style={{ color: css(Tema.accent) }}> · ⟲ {TEXTOS_GUIA.archivo}</span>}
         {p.recordado && (
-          <span
-            data-guia-recordado
-            style={{ color: css(Tema.claro ? Tema.text : AMARILLO), fontWeight: 700 }}
-          >
+          <span data-guia-recordado style={{ color: css(Tema.claro ? AMBAR : AMARILLO), fontWeight: 700 }}>
             {" · "}
             {AVISOS.teAviso}
           </span>
@@ -620,7 +619,11 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
         borderLeft: p.tapa ? "none" : undefined,
       }}
     >
-      {p.recordado && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : AMARILLO })}>●</span>}
+      {p.recordado && (
+        <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.claro ? AMBAR : AMARILLO })}>
+          ●
+        </span>
+      )}
       {p.archivo && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
       {/* One weight focused or not: the focus moving changes colours, not the text's layout. */}
       {linea(p.titulo, { ...Tema.t(24, { c: texto, w: 600 }), flex: 1, minWidth: 0 })}

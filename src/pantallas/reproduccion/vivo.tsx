@@ -50,6 +50,8 @@ export const SIN_GUIA = "Sin guía de programación";
 
 const BLANCO = 0xffffffff;
 const NARANJA = 0xffff6a00;
+/** Text on the orange highlight: white reads at 2.9:1 there. */
+const SOBRE_NARANJA = 0xff0b0b0e;
 const AMARILLO = 0xffffd23f;
 const APAGADO = 0xffb4b4be;
 const FONDO_BANNER = 0xe00a0a0e;
@@ -481,7 +483,7 @@ function FilaLista({ canal, resaltada, enJuego }: { canal: Canal; resaltada: boo
           width: 90,
           flex: "none",
           textAlign: "right",
-          ...Tema.t(28, { c: resaltada ? BLANCO : APAGADO, w: 700 }),
+          ...Tema.t(28, { c: resaltada ? SOBRE_NARANJA : APAGADO, w: 700 }),
         }}
       >
         {util.str(canal.num)}
@@ -490,7 +492,7 @@ function FilaLista({ canal, resaltada, enJuego }: { canal: Canal; resaltada: boo
         <LogoCanal url={canal.stream_icon} nombre={util.str(canal.name)} ancho={80} alto={56} />
       </div>
       {linea((enJuego ? "▶ " : "") + nombre, {
-        ...Tema.t(28, { c: resaltada ? BLANCO : enJuego ? AMARILLO : BLANCO, w: enJuego ? 700 : 500 }),
+        ...Tema.t(28, { c: resaltada ? SOBRE_NARANJA : enJuego ? AMARILLO : BLANCO, w: enJuego ? 700 : 500 }),
         flex: 1,
       })}
     </div>

@@ -64,7 +64,9 @@ const MARGEN_FINAL_MS = 5_000;
 const BLANCO = 0xffffffff;
 const NARANJA = 0xffff6a00;
 const GRIS = 0xffc8c8d0;
-const GRADIENTE = "linear-gradient(90deg, rgb(255,122,0), rgb(227,22,27))";
+// Dark text on it: white reads at 2.6:1 on its orange end; its red end is brightened for the dark text.
+const GRADIENTE = "linear-gradient(90deg, rgb(255,122,0), rgb(255,25,30))";
+const SOBRE_GRADIENTE = 0xff0b0b0e;
 
 export const TEXTOS_VOD = {
   error: "No se pudo reproducir este título. ",
@@ -388,7 +390,7 @@ function BotonOscuro({ b, resaltado }: { b: BotonOsd; resaltado: boolean }) {
     <div
       data-boton={b.id}
       style={{
-        ...Tema.t(28, { c: BLANCO, w: 600 }),
+        ...Tema.t(28, { c: resaltado ? SOBRE_GRADIENTE : BLANCO, w: 600 }),
         height: 72,
         padding: icono ? "0 32px 0 26px" : "0 32px",
         borderRadius: 36,

@@ -4,6 +4,9 @@ import type { TarjetaCuenta } from "./tarjeta";
 
 const ROJO = 0xffff6b6b;
 const AMARILLO = 0xffffd23f;
+// On the light theme's white card the same hues, darkened to read at 4.5:1.
+const ROJO_CLARO = 0xffc15151;
+const AMARILLO_CLARO = 0xff8b7222;
 
 function Cifra({ valor, etiqueta }: { valor: string; etiqueta: string }) {
   return (
@@ -44,7 +47,10 @@ export function VistaTarjeta({ t }: { t: TarjetaCuenta }) {
       >
         <div style={Tema.t(26, { c: Tema.muted, w: 800, ls: 3 })}>TU CUENTA</div>
         <div style={{ height: 8 }} />
-        <div data-estado style={Tema.t(64, { w: 900, c: t.alerta ? ROJO : Tema.text })}>
+        <div
+          data-estado
+          style={Tema.t(64, { w: 900, c: t.alerta ? (Tema.claro ? ROJO_CLARO : ROJO) : Tema.text })}
+        >
           {t.estado}
         </div>
         <div style={{ height: 4 }} />
@@ -52,7 +58,11 @@ export function VistaTarjeta({ t }: { t: TarjetaCuenta }) {
         {t.aviso !== "" && (
           <>
             <div style={{ height: 18 }} />
-            <div style={{ ...Tema.t(28, { c: AMARILLO, w: 700 }), maxWidth: 760 }}>{t.aviso}</div>
+            <div
+              style={{ ...Tema.t(28, { c: Tema.claro ? AMARILLO_CLARO : AMARILLO, w: 700 }), maxWidth: 760 }}
+            >
+              {t.aviso}
+            </div>
           </>
         )}
         <div style={{ height: 26 }} />

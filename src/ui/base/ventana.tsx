@@ -56,6 +56,21 @@ export function propsCambiaron<P extends object>(antes: P, ahora: P): boolean {
   return false;
 }
 
+/** Whether a row or card would build the same cell from `ahora` as from `antes` (its place aside). */
+export function mismaCelda<T>(
+  antes: { item: T; indice: number; sel: boolean; enfocado: boolean; celda: unknown; tema: string },
+  ahora: { item: T; indice: number; sel: boolean; enfocado: boolean; celda: unknown; tema: string },
+): boolean {
+  return (
+    antes.item === ahora.item &&
+    antes.indice === ahora.indice &&
+    antes.sel === ahora.sel &&
+    antes.enfocado === ahora.enfocado &&
+    antes.celda === ahora.celda &&
+    antes.tema === ahora.tema
+  );
+}
+
 export const cajaRecortada: CSSProperties = {
   position: "relative",
   overflow: "hidden",

@@ -10,6 +10,7 @@ import {
   TextoVacio,
   cajaRecortada,
   firmaTema,
+  mismaCelda,
   propsCambiaron,
   useAltura,
   ventanaCuadricula,
@@ -61,16 +62,8 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
     const { item, oculta, indice, sel, enfocado, celda, left, top, ancho, alto } = props;
     if (item === undefined) return <div data-ranura="" style={{ display: "none" }} />;
     const h = this.hecha;
-    const igual =
-      h !== null &&
-      h.de.item === item &&
-      h.de.indice === indice &&
-      h.de.sel === sel &&
-      h.de.enfocado === enfocado &&
-      h.de.celda === celda &&
-      h.de.tema === props.tema;
-    const contenido = igual ? h.celda : celda(item, indice, sel, enfocado);
-    if (!igual) this.hecha = { de: props, celda: contenido };
+    const contenido = h !== null && mismaCelda(h.de, props) ? h.celda : celda(item, indice, sel, enfocado);
+    this.hecha = { de: props, celda: contenido };
     return (
       <div
         data-ranura=""

@@ -85,8 +85,9 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
           left: 0,
           right: 0,
           top: 0,
+          // Not a layer of its own: measured, a key cost the main thread as much with it and its frame
+          // came later, at CPU rates 1 and 4 (bench/teclas.bench.ts).
           transform: `translateY(${-d}px)`,
-          willChange: "transform",
         }}
       >
         {filas}
