@@ -376,7 +376,7 @@ export class PantallaVivo extends Vista {
       return;
     }
     this.visibles = this.canalesDe(c);
-    this.conteo = `${this.visibles.length} canales`;
+    this.conteo = util.cuenta(this.visibles.length, "canal", "canales");
     this.canales.poner(
       this.visibles,
       cursor,
