@@ -4,10 +4,11 @@
 // the page with the CPU of the host and of Chromium meanwhile (a 720p source full screen and in a 640×360
 // box, a 1080p source full screen). Every wait has a limit: a zap that fails is counted, not waited for.
 //
-// The wait for the next keyframe (0–1 s, uniform) is most of a zap, and a median of 24 such waits moves by
-// ±100 ms from run to run: two players measured at independent moments could not be compared. Each mpv
-// zap therefore starts a whole number of picture groups after the page's zap of the same channel, so both
-// land at the same moment of the group and face the same waits; what differs is the players' own.
+// The wait for the next keyframe (0–1 s) is most of a zap, and a median of 24 waits at independent random
+// moments moves by ±100 ms from run to run: two players measured so could not be compared. The MPEG-TS
+// zaps are therefore spread evenly over the picture group (zap i at a random moment of the i-th of 24 equal
+// slices, in shuffled order), and each mpv zap starts a whole number of groups after the page's zap of the
+// same channel: both face the same waits, and what differs is the players' own.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -97,11 +98,21 @@ function zapMpvCli(url: string): Promise<number | null> {
   });
 }
 
-/** Waits, at least `margen` ms, until a whole number of picture groups has passed since `t0`. */
-function hastaMismaFase(t0: number, margen: number): Promise<void> {
-  const pasado = performance.now() - t0 + margen;
-  const espera = Math.ceil(pasado / GOP_MS) * GOP_MS - (performance.now() - t0);
-  return new Promise((r) => setTimeout(r, Math.max(0, espera)));
+/** The moments of the picture group the MPEG-TS zaps start at, in ms: one in each of ZAPS equal slices. */
+function fases(): number[] {
+  const f = Array.from({ length: ZAPS }, (_, i) => ((i + Math.random()) * GOP_MS) / ZAPS);
+  for (let i = f.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [f[i], f[j]] = [f[j]!, f[i]!];
+  }
+  return f;
+}
+
+/** Waits at least `margen` ms, then until the group's clock (counted from `origen`) reaches `fase`. */
+function hastaFase(origen: number, fase: number, margen: number): Promise<void> {
+  const desde = performance.now() + margen - origen;
+  const espera = Math.ceil((desde - fase) / GOP_MS) * GOP_MS + fase - desde + margen;
+  return new Promise((r) => setTimeout(r, espera));
 }
 
 async function zapping(tv: Tv): Promise<Record<string, number>> {
@@ -139,15 +150,15 @@ async function zapping(tv: Tv): Promise<Record<string, number>> {
     // MPEG-TS, each page zap paired with an mpv zap at the same moment of the picture group.
     const sistema: Zaps = { tiempos: [], fallidos: 0 };
     const cli: Zaps = { tiempos: [], fallidos: 0 };
-    for (let i = 0; i < ZAPS; i++) {
-      await pausa();
-      const t0 = performance.now();
+    const origen = performance.now();
+    for (const [i, fase] of fases().entries()) {
+      await hastaFase(origen, fase, 300);
       const ms = await zap(canal(i, "ts"), true);
       if (ms < 0) sistema.fallidos++;
       else sistema.tiempos.push(ms);
       // The page goes on playing, so that its next zap is a real channel change (the old stream is torn
       // down first); one 360p stream in Chromium takes little from mpv on this machine.
-      await hastaMismaFase(t0, 300);
+      await hastaFase(origen, fase, 300);
       const mpv = await zapMpvCli(canal(i, "ts"));
       if (mpv === null) cli.fallidos++;
       else cli.tiempos.push(mpv);
@@ -220,6 +231,21 @@ class MedidaCpu {
 /** Each measured stretch of the page's bench and the prefix of its CPU figures. */
 const CPU_DE: Record<string, string> = { mpv_fps_720p: "mpv_cpu", mpv_fps_1080p: "mpv_cpu_1080p" };
 
+/**
+ * Chromium's helper processes may go on writing into the profile for a while after the browser exits; a
+ * folder left behind in the temporary directory must not cost the run its figures.
+ */
+async function borrarPerfil(perfil: string): Promise<void> {
+  for (let intento = 0; ; intento++) {
+    try {
+      return rmSync(perfil, { recursive: true, force: true });
+    } catch (e) {
+      if (intento >= 20) return console.error(`no se pudo borrar ${perfil}: ${String(e)}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 /** libmpv figures, measured by the page in a Chromium started plainly (no debugging protocol). */
 async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
   const perfil = mkdtempSync(path.join(tmpdir(), "zirca-banco-nav-"));
@@ -279,8 +305,7 @@ async function fotogramasMpv(tv: Tv): Promise<Record<string, number>> {
   } finally {
     nav.kill("SIGTERM");
     await new Promise((r) => (nav.exitCode === null ? nav.once("exit", r) : r(null)));
-    // Chromium's helpers may still be writing into the profile for a moment after it exits.
-    rmSync(perfil, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await borrarPerfil(perfil);
   }
   return cifras;
 }

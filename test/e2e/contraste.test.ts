@@ -69,14 +69,18 @@ const legibles = (r: Record<string, number>) =>
 const resaltada = (p: Page) =>
   p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
 
-/** Moves the menu's highlight to an entry and presses OK on it. */
-async function abrirEntrada(p: Page, id: string): Promise<void> {
-  // LEFT walks back through the section's columns to the menu.
-  for (let i = 0; i < 6 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
+/** LEFT walks back through the section's columns (and a line of buttons) to the menu. */
+async function abrirMenu(p: Page): Promise<void> {
+  for (let i = 0; i < 12 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
     await p.keyboard.press("ArrowLeft");
     await p.waitForTimeout(150);
   }
   await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+}
+
+/** Moves the menu's highlight to an entry and presses OK on it. */
+async function abrirEntrada(p: Page, id: string): Promise<void> {
+  await abrirMenu(p);
   for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
   for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowUp");
   expect(await resaltada(p)).toBe(id);
@@ -91,6 +95,21 @@ async function teclearPin(p: Page, titulo: string, pin: string): Promise<void> {
   await esperarTexto(p, titulo);
   for (const d of pin) await p.keyboard.press(d);
   await p.waitForFunction((t) => !document.body.innerText.includes(t), titulo, { timeout: 5000 });
+}
+
+/** Moves the settings' highlight to the button of action `id`: along its line, then down a line. */
+async function aAccion(p: Page, id: string): Promise<void> {
+  const actual = () =>
+    p.getAttribute('[data-vista="ajustes"] [data-accion][data-resaltada="si"]', "data-accion");
+  for (let i = 0; i < 30 && (await actual()) !== id; i++) {
+    const antes = await actual();
+    await p.keyboard.press("ArrowRight");
+    if ((await actual()) === antes) {
+      await p.keyboard.press("ArrowDown");
+      for (let j = 0; j < 8; j++) await p.keyboard.press("ArrowLeft");
+    }
+  }
+  expect(await actual()).toBe(id);
 }
 
 /** The main state with the account card gone by itself. */
@@ -192,9 +211,24 @@ async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolea
   await abrirEntrada(p, "settings");
   await p.waitForSelector('[data-vista="ajustes"]', { timeout: 20000 });
   await pantalla("ajustes");
+  // A choice dialog ("Modo ligero") and the diagnostics screen, from the settings' buttons.
+  await aAccion(p, "ligero");
+  await p.keyboard.press("Enter");
+  await esperarTexto(p, "Modo ligero (para equipos lentos)");
+  await pantalla("diálogo de opciones");
+  await p.keyboard.press("Escape");
+  await p.waitForFunction(() => !document.body.innerText.includes("para equipos lentos"), null, {
+    timeout: 5000,
+  });
+  await aAccion(p, "diag");
+  await p.keyboard.press("Enter");
+  await p.waitForSelector('[data-vista="diagnostico"]', { timeout: 20000 });
+  await p.waitForTimeout(2000);
+  await pantalla("diagnóstico");
+  await p.keyboard.press("Escape");
+  await p.waitForSelector('[data-vista="diagnostico"]', { state: "detached", timeout: 5000 });
 
-  await p.keyboard.press("ArrowLeft");
-  await p.waitForSelector('[data-capa="menu"][data-abierto="si"]', { timeout: 5000 });
+  await abrirMenu(p);
   await p.keyboard.press("Escape");
   await esperarTexto(p, "¿Salir de ZIRCA?");
   await pantalla("pregunta de salida");

@@ -4,7 +4,7 @@ import { esMapa, util } from "../../util";
 import { Api } from "./index";
 import type { Registro } from "./catalogo";
 import { codificarFormulario, pedirJson } from "./peticion";
-import { limpiarXmltv, listadoXmltv, tomarAvisoXmltv } from "./xmltv";
+import { idGuia, limpiarXmltv, listadoLleno, listadoVacio, listadoXmltv, tomarAvisoXmltv } from "./xmltv";
 
 /** One programme of the full guide, times in seconds since the epoch. A hole in the listing is a gap. */
 export interface Programa {
@@ -300,9 +300,10 @@ export const FALLO_MS = 60_000;
 
 /**
  * A channel's full guide, once per session. The per-channel listing is asked for what is on screen; the
- * server's whole guide (xmltv.php) answers instead once it has been read, and is read when a channel with a
- * guide id gets an empty listing (servers that fill only the whole guide). Never fails: a failure reads as an
- * empty listing marked `fallo`, kept for `FALLO_MS` (the first look after that asks again).
+ * server's whole guide (xmltv.php) answers instead once it has been read, and is read when the listings of
+ * channels with a guide id come back empty (servers that fill only the whole guide; see `listadoVacio`).
+ * Never fails: a failure reads as an empty listing marked `fallo`, kept for `FALLO_MS` (the first look after
+ * that asks again).
  */
 export function guiaCompleta(id: string, canal?: Registro, ahora: () => number = Date.now): Promise<Listado> {
   const hay = cache.get(id);
@@ -314,7 +315,13 @@ export function guiaCompleta(id: string, canal?: Registro, ahora: () => number =
     const deGuia = canal ? await listadoXmltv(canal, true) : null;
     if (deGuia) return deGuia;
     const l = await porCanal(id);
-    if (!l || l.programas.length > 0 || !canal) return l;
+    if (!l || !canal || !idGuia(canal)) return l;
+    if (l.programas.length > 0) {
+      listadoLleno();
+      return l;
+    }
+    // An empty listing: the server may fill only its whole guide.
+    if (!(await listadoVacio())) return l;
     const otra = await listadoXmltv(canal);
     if (otra) return otra;
     const aviso = tomarAvisoXmltv();

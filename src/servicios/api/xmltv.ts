@@ -1,6 +1,7 @@
-// The server's whole guide in XMLTV (xmltv.php) as a second source of the full guide: read once per session
-// on the background worker, which keeps it; a channel's programmes come out of it as the per-channel
-// listings' records (by the channel's `epg_channel_id`), with the archive marked from the channel's record.
+// The server's whole guide in XMLTV (xmltv.php) as a second source of the full guide: read once per session,
+// on the background worker, which keeps it, when the per-channel listings show that the server fills only the
+// whole guide; a channel's programmes come out of it as the per-channel listings' records (by the channel's
+// `epg_channel_id`), with the archive marked from the channel's record.
 import { FalloRed, plataforma, type ListadoXmltv, type ResumenXmltv } from "../../plataforma";
 import { util } from "../../util";
 import { errorHttp, ErrorApi, MENSAJES } from "./error";
@@ -31,11 +32,58 @@ let aviso: string | null = null;
 /** Counts the sessions, so that a guide read for the last one does not count for this one. */
 let sesion = 0;
 
+/**
+ * Whether this server fills only its whole guide, told by the per-channel listings of channels with a guide
+ * id: one with programmes says no; VACIOS_PARA_LEER empty ones before any says yes, and so does silence for
+ * ESPERA_DECISION_MS after an empty one. One channel without a guide must not cost a whole guide's download.
+ */
+const VACIOS_PARA_LEER = 3;
+const ESPERA_DECISION_MS = 3000;
+let vacios = 0;
+let decidida: boolean | null = null;
+const esperan: ((leer: boolean) => void)[] = [];
+let relojDecision: ReturnType<typeof setTimeout> | null = null;
+
+function decidir(leer: boolean): void {
+  if (decidida !== null) return;
+  decidida = leer;
+  if (relojDecision) clearTimeout(relojDecision);
+  relojDecision = null;
+  for (const f of esperan.splice(0)) f(leer);
+}
+
 export function limpiarXmltv(): void {
   carga = null;
   leida = false;
   aviso = null;
   sesion++;
+  // Listings of the last session waiting for the decision give up on the whole guide.
+  const antes = esperan.splice(0);
+  if (relojDecision) clearTimeout(relojDecision);
+  relojDecision = null;
+  vacios = 0;
+  decidida = null;
+  for (const f of antes) f(false);
+}
+
+/** The channel's guide id ("" when it has none). */
+export const idGuia = (canal: Registro): string => util.str(canal.epg_channel_id).trim();
+
+/** A channel with a guide id got programmes from its listing: this server fills them. */
+export function listadoLleno(): void {
+  decidir(false);
+}
+
+/** A channel with a guide id got an empty listing: resolves whether to read the server's whole guide. */
+export function listadoVacio(): Promise<boolean> {
+  if (!hayXmltv()) return Promise.resolve(false);
+  if (decidida !== null) return Promise.resolve(decidida);
+  if (++vacios >= VACIOS_PARA_LEER) {
+    decidir(true);
+    return Promise.resolve(true);
+  }
+  relojDecision ??= setTimeout(() => decidir(true), ESPERA_DECISION_MS);
+  return new Promise((r) => esperan.push(r));
 }
 
 /** The platform can read a whole guide. */
@@ -124,7 +172,7 @@ export function listadoDeXmltv(x: ListadoXmltv, canal: Registro, ahora = Date.no
  * has no guide id, the guide does not list it, or it could not be read.
  */
 export async function listadoXmltv(canal: Registro, soloLeida = false): Promise<Listado | null> {
-  const epg = util.str(canal.epg_channel_id).trim();
+  const epg = idGuia(canal);
   const x = plataforma().xmltv;
   if (!epg || !x || (soloLeida && !leida)) return null;
   try {

@@ -1,11 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogo, registroCanal } from "../../../demo/catalogo";
 import { tablaGuia } from "../../../demo/guia";
 import { iniciarDemo, type Demo } from "../../../demo/index";
 import { FalloRed } from "../../../src/plataforma";
 import { Api } from "../../../src/servicios/api";
 import { leerListado } from "../../../src/servicios/api/guia";
-import { cargarXmltv, listadoDeXmltv, TEXTOS_XMLTV, xmltvLeida } from "../../../src/servicios/api/xmltv";
+import {
+  cargarXmltv,
+  limpiarXmltv,
+  listadoDeXmltv,
+  listadoLleno,
+  listadoVacio,
+  TEXTOS_XMLTV,
+  xmltvLeida,
+} from "../../../src/servicios/api/xmltv";
 import { instalarPlataformaNode, type PlataformaPrueba } from "../../apoyo/plataforma-node";
 
 let demo: Demo;
@@ -61,10 +69,25 @@ describe("the whole guide as a source of the full guide", () => {
     expect(xmltvLeida()).toBe(false);
   });
 
-  it("reads the whole guide once when a channel's listing comes back empty, then answers from it", async () => {
+  it("does not read the whole guide for a channel whose listing is empty on a server that fills the others", async () => {
+    const [a] = conGuia;
+    // A listing the demo leaves empty (no such stream), with a guide id, asked beside a full one.
+    const vacio = { ...registro(a!.id), stream_id: 999_999 };
+    const [l, m] = await Promise.all([
+      Api.guiaCompleta("999999", vacio),
+      Api.guiaCompleta(String(a!.id), registro(a!.id)),
+    ]);
+    expect(l.programas).toEqual([]);
+    expect(m.programas.length).toBeGreaterThan(10);
+    expect(pedidos.some((u) => u.includes("xmltv.php"))).toBe(false);
+  });
+
+  it("reads the whole guide once when the listings come back empty, then answers from it", async () => {
     usar(demo.servidores[1]!);
-    const [a, b] = conGuia;
-    const l = await Api.guiaCompleta(String(a!.id), registro(a!.id));
+    const [a, b, c] = conGuia;
+    const [l] = await Promise.all(
+      [a!, c!, conGuia[3]!].map((k) => Api.guiaCompleta(String(k.id), registro(k.id))),
+    );
     // The same programmes, times and gaps as the per-channel listing of a server that fills it.
     expect(l.programas.map((x) => [x.ini, x.fin, x.titulo, x.descripcion, x.hueco])).toEqual(esperado(a!.id));
     expect(l.desfase).toBe(0);
@@ -100,12 +123,13 @@ describe("the whole guide as a source of the full guide", () => {
     } finally {
       await demo.modo(1, null);
     }
-    // The listings still read as empty, without throwing; the first one tells the failure, once.
-    const [a, b] = conGuia;
-    const l = await Api.guiaCompleta(String(a!.id), registro(a!.id));
-    expect(l).toEqual({ programas: [], desfase: null, aviso: texto });
-    expect(await Api.guiaCompleta(String(a!.id), registro(a!.id))).toEqual({ programas: [], desfase: null });
-    expect(await Api.guiaCompleta(String(b!.id), registro(b!.id))).toEqual({ programas: [], desfase: null });
+    // The listings still read as empty, without throwing; one of them tells the failure, once.
+    const ks = conGuia.slice(0, 3);
+    const ls = await Promise.all(ks.map((k) => Api.guiaCompleta(String(k.id), registro(k.id))));
+    expect(ls.map((l) => l.programas)).toEqual([[], [], []]);
+    expect(ls.filter((l) => l.aviso).map((l) => l.aviso)).toEqual([texto]);
+    for (const k of [...ks, conGuia[4]!])
+      expect(await Api.guiaCompleta(String(k.id), registro(k.id))).toEqual({ programas: [], desfase: null });
   });
 
   it.each([
@@ -120,6 +144,41 @@ describe("the whole guide as a source of the full guide", () => {
   it("refuses a wrong password as the account's error", async () => {
     Api.clave = "mal";
     await expect(cargarXmltv()).rejects.toMatchObject({ mensaje: "Usuario o contraseña incorrectos" });
+  });
+});
+
+describe("whether the server fills only its whole guide", () => {
+  beforeEach(() => {
+    instalarPlataformaNode();
+    limpiarXmltv();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("is yes at the third empty listing, or after a silence following one", async () => {
+    const [a, b] = [listadoVacio(), listadoVacio()];
+    expect(await listadoVacio()).toBe(true);
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+    limpiarXmltv();
+    const solo = listadoVacio();
+    await vi.advanceTimersByTimeAsync(2999);
+    let visto: boolean | null = null;
+    void solo.then((v) => (visto = v));
+    await Promise.resolve();
+    expect(visto).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await solo).toBe(true);
+  });
+
+  it("is no once a listing has programmes, and for listings left waiting by a new session", async () => {
+    const a = listadoVacio();
+    listadoLleno();
+    expect(await a).toBe(false);
+    expect(await listadoVacio()).toBe(false);
+    limpiarXmltv();
+    const b = listadoVacio();
+    limpiarXmltv();
+    expect(await b).toBe(false);
   });
 });
 
