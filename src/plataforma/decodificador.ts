@@ -31,7 +31,7 @@ export type PedidoDecodificar =
   | { id: number; xmltv: PeticionHttp; ventana: VentanaXmltv }
   /** The index's programmes of these channel ids. */
   | { id: number; listadosXmltv: string[] }
-  /** The page could not parse a run of this list: the rest of its download is not wanted. */
+  /** The page gave up on this exchange (a run did not parse, or it waited too long): it is cut. */
   | { id: number; parar: true };
 
 export type RespuestaDecodificar =
@@ -53,14 +53,22 @@ const ambito = self as unknown as {
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
-/** Thrown from inside the read loop of a list the page gave up on: the read stops and the host stops too. */
-class Parado extends Error {}
-/** Lists downloading, by id; true once the page asked to stop. */
-const listas = new Map<number, boolean>();
+/**
+ * Exchanges under way, by id. Aborting one cuts its fetch wherever it is (waiting for headers or reading),
+ * and the bridge then ends the upstream exchange.
+ */
+const enCurso = new Map<number, AbortController>();
+
+function empezar(id: number): AbortSignal {
+  const corte = new AbortController();
+  enCurso.set(id, corte);
+  return corte.signal;
+}
 
 async function pedir(id: number, p: PeticionHttp): Promise<void> {
+  const parado = empezar(id);
   try {
-    const r = await intercambiar(p);
+    const r = await intercambiar(p, parado);
     const { cuerpo } = r;
     const bytes =
       cuerpo.byteOffset === 0 && cuerpo.byteLength === cuerpo.buffer.byteLength
@@ -71,16 +79,20 @@ async function pedir(id: number, p: PeticionHttp): Promise<void> {
       : { id, estado: r.estado, bytes };
     ambito.postMessage(respuesta, [bytes]);
   } catch (e) {
+    // The page has already answered its caller; nothing more is sent for this exchange.
+    if (parado.aborted) return;
     const fallo = e instanceof FalloRed ? e.tipo : "conexion";
     ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
+  } finally {
+    enCurso.delete(id);
   }
 }
 
 /** A 200 answer decoded as it arrives; any other status comes back as bytes, as `pedir` sends it. */
 async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Promise<void> {
-  listas.set(id, false);
+  const parado = empezar(id);
   try {
-    const { estado, tipo, r } = await abrir(p);
+    const { estado, tipo, r } = await abrir(p, parado);
     const maximo = p.limiteBytes ?? LIMITE_BYTES_HTTP;
     const trozos: Uint8Array[] = [];
     const guardar = (t: Uint8Array) => void trozos.push(t);
@@ -102,7 +114,7 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
     let cortando = false;
     try {
       await leerTrozos(r, maximo, (t) => {
-        if (listas.get(id)) throw new Parado();
+        if (parado.aborted) throw new FalloRed("conexion");
         if (!cortando) {
           guardar(t);
           retenidos += t.byteLength;
@@ -138,11 +150,11 @@ async function pedirLista(id: number, p: PeticionHttp, enteroHasta: number): Pro
     );
   } catch (e) {
     // The page has already answered its caller; nothing more is sent for this list.
-    if (e instanceof Parado) return;
+    if (parado.aborted) return;
     const fallo = e instanceof FalloRed ? e.tipo : "conexion";
     ambito.postMessage({ id, fallo, detalle: e instanceof Error ? e.message : String(e) });
   } finally {
-    listas.delete(id);
+    enCurso.delete(id);
   }
 }
 
@@ -180,9 +192,8 @@ function decodificar(id: number, datos: string | ArrayBuffer): void {
 
 ambito.onmessage = (e) => {
   const pedido = e.data;
-  if ("parar" in pedido) {
-    if (listas.has(pedido.id)) listas.set(pedido.id, true);
-  } else if ("http" in pedido) void pedir(pedido.id, pedido.http);
+  if ("parar" in pedido) enCurso.get(pedido.id)?.abort();
+  else if ("http" in pedido) void pedir(pedido.id, pedido.http);
   else if ("lista" in pedido) void pedirLista(pedido.id, pedido.lista, pedido.enteroHasta);
   else if ("xmltv" in pedido) void leerXmltv(pedido.id, pedido.xmltv, pedido.ventana);
   else if ("listadosXmltv" in pedido)

@@ -25,15 +25,22 @@ export class FalloRed extends Error {
 }
 
 export interface Http {
-  /** Resolves with any status; rejects with FalloRed when no answer came within p.limiteMs. */
-  pedir(p: PeticionHttp): Promise<RespuestaHttp>;
+  /**
+   * Resolves with any status; rejects with FalloRed when no answer came within p.limiteMs. `senal` aborting
+   * (the caller gave up) cuts the exchange, the host's upstream one included; the promise then rejects.
+   */
+  pedir(p: PeticionHttp, senal?: AbortSignal): Promise<RespuestaHttp>;
   /**
    * Like `pedir`, but a 200 answer comes back as its JSON value (UTF-8, malformed sequences replaced),
    * decoded off this thread as it arrives; rejects with SyntaxError when the body is not JSON. Optional: the
    * caller decodes `pedir`'s body otherwise. A 200 body of at most `enteroHasta` bytes comes back whole, as
-   * from `pedir`.
+   * from `pedir`. `senal` as for `pedir`.
    */
-  pedirJson?(p: PeticionHttp, enteroHasta?: number): Promise<RespuestaHttp | RespuestaJson>;
+  pedirJson?(
+    p: PeticionHttp,
+    enteroHasta?: number,
+    senal?: AbortSignal,
+  ): Promise<RespuestaHttp | RespuestaJson>;
 }
 
 /** A whole guide in XMLTV (xmltv.php), read and held off the interface thread. */

@@ -17,22 +17,30 @@ export { RUTA_HTTP };
 const esCorte = (e: unknown) =>
   e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError");
 
-/** Resolves with any upstream status; rejects with FalloRed when no answer came within p.limiteMs. */
-export async function intercambiar(p: PeticionHttp): Promise<RespuestaHttp> {
-  const { estado, tipo, r } = await abrir(p);
+/**
+ * Resolves with any upstream status; rejects with FalloRed when no answer came within p.limiteMs. `senal`
+ * aborting cuts the exchange at once, and the host's upstream exchange with it.
+ */
+export async function intercambiar(p: PeticionHttp, senal?: AbortSignal): Promise<RespuestaHttp> {
+  const { estado, tipo, r } = await abrir(p, senal);
   const cuerpo = await leerCuerpo(r, p.limiteBytes ?? LIMITE_BYTES_HTTP);
   return tipo ? { estado, cuerpo, tipo } : { estado, cuerpo };
 }
 
 /** The exchange up to its headers: the upstream status and type, and the answer whose body is still to read. */
-export async function abrir(p: PeticionHttp): Promise<{ estado: number; tipo: string | null; r: Response }> {
+export async function abrir(
+  p: PeticionHttp,
+  senal?: AbortSignal,
+): Promise<{ estado: number; tipo: string | null; r: Response }> {
+  const plazo = AbortSignal.timeout(Math.max(1, p.limiteMs));
   let r: Response;
   try {
     r = await fetch(RUTA_HTTP, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(p),
-      signal: AbortSignal.timeout(Math.max(1, p.limiteMs)),
+      // The signal covers the body too: aborting mid-read ends the read and closes the bridge's exchange.
+      signal: senal ? AbortSignal.any([plazo, senal]) : plazo,
       credentials: "same-origin",
     });
   } catch (e) {

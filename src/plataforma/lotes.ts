@@ -16,8 +16,11 @@ const COMILLA = 0x22;
 const BARRA = 0x5c;
 const MARCA = [0xef, 0xbb, 0xbf];
 
-/** Bytes of element text per run: a few milliseconds of UTF-8 decode and parse on the receiving side. */
-export const BYTES_POR_LOTE = 512 * 1024;
+/**
+ * Bytes of element text per run: its UTF-8 decode and parse on the receiving side stay a short task even on
+ * a slow box (runs of 512 KiB took 20–35 ms each with the CPU four times slower).
+ */
+export const BYTES_POR_LOTE = 128 * 1024;
 
 type Fase =
   /** Before the top-level list (a byte-order mark and whitespace allowed). */

@@ -69,9 +69,9 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
     raices: [],
     registro: [],
     http: {
-      async pedir(pedido) {
+      async pedir(pedido, senal) {
         try {
-          return await pedir(pedido);
+          return await pedir(pedido, senal);
         } catch (e) {
           if (e instanceof FalloPedido) throw new FalloRed(e.tipo, e.message);
           throw e;
@@ -80,8 +80,8 @@ export function plataformaNode(opciones: OpcionesPrueba = {}): PlataformaPrueba 
       // As the page's worker does it: the body cut into runs of elements while it arrives (here in odd
       // chunks), each run parsed on its own; an answer that is not a list is decoded whole.
       // Every 200 body is cut, whatever its length, so that each list shape the tests give goes through it.
-      async pedirJson(pedido) {
-        const r = await p.http.pedir(pedido);
+      async pedirJson(pedido, _enteroHasta, senal) {
+        const r = await p.http.pedir(pedido, senal);
         if (r.estado !== 200) return r;
         const elementos: unknown[] = [];
         const cortador = new Cortador((lote) => {

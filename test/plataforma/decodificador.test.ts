@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { iniciarServidor, type ServidorPuente } from "../../host/servidor";
 import type { PedidoDecodificar, RespuestaDecodificar } from "../../src/plataforma/decodificador";
+import { FalloRed, type PeticionHttp } from "../../src/plataforma";
+import { SegundoPlano } from "../../src/plataforma/anfitrion/segundo_plano";
 import { Armado, NODOS_POR_PIEZA } from "../../src/plataforma/piezas";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
@@ -50,6 +52,52 @@ function gotear(res: http.ServerResponse): void {
   }, GOTEO.pausaMs);
 }
 
+/**
+ * A slow upstream, by its `k`: headers and a first run at once (none at all with `mudo`), then one element
+ * every so often for far longer than any test waits; what it saw once its socket closed.
+ */
+const lentos = new Map<string, Promise<{ completo: boolean }>>();
+
+function lento(u: URL, res: http.ServerResponse): void {
+  let completo = false;
+  lentos.set(
+    u.searchParams.get("k") ?? "",
+    new Promise((resolve) => res.once("close", () => resolve({ completo }))),
+  );
+  if (u.searchParams.has("mudo")) return;
+  const elemento = (i: number) => JSON.stringify({ id: i, relleno: "x".repeat(200) });
+  res.writeHead(200, { "content-type": "application/json" });
+  res.write("[" + Array.from({ length: 3000 }, (_, i) => elemento(i)).join(","));
+  let i = 0;
+  const reloj = setInterval(() => {
+    if (res.destroyed) return clearInterval(reloj);
+    if (++i > 600) {
+      clearInterval(reloj);
+      completo = true;
+      return void res.end("]");
+    }
+    res.write("," + elemento(i));
+  }, 50);
+}
+
+/**
+ * The page's side of the worker, wired to the module loaded here: ids are shifted so that they never meet
+ * those the tests hand the module directly.
+ */
+const DESDE_PAGINA = 1_000_000;
+class TrabajadorAqui {
+  static actual: TrabajadorAqui | null = null;
+  onmessage: ((e: { data: RespuestaDecodificar }) => void) | null = null;
+  onerror = null;
+  constructor() {
+    TrabajadorAqui.actual = this;
+  }
+  postMessage(m: PedidoDecodificar): void {
+    setTimeout(() => ambito.onmessage!({ data: { ...m, id: m.id + DESDE_PAGINA } }), 0);
+  }
+  terminate(): void {}
+}
+
 /** 2026-12-21 20:00:00 UTC. */
 const T = Date.UTC(2026, 11, 21, 20, 0, 0) / 1000;
 const GUIA =
@@ -68,6 +116,7 @@ beforeAll(async () => {
     const u = new URL(req.url ?? "/", "http://x");
     if (u.pathname === "/mudo") return;
     if (u.pathname === "/goteo") return gotear(res);
+    if (u.pathname === "/lento") return lento(u, res);
     if (u.pathname === "/guia.xml") {
       res.writeHead(Number(u.searchParams.get("n") ?? 200), { "content-type": "application/xml" });
       return void res.end(u.searchParams.has("cortada") ? GUIA.slice(0, -40) : GUIA);
@@ -94,9 +143,15 @@ beforeAll(async () => {
     set onmessage(fn: (e: { data: PedidoDecodificar }) => void) {
       ambito.onmessage = fn;
     },
-    postMessage: (m: RespuestaDecodificar, transferidos: Transferable[] = []) =>
-      void enviados.push({ m, transferidos }),
+    postMessage: (m: RespuestaDecodificar, transferidos: Transferable[] = []) => {
+      enviados.push({ m, transferidos });
+      if (m.id >= DESDE_PAGINA) {
+        const aPagina = { ...m, id: m.id - DESDE_PAGINA };
+        setTimeout(() => TrabajadorAqui.actual?.onmessage?.({ data: aPagina }), 0);
+      }
+    },
   });
+  vi.stubGlobal("Worker", TrabajadorAqui);
   await import("../../src/plataforma/decodificador");
 });
 
@@ -284,5 +339,47 @@ describe("the whole guide on the worker", () => {
     expect(r?.m).toMatchObject(esperado);
     const [l] = await alTrabajador({ listadosXmltv: ["c1.es"] });
     expect(l?.m).toMatchObject({ listadosXmltv: [expect.objectContaining({ desfase: 3600 })] });
+  });
+});
+
+describe("an exchange the page gives up on", () => {
+  const segundoPlano = new SegundoPlano();
+  let k = 0;
+
+  it.each([
+    ["an answer whose headers have not come", "pedir", "mudo"],
+    ["an answer downloading", "pedir", ""],
+    ["a list whose headers have not come", "pedirJson", "mudo"],
+    ["a list downloading", "pedirJson", ""],
+  ])("%s is cut on the worker and upstream at once", async (_caso, metodo, mudo) => {
+    const clave = String(++k);
+    const p: PeticionHttp = { url: `${upstream.base}/lento?k=${clave}&${mudo}`, limiteMs: 60_000 };
+    const corte = new AbortController();
+    const pedido =
+      metodo === "pedir" ? segundoPlano.pedir(p, corte.signal) : segundoPlano.pedirJson(p, 0, corte.signal);
+    // Wrapped: a promise returned to waitFor would be awaited.
+    const { cerrado } = await vi.waitFor(
+      () => {
+        const visto = lentos.get(clave);
+        if (!visto) throw new Error("sin petición");
+        return { cerrado: visto };
+      },
+      { timeout: 8000 },
+    );
+    corte.abort();
+    await expect(pedido).rejects.toThrow(FalloRed);
+    // The host's exchange ends now, not at its own limit a minute away, and the answer was never whole.
+    const visto = await vi.waitFor(
+      async () =>
+        Promise.race([
+          cerrado,
+          new Promise<never>((_, no) => setTimeout(() => no(new Error("abierto")), 200)),
+        ]),
+      { timeout: 5000, interval: 10 },
+    );
+    expect(visto.completo).toBe(false);
+    // The worker sent no failure for it: the page had already answered its caller.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(enviados.filter((e) => e.m.id >= DESDE_PAGINA && "fallo" in e.m)).toEqual([]);
   });
 });

@@ -555,9 +555,10 @@ interface Espec {
   titulo: string;
   archivo: boolean;
   hueco: boolean;
-  enfocado: boolean;
-  /** Ends before now; on now. */
+  /** The programme's own end. */
   finP: number;
+  /** Its start as "HH:MM". */
+  inicio: string;
 }
 
 interface PropsBloque {
@@ -634,49 +635,67 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
 const cuandoDe = (e: Espec, ahora: number) =>
   e.finP <= ahora ? "pasado" : e.inicioP <= ahora ? "ahora" : "futuro";
 
-/** The blocks of a row's strip: they change with the listing, the window's page and the focus only. */
+/** The blocks of a row's strip: they change with the listing, the drawn stretch and the focus only. */
 const Tira = memo(function Tira(p: {
   especs: readonly Espec[];
+  /** The focused span on this row, or null. */
+  fi: number | null;
+  ff: number | null;
   ahora: number;
   marcas: string;
   tema: string;
 }) {
   const recordados = p.marcas === "" ? null : new Set(p.marcas.split(","));
-  return (
-    <>
-      {p.especs.map((e) => (
-        <Bloque
-          key={e.clave}
-          ini={e.ini}
-          fin={e.fin}
-          origen={ORIGEN}
-          tapa={false}
-          titulo={e.titulo}
-          inicio={hora(e.inicioP)}
-          archivo={e.archivo}
-          hueco={e.hueco}
-          enfocado={e.enfocado}
-          cuando={cuandoDe(e, p.ahora)}
-          recordado={!e.hueco && recordados !== null && recordados.has(String(e.inicioP))}
-          tema={p.tema}
-        />
-      ))}
-    </>
-  );
+  let hayFoco = false;
+  const bloques = p.especs.map((e) => {
+    const enfocado = e.inicioP === p.fi && e.finP === p.ff;
+    if (enfocado) hayFoco = true;
+    return (
+      <Bloque
+        key={e.clave}
+        ini={e.ini}
+        fin={e.fin}
+        origen={ORIGEN}
+        tapa={false}
+        titulo={e.titulo}
+        inicio={e.inicio}
+        archivo={e.archivo}
+        hueco={e.hueco}
+        enfocado={enfocado}
+        cuando={cuandoDe(e, p.ahora)}
+        recordado={!e.hueco && recordados !== null && recordados.has(String(e.inicioP))}
+        tema={p.tema}
+      />
+    );
+  });
+  // A focused stretch without a programme is drawn as a gap of its own.
+  if (p.fi !== null && p.ff !== null && !hayFoco)
+    bloques.push(
+      <Bloque
+        key="f"
+        ini={p.fi}
+        fin={p.ff}
+        origen={ORIGEN}
+        tapa={false}
+        titulo={SIN_INFORMACION}
+        inicio={hora(p.fi)}
+        archivo={false}
+        hueco
+        enfocado
+        cuando={p.ff <= p.ahora ? "pasado" : p.fi <= p.ahora ? "ahora" : "futuro"}
+        recordado={false}
+        tema={p.tema}
+      />,
+    );
+  return <>{bloques}</>;
 });
 
 /**
- * The blocks from `ri` to `rf`: the programmes, "Sin información" before the first, after the last and
- * where the listing is empty or on its way, and the focused span when it is a stretch without a programme.
+ * The blocks from `ri` to `rf`: the programmes, and "Sin información" before the first, after the last
+ * and where the listing is empty or on its way.
  */
-function especsDe(
-  programas: readonly Programa[] | null,
-  ri: number,
-  rf: number,
-  foco: Tramo | null,
-): Espec[] {
+function especsDe(programas: readonly Programa[] | null, ri: number, rf: number): Espec[] {
   const r: Espec[] = [];
-  let hayFoco = false;
   const poner = (
     p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
     clave: string,
@@ -684,18 +703,16 @@ function especsDe(
     const ini = Math.max(p.ini, ri);
     const fin = Math.min(p.fin, rf);
     if (fin <= ini) return;
-    const enfocado = foco !== null && foco.ini === p.ini && foco.fin === p.fin;
-    if (enfocado) hayFoco = true;
     r.push({
       clave,
       ini,
       fin,
       inicioP: p.ini,
       finP: p.fin,
+      inicio: hora(p.ini),
       titulo: p.titulo,
       archivo: !!p.archivo,
       hueco: !!p.hueco,
-      enfocado,
     });
   };
   if (programas === null) poner({ ini: ri, fin: rf, titulo: TEXTOS_GUIA.cargando, hueco: true }, "c");
@@ -708,7 +725,6 @@ function especsDe(
     const ultimo = programas[programas.length - 1]!;
     if (ultimo.fin < rf) poner({ ini: ultimo.fin, fin: rf, titulo: SIN_INFORMACION, hueco: true }, "z");
   }
-  if (foco && !hayFoco) poner({ ...foco, titulo: SIN_INFORMACION, hueco: true }, "f");
   return r;
 }
 
@@ -752,13 +768,7 @@ const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: bool
  * moves the strip and redraws the cover at its edge, the strip's blocks only when the drawn stretch moves.
  */
 class FilaGuia extends Component<PropsFila> {
-  private memo: {
-    programas: readonly Programa[] | null;
-    pagina: number;
-    fi: number | undefined;
-    ff: number | undefined;
-    especs: Espec[];
-  } | null = null;
+  private memo: { programas: readonly Programa[] | null; pagina: number; especs: Espec[] } | null = null;
 
   override shouldComponentUpdate(n: PropsFila): boolean {
     const a = this.props;
@@ -775,23 +785,17 @@ class FilaGuia extends Component<PropsFila> {
     );
   }
 
-  /** The strip's blocks, made again only when what they depend on changed. */
-  private especs(programas: readonly Programa[] | null, pagina: number, foco: Tramo | null): Espec[] {
+  /** The strip's blocks, made again only when the listing or the drawn stretch changed. */
+  private especs(programas: readonly Programa[] | null, pagina: number): Espec[] {
     const m = this.memo;
-    if (m && m.programas === programas && m.pagina === pagina && m.fi === foco?.ini && m.ff === foco?.fin)
-      return m.especs;
-    const especs = especsDe(
-      programas,
-      pagina - ALCANCE * VENTANA_S,
-      pagina + (1 + ALCANCE) * VENTANA_S,
-      foco,
-    );
-    this.memo = { programas, pagina, fi: foco?.ini, ff: foco?.fin, especs };
+    if (m && m.programas === programas && m.pagina === pagina) return m.especs;
+    const especs = especsDe(programas, pagina - ALCANCE * VENTANA_S, pagina + (1 + ALCANCE) * VENTANA_S);
+    this.memo = { programas, pagina, especs };
     return especs;
   }
 
   override render({ canal: c, programas, desde, pagina, foco, ahora, marcas, tema }: PropsFila) {
-    const especs = this.especs(programas, pagina, foco);
+    const especs = this.especs(programas, pagina);
     // A programme begun before the window keeps its title in sight: a cover of it at the window's edge.
     const t = especs.find((e) => e.ini < desde && desde < e.fin);
     const enfocada = foco !== null;
@@ -818,7 +822,14 @@ class FilaGuia extends Component<PropsFila> {
               transform: `translateX(${-(desde - ORIGEN) * PX_S}px)`,
             }}
           >
-            <Tira especs={especs} ahora={ahora} marcas={marcas} tema={tema} />
+            <Tira
+              especs={especs}
+              fi={foco?.ini ?? null}
+              ff={foco?.fin ?? null}
+              ahora={ahora}
+              marcas={marcas}
+              tema={tema}
+            />
           </div>
           {t && (
             <Bloque
@@ -828,10 +839,10 @@ class FilaGuia extends Component<PropsFila> {
               origen={desde}
               tapa
               titulo={t.titulo}
-              inicio={hora(t.inicioP)}
+              inicio={t.inicio}
               archivo={t.archivo}
               hueco={t.hueco}
-              enfocado={t.enfocado}
+              enfocado={t.inicioP === foco?.ini && t.finP === foco?.fin}
               cuando={cuandoDe(t, ahora)}
               recordado={!t.hueco && marcas !== "" && marcas.split(",").includes(String(t.inicioP))}
               tema={tema}

@@ -48,6 +48,8 @@ export async function enPorciones(
 
 /** Runs shorter than this are sorted in one call before they are merged. */
 const TRAMO = 2048;
+/** Items a merge writes between two looks at the clock. */
+const BLOQUE = 4096;
 
 /**
  * The items sorted by a numeric key, ascending and stable, in slices; null when `seguir` said stop. The
@@ -68,38 +70,42 @@ export async function ordenarPorClave<T>(
   if (!(await enPorciones(tramos, (t) => a.subarray(t * TRAMO, (t + 1) * TRAMO).sort(menor), seguir, 1)))
     return null;
   let b = new Uint32Array(n);
+  // The merges look at the clock every BLOQUE items they write, not once per pair of runs: the last pass
+  // merges the whole list as one pair.
+  let desde = performance.now();
   for (let ancho = TRAMO; ancho < n; ancho *= 2) {
     const origen = a;
     const destino = b;
-    const pares = Math.ceil(n / (2 * ancho));
-    const hecho = await enPorciones(
-      pares,
-      (p) => {
-        const ini = p * 2 * ancho;
-        const medio = Math.min(ini + ancho, n);
-        const fin = Math.min(ini + 2 * ancho, n);
-        let i = ini;
-        let j = medio;
-        let k = ini;
-        while (i < medio && j < fin) {
-          const x = origen[i]!;
-          const y = origen[j]!;
-          // Ties keep the earlier run first: the sort stays stable.
-          if (claves[y]! < claves[x]!) {
-            destino[k++] = y;
-            j++;
-          } else {
-            destino[k++] = x;
-            i++;
-          }
+    for (let ini = 0; ini < n; ini += 2 * ancho) {
+      const medio = Math.min(ini + ancho, n);
+      const fin = Math.min(ini + 2 * ancho, n);
+      let i = ini;
+      let j = medio;
+      let k = ini;
+      while (k < fin) {
+        const tope = Math.min(fin, k + BLOQUE);
+        while (k < tope) {
+          if (i < medio && j < fin) {
+            const x = origen[i]!;
+            const y = origen[j]!;
+            // Ties keep the earlier run first: the sort stays stable.
+            if (claves[y]! < claves[x]!) {
+              destino[k++] = y;
+              j++;
+            } else {
+              destino[k++] = x;
+              i++;
+            }
+          } else if (i < medio) destino[k++] = origen[i++]!;
+          else destino[k++] = origen[j++]!;
         }
-        while (i < medio) destino[k++] = origen[i++]!;
-        while (j < fin) destino[k++] = origen[j++]!;
-      },
-      seguir,
-      1,
-    );
-    if (!hecho) return null;
+        if (performance.now() - desde > PORCION_MS) {
+          await ceder();
+          if (!seguir()) return null;
+          desde = performance.now();
+        }
+      }
+    }
     a = destino;
     b = origen;
   }

@@ -108,8 +108,8 @@ export function plataformaAnfitrion(): Plataforma {
 
   return {
     http: {
-      pedir: (p) => segundoPlano.pedir(p),
-      pedirJson: (p, enteroHasta) => segundoPlano.pedirJson(p, enteroHasta),
+      pedir: (p, senal) => segundoPlano.pedir(p, senal),
+      pedirJson: (p, enteroHasta, senal) => segundoPlano.pedirJson(p, enteroHasta, senal),
     },
     xmltv: {
       cargar: (p, ventana) => segundoPlano.cargarXmltv(p, ventana),

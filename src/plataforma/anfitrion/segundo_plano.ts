@@ -16,6 +16,8 @@ import {
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
+const abandonada = () => new FalloRed("conexion", "el pedido se abandonó");
+
 /**
  * One background worker for the life of the page, replaced only if it dies. It makes the host's HTTP
  * exchanges too, so that no answer's bytes arrive on this thread (see decodificador.ts).
@@ -40,19 +42,21 @@ export class SegundoPlano {
   /** The XMLTV guide, when it had to be read on this thread. */
   private guiaAqui: IndiceXmltv | null = null;
 
-  /** One exchange on the worker, or here when no worker can run. */
-  async pedir(p: PeticionHttp): Promise<RespuestaHttp> {
+  /** One exchange on the worker, or here when no worker can run; `senal` aborting gives it up. */
+  async pedir(p: PeticionHttp, senal?: AbortSignal): Promise<RespuestaHttp> {
     let trabajador: Worker;
     try {
       if (this.sinTrabajador) throw new Error("sin trabajador");
       trabajador = this.obtener();
     } catch {
-      return intercambiar(p);
+      return intercambiar(p, senal);
     }
+    if (senal?.aborted) throw abandonada();
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
-      this.esperas.set(id, { resolve, reject, aqui: () => intercambiar(p) });
+      this.esperas.set(id, { resolve, reject, aqui: () => intercambiar(p, senal) });
       trabajador.postMessage({ id, http: p } satisfies PedidoDecodificar);
+      this.alAbandonar(id, senal);
     }).catch((e: unknown) => {
       throw e instanceof FalloRed ? e : new FalloRed("conexion", String(e));
     });
@@ -60,9 +64,13 @@ export class SegundoPlano {
   }
 
   /** A list answer decoded on the worker as it downloads, its elements parsed here in short runs. */
-  async pedirJson(p: PeticionHttp, enteroHasta = 0): Promise<RespuestaHttp | RespuestaJson> {
+  async pedirJson(
+    p: PeticionHttp,
+    enteroHasta = 0,
+    senal?: AbortSignal,
+  ): Promise<RespuestaHttp | RespuestaJson> {
     const aqui = async (): Promise<RespuestaHttp | RespuestaJson> => {
-      const r = await intercambiar(p);
+      const r = await intercambiar(p, senal);
       return r.estado === 200
         ? { estado: 200, valor: JSON.parse(new TextDecoder().decode(r.cuerpo)) as unknown }
         : r;
@@ -74,10 +82,12 @@ export class SegundoPlano {
     } catch {
       return aqui();
     }
+    if (senal?.aborted) throw abandonada();
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
       this.esperas.set(id, { resolve, reject, armado: new Armado(), elementos: [], aqui });
       trabajador.postMessage({ id, lista: p, enteroHasta } satisfies PedidoDecodificar);
+      this.alAbandonar(id, senal);
     }).catch((e: unknown) => {
       throw e instanceof FalloRed || e instanceof SyntaxError ? e : new FalloRed("conexion", String(e));
     });
@@ -155,6 +165,24 @@ export class SegundoPlano {
         trabajador.postMessage({ id, bytes } satisfies PedidoDecodificar, [bytes]);
       }
     });
+  }
+
+  /**
+   * The caller gave up on this exchange: its answer is dropped, and the worker cuts its read, which ends
+   * the host's upstream exchange too instead of leaving it to run to its own limit.
+   */
+  private alAbandonar(id: number, senal: AbortSignal | undefined): void {
+    senal?.addEventListener(
+      "abort",
+      () => {
+        const espera = this.esperas.get(id);
+        if (!espera) return;
+        this.esperas.delete(id);
+        espera.reject(abandonada());
+        this.trabajador?.postMessage({ id, parar: true } satisfies PedidoDecodificar);
+      },
+      { once: true },
+    );
   }
 
   private obtener(): Worker {

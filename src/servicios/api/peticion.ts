@@ -32,16 +32,17 @@ export async function pedirJson(
     ...(opciones.limiteBytes ? { limiteBytes: opciones.limiteBytes } : {}),
   };
   const http = plataforma().http;
+  const corte = new AbortController();
   // The large lists are decoded as they download, where the platform can; a short one comes back whole and
   // is decoded below like any answer.
   const pedido: Promise<RespuestaHttp | RespuestaJson | null> =
     opciones.limiteBytes && http.pedirJson
-      ? http.pedirJson(peticion, 4 * LIMITE_DECODIFICAR_AQUI).catch((e: unknown) => {
+      ? http.pedirJson(peticion, 4 * LIMITE_DECODIFICAR_AQUI, corte.signal).catch((e: unknown) => {
           if (e instanceof SyntaxError) return null;
           throw e;
         })
-      : http.pedir(peticion);
-  const respuesta = await conLimite(pedido, limiteMs);
+      : http.pedir(peticion, corte.signal);
+  const respuesta = await conLimite(pedido, limiteMs, corte);
   if (respuesta === null) throw new ErrorApi(MENSAJES.respuestaInvalida);
   if (respuesta.estado === 401) throw new ErrorApi(MENSAJES.credenciales, false, 401);
   if (respuesta.estado !== 200) throw errorHttp(respuesta.estado);
@@ -83,11 +84,18 @@ function direccionValida(url: string): boolean {
 
 /**
  * The host enforces the limit too; this local timer keeps the promise from hanging if the bridge itself
- * stalls, and abandons the late answer.
+ * stalls (a busy worker starts the exchange late), and gives up the late answer: `corte` cuts the download
+ * so that it does not run on to the host's own limit.
  */
-function conLimite<T>(pedido: Promise<T>, limiteMs: number): Promise<T> {
+function conLimite<T>(pedido: Promise<T>, limiteMs: number, corte: AbortController): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const reloj = setTimeout(() => reject(new ErrorApi(MENSAJES.tiempo)), Math.max(0, limiteMs) + 250);
+    const reloj = setTimeout(
+      () => {
+        reject(new ErrorApi(MENSAJES.tiempo));
+        corte.abort();
+      },
+      Math.max(0, limiteMs) + 250,
+    );
     pedido.then(
       (v) => {
         clearTimeout(reloj);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Vivo } from "../../../src/pantallas/vivo";
 import { ordenarPorClave } from "../../../src/pantallas/vivo/porciones";
 import { Almacen, claves } from "../../../src/servicios/almacen";
@@ -97,5 +97,29 @@ describe("sorting in slices", () => {
       () => true,
     );
     expect(r).toEqual(items.toSorted((a, b) => a.n - b.n));
+  });
+
+  it("a merge cut at every look at the clock goes on where it stopped, and stops when told", async () => {
+    let semilla = 11;
+    const azar = () => (semilla = (semilla * 16807) % 2147483647) / 2147483647;
+    const items = Array.from({ length: 9_000 }, (_, i) => ({ i, n: Math.floor(azar() * 300) }));
+    // Every look at the clock finds the slice's time spent.
+    let reloj = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (reloj += 10));
+    const r = await ordenarPorClave(
+      items,
+      (x) => x.n,
+      () => true,
+    );
+    expect(r).toEqual(items.toSorted((a, b) => a.n - b.n));
+    let preguntas = 0;
+    expect(
+      await ordenarPorClave(
+        items,
+        (x) => x.n,
+        () => ++preguntas < 3,
+      ),
+    ).toBeNull();
+    vi.restoreAllMocks();
   });
 });

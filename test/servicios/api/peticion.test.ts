@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ErrorApi, LIMITE_DECODIFICAR_AQUI, pedirJson } from "../../../src/servicios/api";
 import { instalarPlataformaNode, type PlataformaPrueba } from "../../apoyo/plataforma-node";
 import { cuerpo, servidorPrueba, type ServidorPrueba } from "../../apoyo/servidor";
@@ -6,6 +6,8 @@ import { cuerpo, servidorPrueba, type ServidorPrueba } from "../../apoyo/servido
 let servidor: ServidorPrueba;
 let cerrado: string;
 let p: PlataformaPrueba;
+/** The `k` of each /colgado request whose socket has closed. */
+const colgadosCerrados = new Set<string>();
 
 /** A JSON text answer of exactly n characters: a string literal. */
 const textoDe = (n: number) => JSON.stringify("a".repeat(n - 2));
@@ -20,6 +22,9 @@ beforeAll(async () => {
     switch (url.pathname) {
       case "/mudo":
         return; // never answers
+      case "/colgado":
+        // Never answers either, and tells when the host gave up on it.
+        return void res.once("close", () => colgadosCerrados.add(url.searchParams.get("k") ?? ""));
       case "/estado":
         return responder(Number(url.searchParams.get("n")), "{}");
       case "/cuerpo":
@@ -101,6 +106,18 @@ describe("pedirJson", () => {
     expect(await pedirJson(`${servidor.base}/largo?n=${n}`, 5000, { limiteBytes: 10 * n })).toBe(
       JSON.parse(textoDe(n)),
     );
+  });
+
+  it.each([
+    ["an answer", {}],
+    ["a list", { limiteBytes: 1_000_000 }],
+  ])("giving up on %s on its own timer cuts the upstream exchange then", async (caso, opciones) => {
+    // An exchange the bridge started late (a busy worker) still has its own limit far away.
+    const pedir = p.http.pedir.bind(p.http);
+    p.http.pedir = (pedido, senal) => pedir({ ...pedido, limiteMs: 60_000 }, senal);
+    const e = await fallo(pedirJson(`${servidor.base}/colgado?k=${caso}`, 300, opciones));
+    expect(e.mensaje).toBe("El servidor tardó demasiado en responder");
+    await vi.waitFor(() => expect(colgadosCerrados).toContain(caso), { timeout: 5000 });
   });
 
   it("answers a JSON null as null", async () => {
