@@ -383,7 +383,6 @@ export class PantallaGuia extends Vista {
       );
     }
     const linea_ = (this.ahora - this.desde) * PX_S;
-    const fallo = this.listados.get(this.idDe(canal))?.fallo === true;
     return (
       <div
         data-vista="guia"
@@ -397,7 +396,6 @@ export class PantallaGuia extends Vista {
           archivo={!!f?.archivo && !!this.o.alDiferido}
           recordado={!!f && this.marcado(canal, f)}
           descripcion={f?.descripcion ?? ""}
-          fallo={fallo}
           tema={tema}
         />
         <Columnas desde={this.desde} dia={nombreDia(this.ancla, this.ahora)} tema={tema} />
@@ -451,7 +449,6 @@ interface PropsCabecera {
   archivo: boolean;
   recordado: boolean;
   descripcion: string;
-  fallo: boolean;
   tema: string;
 }
 
