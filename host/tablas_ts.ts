@@ -68,6 +68,7 @@ export class TablasPrimero extends Transform {
       this.retenidos.push(p);
       this.retenido += PAQUETE_TS;
       const listos = this.tablas(p);
+      if (listos === "tal cual") return listo(null, this.soltar(datos.subarray(o + PAQUETE_TS)));
       if (listos) return listo(null, Buffer.concat([...listos, datos.subarray(o + PAQUETE_TS)]));
     }
     this.resto = Buffer.from(datos.subarray(enteros));
@@ -78,18 +79,26 @@ export class TablasPrimero extends Transform {
     listo(null, this.pasando ? undefined : this.soltar(Buffer.alloc(0)));
   }
 
-  /** With `p` just held: the held packets with PAT and PMT first once both are there, else null. */
-  private tablas(p: Buffer): Buffer[] | null {
-    let pmt: Buffer | undefined;
+  /**
+   * What `p`, just held, settles: the held packets with PAT and PMT first once both are there; "tal cual"
+   * when a table cannot be moved alone (its section runs over several packets), so the stream goes on as
+   * it came; null to go on holding.
+   */
+  private tablas(p: Buffer): Buffer[] | "tal cual" | null {
     if (!this.pat) {
-      if (pid(p) !== 0 || !comienzaSeccion(p) || pidMapa(p) < 0) return null;
-      this.pat = p;
+      if (pid(p) !== 0 || !comienzaSeccion(p)) return null;
       this.mapa = pidMapa(p);
+      if (this.mapa < 0) return "tal cual";
+      this.pat = p;
       // The map may have come before the table that names it.
-      pmt = this.retenidos.find((q) => esMapa(q, this.mapa));
-    } else if (esMapa(p, this.mapa)) pmt = p;
-    if (!pmt) return null;
-    const pat = this.pat;
+      const antes = this.retenidos.find((q) => pid(q) === this.mapa && comienzaSeccion(q));
+      return antes ? this.conTablas(this.pat, antes) : null;
+    }
+    return pid(p) === this.mapa && comienzaSeccion(p) ? this.conTablas(this.pat, p) : null;
+  }
+
+  private conTablas(pat: Buffer, pmt: Buffer): Buffer[] | "tal cual" {
+    if (!esMapa(pmt, this.mapa)) return "tal cual";
     const demas = this.retenidos.filter((q) => q !== pat && q !== pmt);
     this.terminar();
     return [pat, pmt, ...demas];

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { MAX_RETENIDO_TS, PAQUETE_TS, pidMapa, TablasPrimero } from "../../host/tablas_ts";
-import { audio, MAPA, pat, pmt, video } from "../apoyo/ts";
+import { audio, MAPA, paquete, pat, pmt, video } from "../apoyo/ts";
 
 /** Runs `datos` through the relay's filter cut into `trozo`-byte pieces. */
 async function pasar(datos: Buffer, trozo: number): Promise<Buffer> {
@@ -62,6 +62,24 @@ describe("programme tables first", () => {
     ["a stream that loses its packet sync", Buffer.concat([video(1), Buffer.from("xx"), pat(), pmt()])],
   ])("passes %s through untouched", async (_caso, datos) => {
     expect((await pasar(datos, 300)).equals(datos)).toBe(true);
+  });
+
+  it("lets a stream whose map runs over two packets go on at once, as it came", async () => {
+    const datos = Buffer.concat([
+      video(1, true),
+      pat(),
+      paquete(MAPA, true, [0, 0x02, 0xb1, 0x2c, 0, 1]),
+      paquete(MAPA, false),
+      audio(2),
+    ]);
+    const filtro = new TablasPrimero();
+    const salida: Buffer[] = [];
+    filtro.on("data", (d: Buffer) => salida.push(d));
+    // The live stream is still open: nothing may wait for its end.
+    filtro.write(datos);
+    await new Promise((r) => setImmediate(r));
+    expect(Buffer.concat(salida).equals(datos)).toBe(true);
+    filtro.destroy();
   });
 
   it("stops holding past its limit and sends what it held, in order", async () => {
