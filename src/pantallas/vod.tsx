@@ -59,7 +59,6 @@ const TEXTOS = {
   recientesVacio: "Todavía no has visto nada aquí.",
   favoritosVacio: 'Aún no tienes favoritos. Ábrelos desde la ficha con "☆ Favorito".',
   cargandoTodo: "Cargando todo el catálogo… la primera vez tarda unos segundos",
-  titulos: " títulos",
 };
 
 const POR_TIPO = {
@@ -196,7 +195,7 @@ export class PantallaVod extends Vista {
     if (e.id === "recent" || e.id === "fav") {
       this.turno += 1;
       const lista = this.visibles(e.id === "recent" ? Vod.recientes(this.tipo) : Vod.favoritos(this.tipo));
-      this.conteo = lista.length + TEXTOS.titulos;
+      this.conteo = util.cuenta(lista.length, "título", "títulos");
       this.grilla.poner(lista, sel, e.id === "recent" ? TEXTOS.recientesVacio : TEXTOS.favoritosVacio);
       this.notificar();
       return;
@@ -223,7 +222,7 @@ export class PantallaVod extends Vista {
         (x) => !(todas && ocultas.has(util.str(x.category_id))) && !Parental.oculta(x, ocultas, activo),
       );
       if (!vigente()) return;
-      this.conteo = orden.length + TEXTOS.titulos;
+      this.conteo = util.cuenta(orden.length, "título", "títulos");
       this.grilla.poner(orden, 0, TEXTOS.vacia);
       if (orden.length === 0) this.info(null);
       this.notificar();

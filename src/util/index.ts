@@ -123,6 +123,11 @@ export function duracion(ms: number): string {
   return h < 1 ? `${m}:${pad2(x)}` : `${h}:${pad2(m)}:${pad2(x)}`;
 }
 
+/** A count with its noun: "1 canal", "0 canales", "12 canales". */
+export function cuenta(n: number, singular: string, plural: string): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 export const util = {
   esMapa,
   str,
@@ -136,4 +141,5 @@ export const util = {
   fechaLarga,
   fechaCompleta,
   duracion,
+  cuenta,
 };

@@ -1,10 +1,11 @@
 // Search and the matches agenda on the real TV against the demo panel: typing from the remote's on-screen
 // keyboard and from a physical one, the SEARCH key, matches sorted live/next/done, the channel choice, and
-// a reminder that prompts and plays.
+// a reminder that prompts and plays. Each test starts on a page of its own (the matches, which hang on the
+// demo's clock, on a TV of their own) and types what it searches for, so any one runs alone and in any order.
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, resaltarEnMenu, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -46,18 +47,21 @@ afterAll(async () => {
 });
 
 describe("matches", () => {
-  let tv: Tv;
+  let tv: Tv | undefined;
   let p: Page;
-  beforeAll(async () => {
+  /** A TV just started, so that the demo's first kick-off is PRIMER_PARTIDO_S away, on its first screen. */
+  async function empezar(): Promise<void> {
     tv = await arrancarTv({
       datos: await datosConCuenta(carpetas),
       env: { ZIRCA_DEMO_PARTIDO_S: String(PRIMER_PARTIDO_S) },
     });
     p = await principal(tv);
-  });
-  afterAll(async () => {
+    await p.waitForSelector('[data-vista="partidos"] [data-partido]');
+  }
+  afterEach(async () => {
     await p?.close();
     await tv?.cerrar();
+    tv = undefined;
   });
 
   const filas = () =>
@@ -78,7 +82,7 @@ describe("matches", () => {
   }
 
   it("is the first screen after sign-in: today's agenda, live first, then to come, then finished", async () => {
-    await p.waitForSelector('[data-vista="partidos"] [data-partido]');
+    await empezar();
     expect(await p.innerText('[data-vista="partidos"]')).toContain("Partidos de hoy");
     const f = await filas();
     const rango = { live: 0, next: 1, done: 2 } as Record<string, number>;
@@ -93,6 +97,7 @@ describe("matches", () => {
   });
 
   it("a reminder set before kick-off prompts when the match is about to start, and plays it", async () => {
+    await empezar();
     await irA("10000");
     await p.keyboard.press("Enter");
     await dialogo(p, "Atlético Norte vs Real Sur");
@@ -107,6 +112,7 @@ describe("matches", () => {
   }, 120000);
 
   it("a match on two channels asks which one, and the choice opens the live player", async () => {
+    await empezar();
     const enVivo = (await filas()).find((f) => f.estado === "live" && f.texto.includes("2 canales"))!;
     await irA(enVivo.id!);
     await p.keyboard.press("Enter");
@@ -123,6 +129,7 @@ describe("matches", () => {
   });
 
   it("a match without signal offers no watching; a postponed one reads as finished", async () => {
+    await empezar();
     await irA("9006");
     expect((await filas()).find((f) => f.id === "9006")!.texto).toContain("Aplazado");
     await irA("9005");
@@ -142,12 +149,32 @@ describe("search", () => {
   let p: Page;
   beforeAll(async () => {
     tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-    p = await principal(tv);
+  });
+  afterEach(async () => {
+    await p?.close();
   });
   afterAll(async () => {
-    await p?.close();
     await tv?.cerrar();
   });
+
+  /** The remote's SEARCH key, which Playwright's keyboard does not know by name. */
+  async function teclaBuscar(): Promise<void> {
+    const cdp = await p.context().newCDPSession(p);
+    for (const type of ["rawKeyDown", "keyUp"] as const)
+      await cdp.send("Input.dispatchKeyEvent", {
+        type,
+        key: "BrowserSearch",
+        code: "BrowserSearch",
+        windowsVirtualKeyCode: 170,
+      });
+  }
+  /** A page of its own in the search section, opened with the SEARCH key: an empty text, the keyboard focused. */
+  async function empezar(): Promise<void> {
+    p = await principal(tv);
+    await teclaBuscar();
+    await p.waitForSelector('[data-vista="buscar"]');
+    expect(await caja()).toBe("");
+  }
 
   const caja = () => p.textContent("[data-caja-texto]");
   const vacio = () => p.innerText("[data-resultados]");
@@ -177,17 +204,10 @@ describe("search", () => {
   }
 
   it("SEARCH from the menu opens the search section with the keyboard focused", async () => {
+    p = await principal(tv);
     await p.keyboard.press("ArrowLeft");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
-    // The remote's SEARCH key, which Playwright's keyboard does not know by name.
-    const cdp = await p.context().newCDPSession(p);
-    for (const type of ["rawKeyDown", "keyUp"] as const)
-      await cdp.send("Input.dispatchKeyEvent", {
-        type,
-        key: "BrowserSearch",
-        code: "BrowserSearch",
-        windowsVirtualKeyCode: 170,
-      });
+    await teclaBuscar();
     await p.waitForSelector('[data-vista="buscar"]');
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     expect(await p.getAttribute('[data-capa="menu"] [data-actual="si"]', "data-entrada")).toBe("search");
@@ -198,6 +218,10 @@ describe("search", () => {
   });
 
   it("the on-screen ESPACIO adds one space, never a first one; LIMPIAR empties", async () => {
+    await empezar();
+    // OK types the keyboard's first key.
+    await p.keyboard.press("Enter");
+    expect(await caja()).toBe("A");
     // From A down to the last row: 9 0 ESPACIO BORRAR LIMPIAR.
     for (let i = 0; i < 5; i++) await p.keyboard.press("ArrowDown");
     await p.keyboard.press("ArrowRight");
@@ -216,6 +240,7 @@ describe("search", () => {
   });
 
   it("one letter does not search; two letters rank names that start with them first", async () => {
+    await empezar();
     await escribir(["l"], "L");
     await p.waitForTimeout(700);
     expect(await vacio()).toContain("Escribe al menos 2 letras");
@@ -233,7 +258,8 @@ describe("search", () => {
   });
 
   it("NINO MUNDO finds Mundo Niño: every word, any order, accents aside", async () => {
-    await escribir(["Backspace", "Backspace", ..."nino", "Space", ..."mundo"], "NINO MUNDO");
+    await empezar();
+    await escribir([..."nino", "Space", ..."mundo"], "NINO MUNDO");
     await p.waitForFunction(() =>
       [...document.querySelectorAll("[data-resultados] [data-nombre]")].some(
         (e) => e.textContent === "Mundo Niño",
@@ -243,6 +269,13 @@ describe("search", () => {
   });
 
   it("OK on a channel opens the live player; a text that matches nothing says so", async () => {
+    await empezar();
+    await escribir([..."nino", "Space", ..."mundo"], "NINO MUNDO");
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll("[data-resultados] [data-nombre]")].some(
+        (e) => e.textContent === "Mundo Niño",
+      ),
+    );
     await aResultados();
     expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe("Mundo Niño");
     await p.keyboard.press("Enter");
@@ -253,7 +286,7 @@ describe("search", () => {
   });
 
   it("OK on a movie opens its sheet; BACK comes back to the results", async () => {
-    await escribir(Array<string>(12).fill("Backspace"), "");
+    await empezar();
     await escribir([..."casa", "Space", ..."del"], "CASA DEL");
     await p.waitForFunction(() =>
       [...document.querySelectorAll("[data-resultados] [data-nombre]")].some((e) =>
@@ -270,12 +303,12 @@ describe("search", () => {
     await p.keyboard.press("Escape");
     await ficha.waitFor({ state: "detached" });
     expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe(nombre);
-    await p.keyboard.press("ArrowLeft");
   });
 
   it("Backspace on an empty text acts as BACK: the focus goes to the menu", async () => {
-    const borrar = Array<string>(8).fill("Backspace");
-    await escribir(borrar, "");
+    await empezar();
+    await escribir(["a", "b"], "AB");
+    await escribir(["Backspace", "Backspace"], "");
     expect(await p.getAttribute('[data-capa="menu"]', "data-abierto")).toBe("no");
     await p.keyboard.press("Backspace");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
@@ -284,13 +317,17 @@ describe("search", () => {
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
-    await resaltarEnMenu(p, "live");
+    p = await principal(tv);
+    await menuEn(p, "live");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });
     await p.waitForSelector('[data-vista="vivo"] [data-cat="search"]');
-    // From the channel column to the categories, up to "Buscar canales".
+    // From the channel column to the categories, up to "Buscar canales" (the first), wherever the cursor is.
     await p.keyboard.press("ArrowLeft");
-    for (let i = 0; i < 4; i++) await p.keyboard.press("ArrowUp");
+    const buscarResaltada = () =>
+      p.locator('[data-columna="cats"] [data-cat="search"][data-resaltada="si"]').count();
+    for (let i = 0; i < 30 && !(await buscarResaltada()); i++) await p.keyboard.press("ArrowUp");
+    expect(await buscarResaltada()).toBe(1);
     await p.keyboard.press("Enter");
     await p.waitForSelector('[data-vista="buscar-capa"]');
     expect(await p.innerText('[data-vista="buscar-capa"]')).toContain("Buscar canales");

@@ -1,9 +1,10 @@
 // The live section and the full-screen live player on the real host, the demo panel and real video:
 // categories and counts, the preview in the stage's hole, the hand-over to full screen and back without a
 // new stream, zapping, previous channel, number entry, the channel list overlay, and the stage keeping
-// what lies under a player.
+// what lies under a player. Each test starts on a page of its own, with nothing remembered from an earlier
+// visit, and brings the section where it needs it, so any one runs alone and in any order.
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
 
@@ -14,8 +15,8 @@ interface Banco {
   zircaBanco: {
     App: { i: { capas: unknown[]; abrir(v: unknown): void; cerrar(): void } };
     Rep: { actual: { url: string } | null; sesion: number };
-    Almacen: { get(c: unknown): unknown };
-    claves: Record<string, unknown>;
+    Almacen: { get(c: unknown): unknown; set(c: unknown, v: unknown): void };
+    claves: Record<string, unknown> & { fav: { de(tipo: string): unknown } };
   };
 }
 
@@ -29,9 +30,20 @@ function pedidos(p: Page): string[] {
   return ids;
 }
 
+/**
+ * A page in the live section as a first visit finds it: the category «Todos los canales», no channel
+ * remembered and no favourite channel, whatever earlier tests on the same TV left in its store.
+ */
 async function abrir(tv: Tv): Promise<{ p: Page; ids: string[] }> {
   let ids: string[] = [];
   const p = await abrirPrincipal(nav, tv, { banco: true, antes: (q) => (ids = pedidos(q)) });
+  await p.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 30000 });
+  await p.evaluate(() => {
+    const { Almacen, claves } = (globalThis as unknown as Banco).zircaBanco;
+    Almacen.set(claves.liveCat, "all");
+    Almacen.set(claves.liveLast, "");
+    Almacen.set(claves.fav.de("live"), []);
+  });
   // The menu opens on the matches; up to "Vivo".
   await menuEn(p, "live");
   await p.keyboard.press("Enter");
@@ -73,6 +85,25 @@ async function irACanal(p: Page, id: string): Promise<void> {
   expect(await canalResaltado(p)).toBe(id);
 }
 
+/** From the section's channel column: the channel in the preview, its picture moving. */
+async function enPreviaCanal(p: Page, id: string): Promise<void> {
+  await irACanal(p, id);
+  await p.keyboard.press("Enter");
+  await p.waitForFunction(
+    (c) => document.querySelector("[data-previa]")?.getAttribute("data-previa") === c,
+    id,
+  );
+  await videoAvanza(p);
+}
+
+/** From the section's channel column: the channel in the full-screen player, its picture moving. */
+async function enJugador(p: Page, id: string): Promise<void> {
+  await enPreviaCanal(p, id);
+  await p.keyboard.press("Enter");
+  await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+  await videoAvanza(p);
+}
+
 beforeAll(async () => {
   nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
 });
@@ -88,14 +119,17 @@ describe("the live section", () => {
   let ids: string[];
   beforeAll(async () => {
     tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-    ({ p, ids } = await abrir(tv));
+  });
+  // Whatever the test left playing goes with its page.
+  afterEach(async () => {
+    await p?.close();
   });
   afterAll(async () => {
-    await p?.close();
     await tv?.cerrar();
   });
 
   it("lists the fixed entries and the account's categories with their channel counts", async () => {
+    ({ p, ids } = await abrir(tv));
     const filas = await p
       .locator('[data-columna="cats"] [data-cat]')
       .evaluateAll((els) =>
@@ -117,6 +151,7 @@ describe("the live section", () => {
   });
 
   it("shows a category 250 ms after the cursor rests on it, and OK moves into its channels", async () => {
+    ({ p, ids } = await abrir(tv));
     await p.keyboard.press("ArrowLeft");
     expect(await catResaltada(p)).toBe("all");
     await p.keyboard.press("ArrowDown");
@@ -127,16 +162,10 @@ describe("the live section", () => {
     expect(await encabezado(p)).toMatch(/^Deportes\s*6 canales$/);
     await p.keyboard.press("Enter");
     expect(await canalResaltado(p)).toBe("1008");
-    await p.keyboard.press("ArrowLeft");
-    await p.keyboard.press("ArrowUp");
-    await p.keyboard.press("ArrowUp");
-    await p.waitForFunction(() =>
-      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos"),
-    );
-    await p.keyboard.press("ArrowRight");
   });
 
   it("plays the first OK in the preview box, whose hole and video match the box", async () => {
+    ({ p, ids } = await abrir(tv));
     await irACanal(p, "1001");
     const antes = ids.length;
     // The rows on screen are kept: only the one that gains the ▶ mark is drawn again.
@@ -172,6 +201,8 @@ describe("the live section", () => {
   });
 
   it("a second OK opens the full-screen player on the running stream; BACK leaves it in the preview", async () => {
+    ({ p, ids } = await abrir(tv));
+    await enPreviaCanal(p, "1001");
     const antes = ids.length;
     const sesion = await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.sesion);
     await p.keyboard.press("Enter");
@@ -200,11 +231,8 @@ describe("the live section", () => {
   });
 
   it("the player zaps 450 ms after the last CH▲: five quick presses start only the fifth channel", async () => {
-    await irACanal(p, "1002");
-    await p.keyboard.press("Enter");
-    await p.keyboard.press("Enter");
-    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
-    await videoAvanza(p);
+    ({ p, ids } = await abrir(tv));
+    await enJugador(p, "1002");
     const antes = ids.length;
     for (let i = 0; i < 5; i++) await p.keyboard.press("PageUp");
     // The banner names the channel landed on at once: five on from 2 is 8 (no channel has number 7).
@@ -218,6 +246,12 @@ describe("the live section", () => {
   });
 
   it("PRECH toggles between the last two channels", async () => {
+    ({ p, ids } = await abrir(tv));
+    await enJugador(p, "1002");
+    for (let i = 0; i < 5; i++) await p.keyboard.press("PageUp");
+    await p.waitForFunction(() =>
+      (globalThis as unknown as Banco).zircaBanco.Rep.actual?.url.includes("/1008."),
+    );
     // Zapped from 1002 to 1008: PRECH goes back to 1002, again to 1008.
     await pulsar(p, "MediaLast");
     await p.waitForFunction(() =>
@@ -231,6 +265,8 @@ describe("the live section", () => {
   });
 
   it("the channel list opens with LEFT, closes with BACK without closing the player, and OK tunes", async () => {
+    ({ p, ids } = await abrir(tv));
+    await enJugador(p, "1008");
     await p.keyboard.press("ArrowLeft");
     const lista = p.locator("[data-lista-canales]");
     await lista.waitFor();
@@ -252,6 +288,8 @@ describe("the live section", () => {
   });
 
   it("digits jump to a channel number across the whole catalogue, or say it does not exist", async () => {
+    ({ p, ids } = await abrir(tv));
+    await enJugador(p, "1001");
     await p.keyboard.press("Digit4");
     await p.keyboard.press("Digit0");
     expect(await p.getAttribute('[data-vista="reproductor-vivo"] [data-cifras]', "data-cifras")).toBe("40");
@@ -270,6 +308,7 @@ describe("the live section", () => {
   });
 
   it("digits in the section land in «Todos los canales» on that channel", async () => {
+    ({ p, ids } = await abrir(tv));
     await p.keyboard.press("ArrowLeft");
     for (let i = 0; i < 4; i++) await p.keyboard.press("ArrowDown");
     await p.waitForFunction(
@@ -289,6 +328,8 @@ describe("the live section", () => {
   });
 
   it("a favourite updates its star, the button and the «★ Favoritos» count", async () => {
+    ({ p, ids } = await abrir(tv));
+    await irACanal(p, "1021");
     await p.keyboard.press("ArrowRight");
     await p.locator('[data-accion="fav"]').waitFor();
     await p.keyboard.press("ArrowRight");
@@ -301,7 +342,6 @@ describe("the live section", () => {
     await p.keyboard.press("Enter");
     await p.waitForSelector('[data-toast="Quitado de favoritos"]');
     expect(await p.locator('[data-cat="fav"] [data-conteo]').innerText()).toBe("0");
-    await p.keyboard.press("ArrowLeft");
   });
 });
 
@@ -310,14 +350,16 @@ describe("the stage under a player", () => {
   let p: Page;
   beforeAll(async () => {
     tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-    ({ p } = await abrir(tv));
+  });
+  afterEach(async () => {
+    await p?.close();
   });
   afterAll(async () => {
-    await p?.close();
     await tv?.cerrar();
   });
 
   it("a channel whose stream is gone shows the error box; BACK closes the player and stops it", async () => {
+    ({ p } = await abrir(tv));
     await p.evaluate(() =>
       (
         globalThis as unknown as { zircaBanco: { abrirVivo(l: unknown[], i: number): unknown } }
@@ -335,6 +377,7 @@ describe("the stage under a player", () => {
   });
 
   it("a row's scroll position survives a player overlay opened above it", async () => {
+    ({ p } = await abrir(tv));
     await p.evaluate(() => {
       type Fila = { poner(items: unknown[]): void; enfocar(): void; tecla(k: string): boolean };
       const b = (

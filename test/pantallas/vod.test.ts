@@ -83,7 +83,7 @@ describe("the category list", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pedidas).toEqual(["1", "4"]);
     expect(Almacen.get(claves.moviesCat)).toBe("4");
-    await vi.waitFor(() => expect(pantalla.conteo).toBe("1 títulos"));
+    await vi.waitFor(() => expect(pantalla.conteo).toBe("1 título"));
   });
 
   it("drops a slow answer for A that arrives after B was chosen", async () => {

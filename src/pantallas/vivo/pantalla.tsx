@@ -138,8 +138,8 @@ export class PantallaVivo extends Vista {
   cerrada = false;
   /** False until the frame of the key that opened the section is drawn (see `empezar`). */
   montada = false;
-  /** False until the channel rows' first frame is drawn: their logos come in the next one. */
-  logos = false;
+  /** Rows before this position draw their logos: none until the channel rows' first frame is drawn. */
+  logosHasta = 0;
   readonly oyentePrevia: Oyente;
   /** The channels of each account category, by its id as text, in `catalogo`'s order. */
   private porCat = new Map<string, Registro[]>();
@@ -317,13 +317,18 @@ export class PantallaVivo extends Vista {
       const p = this.visibles.findIndex((c) => util.str(c.stream_id) === ultimo);
       if (p >= 0) this.canales.ir(p);
     }
-    // Each picture asked for costs the thread a little: the rows' logos and the card's are a frame of
-    // their own.
+    // Each picture asked for costs the thread a little: the logos come after the rows, the top half of
+    // the window's and the card's in a frame, the rest in the next.
     await trasCuadro();
     if (this.cerrada) return;
-    this.logos = true;
+    const l = this.canales;
+    this.logosHasta = Math.floor(l.desplazamiento / l.altoItem) + Math.ceil(FILAS_CANALES / 2);
     this.redibujarFilas();
     this.cambiosTarjeta.notificar();
+    await trasCuadro();
+    if (this.cerrada) return;
+    this.logosHasta = Infinity;
+    this.redibujarFilas();
     this.logosAdelante();
   }
 
@@ -371,7 +376,7 @@ export class PantallaVivo extends Vista {
       return;
     }
     this.visibles = this.canalesDe(c);
-    this.conteo = `${this.visibles.length} canales`;
+    this.conteo = util.cuenta(this.visibles.length, "canal", "canales");
     this.canales.poner(
       this.visibles,
       cursor,
@@ -672,7 +677,7 @@ export class PantallaVivo extends Vista {
     this.logosPendientes = true;
     void trasCuadro().then(() => {
       this.logosPendientes = false;
-      if (this.cerrada || !this.logos) return;
+      if (this.cerrada || this.logosHasta !== Infinity) return;
       const l = this.canales;
       const n = l.items.length;
       const [desde, hasta] = ventanaLista(l.desplazamiento, l.altoItem, l.vistaH, n);
@@ -881,7 +886,7 @@ export class PantallaVivo extends Vista {
   };
 
   private hacerFilaCanal(): Celda<Registro> {
-    return (c, _i, sel, foco) => {
+    return (c, i, sel, foco) => {
       const id = util.str(c.stream_id);
       const enPrevia = this.enPrevia !== null && util.str(this.enPrevia.stream_id) === id;
       return (
@@ -891,7 +896,7 @@ export class PantallaVivo extends Vista {
           foco={foco}
           favorito={this.favoritos.has(id)}
           enPrevia={enPrevia}
-          logo={this.logos}
+          logo={i < this.logosHasta}
           tema={firmaTema()}
         />
       );

@@ -75,6 +75,7 @@ describe("loading the section", () => {
     const v = await abrir({ "fav.live": ["500", "12"], "live.cat": "fav", "live.last": "12" });
     expect(v.cats.actual).toMatchObject({ id: "fav", count: 2 });
     expect(v.visibles.map((c) => c.stream_id)).toEqual([12]);
+    expect(v.conteo).toBe("1 canal");
     expect(v.canales.actual?.stream_id).toBe(12);
     v.destruir();
   });
