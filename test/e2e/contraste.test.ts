@@ -207,6 +207,14 @@ async function recorrer(p: Page, fondo: FondoLienzo, caso: string, ninos: boolea
   await abrirEntrada(p, "search");
   await p.waitForSelector('[data-vista="buscar"]', { timeout: 20000 });
   await pantalla("buscar");
+  // Two letters that find something in either catalogue ("Deportes…", "Pequeño robot").
+  for (const k of ninos ? ["p", "e"] : ["d", "e"]) await p.keyboard.press(k);
+  await p.waitForSelector("[data-resultados] [data-nombre]", { timeout: 10000 });
+  await pantalla("buscar, resultados");
+  for (let i = 0; i < 8 && (await p.locator('[data-resultados] [data-resaltada="si"]').count()) === 0; i++)
+    await p.keyboard.press("ArrowRight");
+  await p.waitForSelector('[data-resultados] [data-resaltada="si"]', { timeout: 5000 });
+  await pantalla("buscar, resultado enfocado");
 
   await abrirEntrada(p, "settings");
   await p.waitForSelector('[data-vista="ajustes"]', { timeout: 20000 });

@@ -61,14 +61,11 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m);
       return (x! + 0.05) / (y! + 0.05);
     };
-    /** The stops of a linear gradient and its angle (CSS degrees), or null for anything else. */
-    const gradiente = (img: string): { angulo: number; paradas: Parada[] } | null => {
-      const m = /^linear-gradient\((.*)\)$/.exec(img.trim());
-      if (!m) return null;
+    /** A comma-separated CSS list split at its top level (not inside parentheses). */
+    const partir = (s: string): string[] => {
       const partes: string[] = [];
       let prof = 0;
       let ini = 0;
-      const s = m[1]!;
       for (let i = 0; i < s.length; i++) {
         if (s[i] === "(") prof++;
         else if (s[i] === ")") prof--;
@@ -78,6 +75,13 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
         }
       }
       partes.push(s.slice(ini).trim());
+      return partes;
+    };
+    /** The stops of a linear gradient and its angle (CSS degrees), or null for anything else. */
+    const gradiente = (img: string): { angulo: number; paradas: Parada[] } | null => {
+      const m = /^linear-gradient\((.*)\)$/.exec(img.trim());
+      if (!m) return null;
+      const partes = partir(m[1]!);
       let angulo = 180;
       const primera = partes[0] ?? "";
       if (/^-?[\d.]+deg$/.test(primera)) {
@@ -153,11 +157,22 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       for (let e = el; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
         const o = Number(s.opacity);
-        const g = s.backgroundImage.includes("gradient") ? gradiente(s.backgroundImage) : null;
+        // The background's image layers, top first (a layer that is not a gradient, "none", paints nothing).
+        const imagenes = partir(s.backgroundImage).flatMap((x) => {
+          const g = gradiente(x);
+          return g ? [g] : [];
+        });
         const col = leer(s.backgroundColor)[0] ?? [0, 0, 0, 0];
-        const opciones = g ? bajoCaja(g, e.getBoundingClientRect(), caja) : col[3] > 0 ? [col] : [];
-        if (opciones.length > 0) capas.push(opciones.map((c) => [c[0], c[1], c[2], c[3] * o] as Rgba));
-        if (opciones.some((c) => c[3] * o >= 0.999)) break;
+        // An element's gradients lie over its own background colour.
+        const caja0 = e.getBoundingClientRect();
+        const propias = [...imagenes.map((g) => bajoCaja(g, caja0, caja)), col[3] > 0 ? [col] : []];
+        let opaca = false;
+        for (const opciones of propias) {
+          if (opciones.length === 0 || opaca) continue;
+          capas.push(opciones.map((c) => [c[0], c[1], c[2], c[3] * o] as Rgba));
+          opaca = opciones.some((c) => c[3] * o >= 0.999);
+        }
+        if (opaca) break;
       }
       let base: Rgba[];
       if (typeof fondoLienzo === "string") base = leer(fondoLienzo);
@@ -182,7 +197,8 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       const rango = document.createRange();
       rango.selectNodeContents(n);
       const caja = rango.getBoundingClientRect();
-      if (caja.width === 0 || caja.height === 0 || caja.bottom < 0 || caja.top > innerHeight) continue;
+      const fuera = caja.bottom < 0 || caja.top > innerHeight || caja.right < 0 || caja.left > innerWidth;
+      if (caja.width === 0 || caja.height === 0 || fuera) continue;
       const s = getComputedStyle(el);
       if (s.visibility === "hidden") continue;
       // A text covered by something else (the open menu, a dialog's dimming layer) is not read.

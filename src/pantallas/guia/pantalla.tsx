@@ -383,7 +383,6 @@ export class PantallaGuia extends Vista {
       );
     }
     const linea_ = (this.ahora - this.desde) * PX_S;
-    const fallo = this.listados.get(this.idDe(canal))?.fallo === true;
     return (
       <div
         data-vista="guia"
@@ -397,7 +396,6 @@ export class PantallaGuia extends Vista {
           archivo={!!f?.archivo && !!this.o.alDiferido}
           recordado={!!f && this.marcado(canal, f)}
           descripcion={f?.descripcion ?? ""}
-          fallo={fallo}
           tema={tema}
         />
         <Columnas desde={this.desde} dia={nombreDia(this.ancla, this.ahora)} tema={tema} />
@@ -451,7 +449,6 @@ interface PropsCabecera {
   archivo: boolean;
   recordado: boolean;
   descripcion: string;
-  fallo: boolean;
   tema: string;
 }
 
@@ -581,17 +578,20 @@ interface PropsBloque {
 
 const Bloque = memo(function Bloque(p: PropsBloque) {
   const texto = p.enfocado ? Tema.sobreAcento : p.cuando === "pasado" ? Tema.muted : Tema.text;
-  const fondo = p.enfocado
-    ? css(Tema.accent)
+  const fondo: Argb | null = p.enfocado
+    ? Tema.accent
     : p.hueco
       ? null
-      : css(p.cuando === "ahora" ? Tema.panel2 : Tema.panel);
-  // The cover hides the block below it: its colour is laid over the page's own.
+      : // The kids palette's second panel is its background: blocks on now keep the first one there.
+        p.cuando === "ahora" && !Tema.ninos
+        ? Tema.panel2
+        : Tema.panel;
+  // The cover hides the block below it: its colour as it shows over the page's own, made opaque.
   const bg = p.tapa
-    ? fondo
-      ? `linear-gradient(${fondo}, ${fondo}), ${css(Tema.bg)}`
-      : css(Tema.bg)
-    : (fondo ?? "transparent");
+    ? css(fondo === null ? Tema.bg : sobre(fondo, Tema.bg))
+    : fondo === null
+      ? "transparent"
+      : css(fondo);
   return (
     <div
       data-programa={p.tapa ? undefined : p.titulo}
@@ -631,6 +631,13 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
     </div>
   );
 });
+
+/** `c` laid over the opaque `base`: the opaque colour that shows. */
+function sobre(c: Argb, base: Argb): Argb {
+  const a = (c >>> 24) / 255;
+  const mezcla = (d: number) => Math.round(((c >>> d) & 0xff) * a + ((base >>> d) & 0xff) * (1 - a)) & 0xff;
+  return (0xff000000 | (mezcla(16) << 16) | (mezcla(8) << 8) | mezcla(0)) >>> 0;
+}
 
 const cuandoDe = (e: Espec, ahora: number) =>
   e.finP <= ahora ? "pasado" : e.inicioP <= ahora ? "ahora" : "futuro";
