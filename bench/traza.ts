@@ -40,9 +40,10 @@ export const CATEGORIAS_CPU = ["toplevel", "devtools.timeline"];
 
 /**
  * For each key press of a trace (a keydown dispatched on a renderer's main thread), in press order, the
- * main thread's own CPU time in ms from the task that dispatched it to the end of the next frame's task
- * (which ends with its commit): the work the key cost the page, without the time the thread waited for the processor or for
- * other processes (a figure that holds on a busy machine), with any other task that ran meanwhile.
+ * main thread's own CPU time in ms in the task that dispatched it (the handler and the redraw, which runs
+ * in its microtasks) and in the task of the next frame (style, layout, paint, commit): the work the key
+ * cost the page, without the time the thread waited for the processor or for other processes, nor the
+ * other tasks that ran meanwhile (a figure that holds on a busy machine).
  */
 export function cpuPorTecla(traza: Buffer): number[] {
   const { eventos, principales } = leer(traza);
@@ -56,19 +57,18 @@ export function cpuPorTecla(traza: Buffer): number[] {
       tareas.push(e);
       fin = e.ts + (e.dur ?? 0);
     }
+  const tareaEn = (ts: number) => tareas.find((x) => x.ts <= ts && ts < x.ts + (x.dur ?? 0));
   // The frame's last main-thread phase: its task ends with the commit.
   const capas = propios.filter((e) => e.name === "Layerize").map((e) => e.ts);
-  const teclas = propios.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown");
   const cifras: number[] = [];
-  for (const t of teclas) {
+  for (const t of propios) {
+    if (t.name !== "EventDispatch" || t.args?.data?.type !== "keydown") continue;
+    const entrada = tareaEn(t.ts);
     const capa = capas.find((c) => c > t.ts);
-    const marco =
-      capa === undefined ? undefined : tareas.find((x) => x.ts <= capa && capa < x.ts + (x.dur ?? 0));
-    if (!marco) continue;
-    const hasta = marco.ts + (marco.dur ?? 0);
-    let us = 0;
-    for (const x of tareas) if (x.ts + (x.dur ?? 0) > t.ts && x.ts < hasta) us += x.tdur ?? x.dur ?? 0;
-    cifras.push(us / 1000);
+    const marco = capa === undefined ? undefined : tareaEn(capa);
+    if (!entrada || !marco) continue;
+    const cpu = (x: EventoTraza) => x.tdur ?? x.dur ?? 0;
+    cifras.push((cpu(entrada) + (marco === entrada ? 0 : cpu(marco))) / 1000);
   }
   return cifras;
 }

@@ -1,12 +1,12 @@
 // The movies section at the demo panel's large size (100 000 movies with posters), through the real page
 // and remote keys: from the debounce to the grid of "Todas las películas" painted (list cached), the
-// key-to-frame time of RIGHT/DOWN in that grid (with and without the display's 60 Hz clock), the page's
-// heap after scrolling 300 rows of posters, and the longest main-thread task while opening the grid at
-// 300 000 titles and scrolling it.
+// key-to-frame time of RIGHT/DOWN in that grid (with and without the display's 60 Hz clock, and the main
+// thread's own CPU time per press from a trace), the page's heap after scrolling 300 rows of posters, and
+// the longest main-thread task while opening the grid at 300 000 titles and scrolling it.
 import type { Browser, Page } from "playwright-core";
 import { abrirPrincipal, menuEn, type Tv } from "../test/e2e/apoyo";
 import { conNavegador, conTele, percentil } from "./apoyo";
-import { tareaMasLarga } from "./traza";
+import { CATEGORIAS_CPU, cpuPorTecla, tareaMasLarga } from "./traza";
 
 const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
@@ -189,8 +189,18 @@ function medirSinReloj(tv: Tv): Promise<Record<string, number>> {
     await abrirTodas(pagina);
     await alaGrilla(pagina);
     const teclas = await pulsarGrilla(pagina);
+    // The same presses again under a trace: each one's main-thread CPU time up to its frame, which a
+    // busy machine does not inflate.
+    await nav.startTracing(pagina, { categories: CATEGORIAS_CPU });
+    await pulsarGrilla(pagina);
+    const cpu = cpuPorTecla(await nav.stopTracing()).slice(CALENTAMIENTO);
     await pagina.close();
-    return { vod_tecla_sin_reloj_p95_ms: percentil(teclas, 95) };
+    return {
+      vod_tecla_sin_reloj_p95_ms: percentil(teclas, 95),
+      ...(cpu.length
+        ? { vod_tecla_cpu_p95_ms: percentil(cpu, 95), vod_tecla_cpu_mediana_ms: percentil(cpu, 50) }
+        : {}),
+    };
   });
 }
 

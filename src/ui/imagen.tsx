@@ -236,7 +236,6 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   useLayoutEffect(() => () => olvidar(foto.current), []);
 
   if (estado.current.clave !== clave) {
-    olvidar(foto.current);
     // A picture shown recently is drawn at once, without the fade.
     const recordada = clave ? recordadas.tomar(clave) : undefined;
     const lista = recordada !== undefined && recordada.complete && recordada.naturalWidth > 0;
