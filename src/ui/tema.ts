@@ -284,4 +284,12 @@ export class Tema {
   static get gradCss(): string {
     return gradienteCss(Tema.grad);
   }
+  /**
+   * Backing for a loose line of text on the kids palette, whose decoration (rainbow, sun) may pass under
+   * it: the veil keeps it at 4.5:1 over the brightest band. Nothing on the other palettes.
+   */
+  static get placaTexto(): CSSProperties {
+    if (!Tema.ninos) return {};
+    return { background: css(alfa(VELO_NINOS, 0.6)), borderRadius: 10, padding: "4px 10px" };
+  }
 }

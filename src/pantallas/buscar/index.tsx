@@ -384,6 +384,7 @@ function FilaResultado({
             ...Tema.t(22, { c: sel && foco ? Tema.sobreGrad : Tema.muted, w: 600 }),
             marginLeft: 20,
             flex: "none",
+            ...(sel && foco ? undefined : Tema.placaTexto),
           }}
         >
           {TEXTOS.etiqueta[r.tipo]}

@@ -615,7 +615,7 @@ export class PantallaVivo extends Vista {
         >
           {m && <Parte de={this.cambiosTarjeta} dibujar={this.dibujarTarjeta} />}
           {m && (
-            <div style={{ ...Tema.t(22, { c: Tema.muted, h: 1.35 }), marginTop: 18 }}>
+            <div style={{ ...Tema.t(22, { c: Tema.muted, h: 1.35 }), marginTop: 18, ...Tema.placaTexto }}>
               OK: vista previa · OK otra vez: pantalla completa · número: ir al canal
             </div>
           )}
