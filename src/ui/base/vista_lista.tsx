@@ -85,8 +85,9 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
           left: 0,
           right: 0,
           top: 0,
-          // A layer of its own, which the scroll moves without repainting the rows: measured at CPU rate
-          // 4, a key then costs the main thread a quarter less (bench/teclas.bench.ts, the "cpu" figures).
+          // A layer of its own, which the scroll moves without repainting the rows. Measured against none
+          // at CPU rates 1 and 4 (bench/teclas.bench.ts, the "cpu" figures): no difference larger than
+          // the one the order of the runs made, so it stays as it was.
           transform: `translateY(${-d}px)`,
           willChange: "transform",
         }}
