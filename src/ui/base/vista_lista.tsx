@@ -85,9 +85,10 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
           left: 0,
           right: 0,
           top: 0,
-          // Not a layer of its own: measured, a key cost the main thread as much with it and its frame
-          // came later, at CPU rates 1 and 4 (bench/teclas.bench.ts).
+          // A layer of its own, which the scroll moves without repainting the rows: measured at CPU rate
+          // 4, a key then costs the main thread a quarter less (bench/teclas.bench.ts, the "cpu" figures).
           transform: `translateY(${-d}px)`,
+          willChange: "transform",
         }}
       >
         {filas}
