@@ -150,6 +150,28 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       const cy = (r.top + r.bottom) / 2;
       return tramo(g.paradas, caja, (x, y) => ((x - cx) * dx + (y - cy) * dy) / largo + 0.5);
     };
+    /** The stage's painted background (the kids gradient and its decoration), when it is a canvas. */
+    const lienzo = (): CanvasRenderingContext2D | null => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas[data-capa="fondo"]');
+      return c && c.width > 0 ? c.getContext("2d") : null;
+    };
+    /** The painted pixels under `caja`, on a grid of points across it. */
+    const pintadas = (g: CanvasRenderingContext2D, caja: Caja): Rgba[] => {
+      const r = g.canvas.getBoundingClientRect();
+      const [fx, fy] = [g.canvas.width / r.width, g.canvas.height / r.height];
+      const dentro = (v: number, max: number) => Math.min(max - 1, Math.max(0, Math.floor(v)));
+      const out: Rgba[] = [];
+      for (let i = 0; i <= 8; i++)
+        for (let j = 0; j <= 2; j++) {
+          const x = dentro((caja.left + ((caja.right - caja.left) * i) / 8 - r.left) * fx, g.canvas.width);
+          const y = dentro((caja.top + ((caja.bottom - caja.top) * j) / 2 - r.top) * fy, g.canvas.height);
+          const d = g.getImageData(x, y, 1, 1).data;
+          out.push([d[0]!, d[1]!, d[2]!, 1]);
+        }
+      return out;
+    };
+    // Read once: the kids background does not move while the texts are read.
+    const pintado = typeof fondoLienzo === "string" ? null : lienzo();
     /** Every colour the background behind `el` may take under `caja` (gradients sampled there), opaque. */
     const fondos = (el: Element | null, caja: Caja): Rgba[] => {
       const capas: Rgba[][] = [];
@@ -176,6 +198,7 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       }
       let base: Rgba[];
       if (typeof fondoLienzo === "string") base = leer(fondoLienzo);
+      else if (pintado) base = pintadas(pintado, caja);
       else {
         // A canvas gradient from (0, 0) to (W, H): t is the projection on that diagonal.
         const [W, H] = [innerWidth, innerHeight];
