@@ -3,10 +3,9 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { catalogo, PRIMER_ID } from "../../demo/catalogo";
-import { tablaGuia } from "../../demo/guia";
-import { inicioDiferido, leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { inicioDiferido, type Programa } from "../../src/servicios/api/guia";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { enVivo, filaFoco, programas } from "./guia_apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -14,12 +13,6 @@ let p: Page;
 const carpetas: string[] = [];
 /** Archive addresses the page asked the relay for (path and query of the upstream address). */
 const pedidos: string[] = [];
-
-const programas = (id: string): Programa[] =>
-  leerListado({
-    epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
-  }).programas;
-const filaFoco = (p: Page) => p.getAttribute('[data-fila-guia][data-resaltada="si"]', "data-fila-guia");
 
 const reproduce = () =>
   p.waitForFunction(
@@ -48,9 +41,7 @@ beforeAll(async () => {
         if (/\/timeshift(\.php)?/.test(u.pathname)) pedidos.push(u.pathname + u.search);
       }),
   });
-  await menuEn(p, "live");
-  await p.keyboard.press("Enter");
-  await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
+  await enVivo(p);
 }, 90_000);
 
 afterAll(async () => {

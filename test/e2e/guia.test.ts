@@ -3,10 +3,9 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { catalogo, PRIMER_ID } from "../../demo/catalogo";
-import { tablaGuia } from "../../demo/guia";
-import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { catalogo } from "../../demo/catalogo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { enVivo, filaFoco, hora, pad, programas } from "./guia_apoyo";
 
 let nav: Browser;
 let tv: Tv;
@@ -14,16 +13,6 @@ let p: Page;
 const carpetas: string[] = [];
 const pedidos: string[] = [];
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const hora = (s: number) => {
-  const d = new Date(s * 1000);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
-const programas = (id: string): Programa[] =>
-  leerListado({
-    epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
-  }).programas;
-const filaFoco = (p: Page) => p.getAttribute('[data-fila-guia][data-resaltada="si"]', "data-fila-guia");
 interface Banco {
   zircaBanco: { Rep: { actual: { url: string } | null } };
 }
@@ -84,10 +73,7 @@ beforeAll(async () => {
         if (/\/(timeshift|live)\//.test(r.url())) pedidos.push(new URL(r.url()).pathname);
       }),
   });
-  await menuEn(p, "live");
-  await p.keyboard.press("Enter");
-  await p.locator('[data-vista="vivo"] [data-cat="all"]').waitFor();
-  await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
+  await enVivo(p);
 }, 90_000);
 
 afterAll(async () => {
@@ -100,7 +86,6 @@ afterAll(async () => {
 describe("the programme guide", () => {
   it("opens on the channel's row with the demo's titles at their times", async () => {
     await abrirGuia();
-    await p.screenshot({ path: "/tmp/guia-rejilla.png" });
     const columnas = await p.locator("[data-columna-hora]").evaluateAll((e) => e.map((x) => x.textContent));
     const ahora = Date.now() / 1000;
     const desde = Math.floor(ahora / 1800) * 1800;

@@ -3,26 +3,14 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { catalogo, PRIMER_ID } from "../../demo/catalogo";
-import { tablaGuia } from "../../demo/guia";
-import { leerListado, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { enVivo, hora, programas } from "./guia_apoyo";
 
 let nav: Browser;
 let tv: Tv;
 let p: Page;
 const carpetas: string[] = [];
 const pedidos: string[] = [];
-
-const pad = (n: number) => String(n).padStart(2, "0");
-const hora = (s: number) => {
-  const d = new Date(s * 1000);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
-const programas = (id: string): Programa[] =>
-  leerListado({
-    epg_listings: tablaGuia(catalogo("normal").canales[Number(id) - PRIMER_ID.canal]!, Date.now()),
-  }).programas;
 
 beforeAll(async () => {
   nav = await abrirNavegador();
@@ -37,9 +25,7 @@ beforeAll(async () => {
         if (u.includes("/puente/http")) pedidos.push(r.postData() ?? "");
       }),
   });
-  await menuEn(p, "live");
-  await p.keyboard.press("Enter");
-  await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
+  await enVivo(p);
 }, 90_000);
 
 afterAll(async () => {
