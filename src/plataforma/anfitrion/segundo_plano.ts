@@ -44,13 +44,8 @@ export class SegundoPlano {
 
   /** One exchange on the worker, or here when no worker can run; `senal` aborting gives it up. */
   async pedir(p: PeticionHttp, senal?: AbortSignal): Promise<RespuestaHttp> {
-    let trabajador: Worker;
-    try {
-      if (this.sinTrabajador) throw new Error("sin trabajador");
-      trabajador = this.obtener();
-    } catch {
-      return intercambiar(p, senal);
-    }
+    const trabajador = this.disponible();
+    if (!trabajador) return intercambiar(p, senal);
     if (senal?.aborted) throw abandonada();
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
@@ -75,13 +70,8 @@ export class SegundoPlano {
         ? { estado: 200, valor: JSON.parse(new TextDecoder().decode(r.cuerpo)) as unknown }
         : r;
     };
-    let trabajador: Worker;
-    try {
-      if (this.sinTrabajador) throw new Error("sin trabajador");
-      trabajador = this.obtener();
-    } catch {
-      return aqui();
-    }
+    const trabajador = this.disponible();
+    if (!trabajador) return aqui();
     if (senal?.aborted) throw abandonada();
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
@@ -105,13 +95,8 @@ export class SegundoPlano {
       this.guiaAqui = r.indice;
       return r.resumen;
     };
-    let trabajador: Worker;
-    try {
-      if (this.sinTrabajador) throw new Error("sin trabajador");
-      trabajador = this.obtener();
-    } catch {
-      return aqui();
-    }
+    const trabajador = this.disponible();
+    if (!trabajador) return aqui();
     const id = this.siguiente++;
     const r = await new Promise<unknown>((resolve, reject) => {
       this.esperas.set(id, { resolve, reject, aqui });
@@ -137,13 +122,8 @@ export class SegundoPlano {
   decodificar(datos: string | Uint8Array): Promise<unknown> {
     // Slower on this thread, but a page whose worker cannot load still reads every answer.
     const aqui = async () => JSON.parse(typeof datos === "string" ? datos : new TextDecoder().decode(datos));
-    let trabajador: Worker;
-    try {
-      if (this.sinTrabajador) throw new Error("sin trabajador");
-      trabajador = this.obtener();
-    } catch {
-      return aqui();
-    }
+    const trabajador = this.disponible();
+    if (!trabajador) return aqui();
     // The bytes are handed over below; keep a copy only while the worker has not yet proved it loads.
     const respaldo = this.respondio || typeof datos === "string" ? datos : datos.slice();
     const id = this.siguiente++;
@@ -183,6 +163,16 @@ export class SegundoPlano {
       },
       { once: true },
     );
+  }
+
+  /** The worker, or null when none can run (the caller then does the work on this thread). */
+  private disponible(): Worker | null {
+    if (this.sinTrabajador) return null;
+    try {
+      return this.obtener();
+    } catch {
+      return null;
+    }
   }
 
   private obtener(): Worker {
