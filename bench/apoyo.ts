@@ -132,3 +132,15 @@ export async function paginaEn(nav: Browser, tv: Tv, seccion: string, guion = ""
   await menuEn(p, seccion);
   return p;
 }
+
+/** With the menu on "Vivo": opens it and waits for the channel column of "Todos los canales" to be drawn. */
+export async function abrirVivo(p: Page, plazo = 120000): Promise<void> {
+  await p.keyboard.press("Enter");
+  await p.waitForFunction(
+    () =>
+      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos los canales") &&
+      document.querySelector('[data-columna="chans"] [data-canal]') !== null,
+    null,
+    { timeout: plazo, polling: 100 },
+  );
+}

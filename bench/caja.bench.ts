@@ -6,13 +6,13 @@
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import type { Tv } from "../test/e2e/apoyo";
-import { conNavegador, conTele, paginaEn } from "./apoyo";
+import { abrirVivo, conNavegador, conTele, paginaEn } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
 const RITMO_CAJA = 4;
 const RONDAS = 3;
 
-async function abrirVivo(nav: Browser, tv: Tv): Promise<number> {
+async function medirApertura(nav: Browser, tv: Tv): Promise<number> {
   const p = await paginaEn(nav, tv, "live");
   try {
     await p.waitForTimeout(500);
@@ -26,14 +26,7 @@ async function abrirVivo(nav: Browser, tv: Tv): Promise<number> {
         ? ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute"]
         : ["toplevel"],
     });
-    await p.keyboard.press("Enter");
-    await p.waitForFunction(
-      () =>
-        document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos los canales") &&
-        document.querySelector('[data-columna="chans"] [data-canal]') !== null,
-      null,
-      { timeout: 180000, polling: 100 },
-    );
+    await abrirVivo(p, 180000);
     await p.waitForTimeout(300);
     return tareaMasLarga(await nav.stopTracing());
   } finally {
@@ -46,8 +39,8 @@ export function medir(): Promise<Record<string, number>> {
     conNavegador({ caja: true }, async (nav) => {
       const tareas: number[] = [];
       // The first opening also warms the demo's encoding of its big list; the median of the rest counts.
-      await abrirVivo(nav, tv);
-      for (let i = 0; i < RONDAS; i++) tareas.push(await abrirVivo(nav, tv));
+      await medirApertura(nav, tv);
+      for (let i = 0; i < RONDAS; i++) tareas.push(await medirApertura(nav, tv));
       tareas.sort((a, b) => a - b);
       return {
         [`filtro_canales_caja${RITMO_CAJA}_tarea_larga_ms`]: Math.round(tareas[RONDAS >> 1]! * 10) / 10,

@@ -6,7 +6,7 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "../test/e2e/apoyo";
-import { GUION_TAREA_LARGA, GUION_TECLAS, paginaEn, percentil } from "./apoyo";
+import { abrirVivo, GUION_TAREA_LARGA, GUION_TECLAS, paginaEn, percentil } from "./apoyo";
 import { tareaMasLarga } from "./traza";
 
 const PULSACIONES = 200;
@@ -17,18 +17,6 @@ const ZAPS_CALENTAMIENTO = 4;
 
 /** The page in the main state with the key probe and the long-task observer, the menu on "Vivo" (not opened yet). */
 const paginaPrincipal = (nav: Browser, tv: Tv) => paginaEn(nav, tv, "live", GUION_TECLAS + GUION_TAREA_LARGA);
-
-/** Opens "Vivo" and waits for the channel column of "Todos los canales" to be drawn. */
-async function abrirSeccion(p: Page): Promise<void> {
-  await p.keyboard.press("Enter");
-  await p.waitForFunction(
-    () =>
-      document.querySelector("[data-encabezado]")?.textContent?.startsWith("Todos los canales") &&
-      document.querySelector('[data-columna="chans"] [data-canal]') !== null,
-    null,
-    { timeout: 120000, polling: 100 },
-  );
-}
 
 /** The warm-up and measured presses of a key; the measured samples. */
 async function pulsarTodas(p: Page, tecla: string): Promise<number[]> {
@@ -99,7 +87,7 @@ async function teclasYCategorias(carpetas: string[]): Promise<Record<string, num
       const nav = await abrirNavegador([...extra]);
       try {
         const p = await paginaPrincipal(nav, tv);
-        await abrirSeccion(p);
+        await abrirVivo(p);
         const m = await pulsarTodas(p, "ArrowDown");
         cifras[`vivo_tecla${sufijo}_p95_ms`] = percentil(m, 95);
         cifras[`vivo_tecla${sufijo}_mediana_ms`] = percentil(m, 50);
@@ -132,7 +120,7 @@ async function tareaLarga200k(carpetas: string[]): Promise<Record<string, number
     await p.evaluate(() => (window.larga = 0));
     await nav.startTracing(p, { categories: ["toplevel"] });
     const inicio = Date.now();
-    await abrirSeccion(p);
+    await abrirVivo(p);
     const abrir = Date.now() - inicio;
     for (let i = 0; i < 30; i++) await p.keyboard.press("ArrowDown");
     for (let i = 0; i < 5; i++) await p.keyboard.press("PageDown");
@@ -167,7 +155,7 @@ async function sintonia(carpetas: string[]): Promise<Record<string, number>> {
   const nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
   try {
     const p = await paginaPrincipal(nav, tv);
-    await abrirSeccion(p);
+    await abrirVivo(p);
     await p.keyboard.press("Enter");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="reproductor-vivo"]').waitFor();
