@@ -473,6 +473,7 @@ export class PantallaEntrada extends Vista {
         </div>
         {this.etiqueta("Contenido")}
         <div
+          data-anillo={this.fila === CONTENIDO && !this.enOjo ? "" : undefined}
           style={{
             display: "flex",
             gap: 16,

@@ -376,9 +376,8 @@ export function Caratula({ tipo, item, resaltada }: { tipo: TipoVod; item: Regis
         height: "100%",
         borderRadius: 18,
         background: css(Tema.hueco),
-        boxShadow: resaltada
-          ? `0 0 0 6px ${css(Tema.accent)}${ligero ? "" : ", 0 18px 40px rgba(0,0,0,0.6)"}`
-          : undefined,
+        boxShadow:
+          resaltada && !ligero ? `0 0 0 6px ${css(Tema.accent)}, 0 18px 40px rgba(0,0,0,0.6)` : undefined,
         transform: resaltada && !ligero ? "scale(1.07)" : undefined,
         transition: ligero ? undefined : "transform 140ms",
       }}
@@ -425,6 +424,18 @@ export function Caratula({ tipo, item, resaltada }: { tipo: TipoVod; item: Regis
           </div>
         ) : null}
       </div>
+      {resaltada && ligero ? (
+        // Light mode contains each grid cell's paint, which would clip a ring drawn outside the card.
+        <div
+          data-anillo
+          style={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: 18,
+            boxShadow: `inset 0 0 0 6px ${css(Tema.accent)}`,
+          }}
+        />
+      ) : null}
       {Vod.esFavorito(tipo, item) ? (
         <div
           data-favorito

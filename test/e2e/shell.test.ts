@@ -3,7 +3,15 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPagina, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import {
+  abrirNavegador,
+  abrirPagina,
+  abrirPrincipal,
+  arrancarTv,
+  datosConCuenta,
+  menuEn,
+  type Tv,
+} from "./apoyo";
 
 let nav: Browser;
 const carpetas: string[] = [];
@@ -309,6 +317,16 @@ describe("light mode", () => {
         ).length,
     );
     expect(conTransicion).toBe(0);
+  });
+
+  it("keeps the focused cover's ring, the one shadow it does not drop", async () => {
+    await menuEn(p, "movies");
+    await p.keyboard.press("Enter");
+    await p.locator("[data-tarjeta]").first().waitFor();
+    await p.keyboard.press("ArrowRight");
+    const anillo = p.locator('[data-tarjeta][data-resaltada="si"] [data-anillo]');
+    await anillo.waitFor();
+    expect(await anillo.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/ 0px 0px 0px 6px inset$/);
   });
 });
 

@@ -127,10 +127,12 @@ function CapaModal({ m }: { m: Modal }) {
   return <>{m.construir()}</>;
 }
 
+// Light mode drops shadows, except a focus ring drawn as one (marked data-anillo): focus stays visible.
 const CSS_GLOBAL = `
 html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
 .ligero, .ligero * { transition: none !important; }
-.ligero * { box-shadow: none !important; text-shadow: none !important; filter: none !important; backdrop-filter: none !important; }
+.ligero * { text-shadow: none !important; filter: none !important; backdrop-filter: none !important; }
+.ligero *:not([data-anillo]) { box-shadow: none !important; }
 `;
 
 let arrancado = false;
