@@ -88,7 +88,8 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
   }
 }
 
-/** Cards of the rows that lie on screen, wholly or in part, as [first, last] (last < first: none). */
+/** Cards of the rows that lie on screen, wholly or in part, in a box `vista` high whose cards start
+ * `margen` below its top, as [first, last] (last < first: none). */
 export function filasVisibles(
   d: number,
   paso: number,
@@ -171,10 +172,11 @@ export function VistaCuadricula<T>({
   const ranuras = c * (Math.ceil(Math.max(0, v) / Math.max(1, p)) + 4);
   // The frame that answers a key draws only what came on screen: while the cards already drawn cover
   // every row in view (the row beyond the window is drawn too), a row step moves the grid and the
-  // selection, and the row that is now beyond the window is filled after that frame, a few cards at a
-  // time in idle time (filling it on the key cost the frame six cards, their pictures' requests and
+  // selection, and the row that is now beyond the window is filled after that frame, a few cards per
+  // background task (filling it on the key cost the frame six cards, their pictures' requests and
   // their paint).
-  const [visDesde, visHasta] = filasVisibles(d, p, g.alto, margen, g.vistaH, c, n);
+  // The box is the measured height and the margin above it.
+  const [visDesde, visHasta] = filasVisibles(d, p, g.alto, margen, g.vistaH + margen, c, n);
   const [, rehacer] = useReducer((x: number) => x + 1, 0);
   const dibujada = useRef({ rev: -1, n: -1, ranuras: -1, desde: 0, hasta: -1 });
   const antes = dibujada.current;
@@ -188,8 +190,9 @@ export function VistaCuadricula<T>({
   const [desde, hasta] = sirve ? [antes.desde, antes.hasta] : objetivo;
   dibujada.current = { rev: g.rev, n, ranuras, desde, hasta };
   const completar = useRef<(() => void) | null>(null);
+  const [oDesde, oHasta] = objetivo;
   useEffect(() => {
-    if (desde === objetivo[0] && hasta === objetivo[1]) return;
+    if (desde === oDesde && hasta === oHasta) return;
     completar.current ??= cuandoLibre(() => {
       completar.current = null;
       const ahora = dibujada.current;
@@ -203,7 +206,7 @@ export function VistaCuadricula<T>({
       dibujada.current = { ...ahora, ...desdeHasta(pasoVentana([ahora.desde, ahora.hasta], meta, POR_PASO)) };
       rehacer(undefined);
     });
-  });
+  }, [g, desde, hasta, oDesde, oHasta]);
   useEffect(
     () => () => {
       completar.current?.();
@@ -214,7 +217,6 @@ export function VistaCuadricula<T>({
   // After the frame: the covers of the row before and the row after the target window.
   const adelante = useRef(portada);
   adelante.current = portada;
-  const [oDesde, oHasta] = objetivo;
   useEffect(() => {
     const f = adelante.current;
     if (!f || oHasta < oDesde) return;
