@@ -411,6 +411,9 @@ function BotonOscuro({ b, resaltado }: { b: BotonOsd; resaltado: boolean }) {
         background: resaltado ? GRADIENTE : css(alfa(BLANCO, 0.14)),
         transform: resaltado && !Tema.ligero ? "scale(1.06)" : undefined,
         transition: Tema.ligero ? undefined : "transform 120ms",
+        // A layer of its own from the start: the one made when it grows was painted with a black box around
+        // the pill over the video (the first button of the row, in Chromium).
+        willChange: Tema.ligero ? undefined : "transform",
       }}
     >
       {b.iconoDetras ? null : icono}
