@@ -302,6 +302,47 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   );
 }
 
+/** The few pixels `ImgDifusa` keeps of a picture: its colours, with nothing of its shapes left to read. */
+const DIFUSA = { ancho: 16, alto: 9 } as const;
+
+/**
+ * The colours of a picture without its shapes, filling its parent's box: the picture is drawn a few pixels
+ * wide into a canvas that the engine scales up smoothly. For a poster standing in for a backdrop, whose
+ * title and artwork would otherwise read through the texts drawn over it.
+ */
+export function ImgDifusa({ url }: { url: unknown }) {
+  const lienzo = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const c = lienzo.current;
+    const g = c?.getContext("2d");
+    if (!c || !g || !urlImagen(url)) return;
+    const img = new Image();
+    img.onload = () => {
+      const [w, h] = [img.naturalWidth, img.naturalHeight];
+      if (w <= 0 || h <= 0) return;
+      // Cut to the canvas's shape around the picture's centre, as "cover" would.
+      const escala = Math.max(c.width / w, c.height / h);
+      const [sw, sh] = [c.width / escala, c.height / escala];
+      g.imageSmoothingQuality = "high";
+      g.drawImage(img, (w - sw) / 2, (h - sh) / 2, sw, sh, 0, 0, c.width, c.height);
+    };
+    img.src = plataforma().imagenUrl(url, ANCHO_MINIMO);
+    return () => {
+      img.onload = null;
+      g.clearRect(0, 0, c.width, c.height);
+    };
+  }, [url]);
+  return (
+    <canvas
+      ref={lienzo}
+      data-difusa
+      width={DIFUSA.ancho}
+      height={DIFUSA.alto}
+      style={{ ...llena, display: "block" }}
+    />
+  );
+}
+
 export const imagen = {
   urlImagen,
   anchoDecodificado,
@@ -309,6 +350,7 @@ export const imagen = {
   ponerEscalaImagenes,
   precargar,
   Img,
+  ImgDifusa,
 };
 
 /** What stands for a channel without a logo: the first letter or digit of its first two words, upper case. */

@@ -51,6 +51,9 @@ afterAll(async () => {
   for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
+/** The movie player showing a programme of the archive. */
+const DIFERIDO = '[data-vista="reproductor-vod"][data-fuente="diferido"]';
+
 /** In the guide: down to the first channel with an archive, `atras` programmes back, OK. */
 async function abrirPasado(atras: number): Promise<{ fila: string; programa: Programa }> {
   await p.locator('[data-vista="guia"]').waitFor();
@@ -68,7 +71,7 @@ async function abrirPasado(atras: number): Promise<{ fila: string; programa: Pro
   const programa = lista[i - atras]!;
   expect(programa.archivo).toBe(true);
   await p.keyboard.press("Enter");
-  await p.locator('[data-vista="diferido"]').waitFor();
+  await p.locator(DIFERIDO).waitFor();
   return { fila, programa };
 }
 
@@ -88,9 +91,16 @@ describe("catch-up on a server of the php address form", () => {
     expect(pedidos.at(-1)).toContain(php(fila, programa.ini, minutosDe(programa)));
     expect(await p.locator("[data-aviso]").count()).toBe(0);
 
-    // BACK to the live section; another past programme goes straight to the php form.
+    // BACK to the guide (the first BACK hides the panel), and from it to the live section; another past
+    // programme goes straight to the php form.
+    for (let i = 0; i < 3 && (await p.locator(DIFERIDO).count()) > 0; i++) {
+      await p.keyboard.press("Escape");
+      await p.waitForTimeout(150);
+    }
+    await p.locator(DIFERIDO).waitFor({ state: "detached" });
+    await p.locator('[data-vista="guia"]').waitFor();
     await p.keyboard.press("Escape");
-    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
     // Back on the live card's «Guía» button.
     await p.keyboard.press("Enter");
     const antes = pedidos.length;
