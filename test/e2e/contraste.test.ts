@@ -1,5 +1,5 @@
-// Every visible text reads at WCAG AA (4.5:1) against what is rendered behind it, on the screens a viewer goes
-// through, in the dark, light and kids palettes and in light mode.
+// Every visible text reads at WCAG AA (4.5:1), and every icon stands out at 3:1, against what is rendered
+// behind it, on the screens a viewer goes through, in the dark, light and kids palettes and in light mode.
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -23,6 +23,8 @@ afterAll(async () => {
 });
 
 const AA = 4.5;
+/** What an icon needs against what lies behind it (WCAG's non-text contrast). */
+const GRAFICO = 3;
 const OSCURO = "rgb(11, 11, 14)";
 const CLARO = "rgb(238, 240, 244)";
 /** Behind a player's overlays: a video frame as light or as dark as it comes. */
@@ -50,7 +52,7 @@ async function bajos(p: Page, pantalla: string, fondo: FondoLienzo, caso: string
   await p.waitForTimeout(700);
   await p.screenshot({ path: path.join(tmpdir(), `zirca-contraste-${caso}-${pantalla}.png`) });
   return (await contrastes(p, fondo))
-    .filter((t) => !(t.contraste >= AA))
+    .filter((t) => !(t.contraste >= (t.icono ? GRAFICO : AA)))
     .map((t) => `${pantalla}: «${t.texto}» ${t.tamano}px ${t.contraste}:1`);
 }
 
