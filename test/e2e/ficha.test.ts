@@ -1,24 +1,18 @@
 // Detail sheets as they are painted: a title with a backdrop of its own shows it behind the texts, one
 // without (the demo's "La niña del pozo" comes with an empty "backdrop_path") keeps only its poster's colours
 // there, so that the poster's title and artwork do not read through the sheet's texts.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { beforeAll, describe, expect, it } from "vitest";
+import { abrirNavegador, abrirPrincipal, menuEn, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
 let tv: Tv;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-  tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
+  tv = await tvConCuenta(fin);
 });
 
 /** From the main state, search for `texto` and open the first result's sheet, its details loaded. */
