@@ -21,7 +21,7 @@ const tituloFoco = (p: Page) => p.locator("[data-guia-titulo]").innerText();
 /** Title and start of the blocks of a row inside the grid's window (blocks are drawn beyond it too). */
 const enPantalla = (id: string) =>
   p.locator(`[data-fila-guia="${id}"]`).evaluate((fila) => {
-    const tira = fila.lastElementChild!.getBoundingClientRect();
+    const tira = document.querySelector("[data-guia-rejilla]")!.getBoundingClientRect();
     return [...fila.querySelectorAll("[data-programa]")]
       .filter((x) => {
         const r = x.getBoundingClientRect();
@@ -152,7 +152,7 @@ describe("the programme guide", () => {
     let fila = "";
     for (let i = 0; i < 8; i++) {
       fila = (await filaFoco(p))!;
-      if (await p.locator(`[data-fila-guia="${fila}"] [data-canal-archivo]`).count()) break;
+      if (await p.locator(`[data-canal-fila="${fila}"] [data-canal-archivo]`).count()) break;
       await p.keyboard.press("ArrowDown");
     }
     await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));
