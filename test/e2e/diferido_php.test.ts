@@ -57,7 +57,7 @@ async function abrirPasado(atras: number): Promise<{ fila: string; programa: Pro
   let fila = "";
   for (let i = 0; i < 8; i++) {
     fila = (await filaFoco(p))!;
-    if (await p.locator(`[data-canal-fila="${fila}"] [data-canal-archivo]`).count()) break;
+    if (await p.locator(`[data-fila-guia="${fila}"] [data-canal-archivo]`).count()) break;
     await p.keyboard.press("ArrowDown");
   }
   await p.waitForFunction(() => !document.querySelector('[data-vista="guia"] [data-programa="Cargando…"]'));

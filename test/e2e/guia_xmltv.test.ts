@@ -58,7 +58,7 @@ describe("the guide from the server's whole XMLTV guide", () => {
     for (const id of conGuia) {
       // The blocks inside the grid's window (rows draw some beyond it too).
       const vistos = await p.locator(`[data-fila-guia="${id}"]`).evaluate((fila) => {
-        const tira = document.querySelector("[data-guia-rejilla]")!.getBoundingClientRect();
+        const tira = fila.lastElementChild!.getBoundingClientRect();
         return [...fila.querySelectorAll("[data-programa]")]
           .filter((x) => {
             const r = x.getBoundingClientRect();

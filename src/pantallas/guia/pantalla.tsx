@@ -28,6 +28,7 @@ import {
   DIA_S,
   MEDIA_HORA,
   VENTANA_S,
+  columnas,
   desdePara,
   limitesDia,
   mediaHoraDe,
@@ -60,7 +61,9 @@ const ALREDEDOR = 3;
  * window moves the strips and mounts nothing until it has gone that far. Idle time after a frame brings
  * each row's stretch back around the window once it has moved a window away.
  */
-const ALCANCE = 3;
+const ALCANCE = 2;
+/** Pieces of idle work done together at most (see `programarPreparacion`). */
+const PIEZAS = 4;
 /**
  * Logos are decoded at the width the live section's channel list uses: the ones it has shown are drawn
  * at once from memory, and the host is not asked for another size while the listings are on their way.
@@ -204,12 +207,14 @@ export class PantallaGuia extends Vista {
     return this.desde;
   }
 
-  /** The work left for idle time runs one piece at a time, each after a frame, never inside a key's. */
+  /** The work left for idle time runs in small pieces after a frame, never inside a key's. */
   private programarPreparacion(): void {
     if (this.preparacion !== null || this.cerrada) return;
-    this.preparacion = enReposo(() => {
+    this.preparacion = enReposo((plazo) => {
       this.preparacion = null;
       if (this.cerrada || !this.prepararUno()) return;
+      // A few pieces together while the idle period lasts: each is small, their redraw is one.
+      for (let n = 1; n < PIEZAS && plazo.timeRemaining() > 8 && this.prepararUno(); n++);
       this.notificar();
       this.asentar();
       this.programarPreparacion();
@@ -446,27 +451,15 @@ export class PantallaGuia extends Vista {
     const ps = this.programasDe(canal);
     const tema = `${Tema.ninos}${Tema.claro}|${Tema.text}|${Tema.accent}|${Tema.bg}`;
     const filas: ComponentChild[] = [];
-    const celdas: ComponentChild[] = [];
     for (let i = this.dibujadas.ini; i < this.dibujadas.fin; i++) {
       const c = this.canales[i]!;
       const id = this.idDe(c);
-      const enPantalla = i >= this.primera && i < this.primera + FILAS;
-      celdas.push(
-        <CeldaCanal
-          key={id + ":" + i}
-          canal={c}
-          arriba={i * ALTO_FILA}
-          enPantalla={enPantalla}
-          enfocada={i === this.fila}
-          tema={tema}
-        />,
-      );
       filas.push(
         <FilaGuia
           key={id + ":" + i}
           canal={c}
           arriba={i * ALTO_FILA}
-          enPantalla={enPantalla}
+          enPantalla={i >= this.primera && i < this.primera + FILAS}
           programas={this.programasDe(c)}
           desde={this.desde}
           pagina={this.paginaDe(i)}
@@ -494,12 +487,7 @@ export class PantallaGuia extends Vista {
           descripcion={f?.descripcion ?? ""}
           tema={tema}
         />
-        <Columnas
-          desde={this.desde}
-          pagina={this.paginaDe(-1)}
-          dia={nombreDia(this.ancla, this.ahora)}
-          tema={tema}
-        />
+        <Columnas desde={this.desde} dia={nombreDia(this.ancla, this.ahora)} tema={tema} />
         <div
           style={{
             position: "relative",
@@ -508,42 +496,17 @@ export class PantallaGuia extends Vista {
             contain: "strict",
           }}
         >
-          {/*
-           * The rows stand at fixed places in two layers that move: the channels' column, and the strips of
-           * every row on one timeline. A step or a move of the window moves them, nothing else.
-           */}
+          {/* The rows stand at fixed places in one layer that moves: a step scrolls it, nothing else. */}
           <div
             style={{
               position: "absolute",
               left: 0,
               top: 0,
-              width: ANCHO_CANAL,
+              width: "100%",
               transform: `translateY(${-this.primera * ALTO_FILA}px)`,
             }}
           >
-            {celdas}
-          </div>
-          <div
-            data-guia-rejilla
-            style={{
-              position: "absolute",
-              left: ANCHO_CANAL,
-              top: 0,
-              width: ANCHO_REJILLA,
-              height: "100%",
-              overflow: "hidden",
-            }}
-          >
-            <div
-              style={{
-                position: "absolute",
-                left: 0,
-                top: 0,
-                transform: `translate(${-(this.desde - ORIGEN) * PX_S}px, ${-this.primera * ALTO_FILA}px)`,
-              }}
-            >
-              {filas}
-            </div>
+            {filas}
           </div>
           {this.canales.length === 0 && (
             <div style={{ ...Tema.t(28, { c: Tema.muted }), padding: 24 }}>Sin canales</div>
@@ -627,34 +590,7 @@ const Cabecera = memo(function Cabecera(p: PropsCabecera) {
   );
 });
 
-/** A half hour's label on the columns' strip; only those in the window count as the grid's columns. */
-const Hora = memo(function Hora(p: { t: number; enVentana: boolean; tema: string }) {
-  return (
-    <div
-      data-columna-hora={p.enVentana ? hora(p.t) : undefined}
-      style={{
-        position: "absolute",
-        left: (p.t - ORIGEN) * PX_S,
-        top: 0,
-        ...Tema.t(24, { c: Tema.muted, w: 700 }),
-        borderLeft: `2px solid ${css(Tema.line)}`,
-        paddingLeft: 10,
-        height: 40,
-      }}
-    >
-      {hora(p.t)}
-    </div>
-  );
-});
-
-/**
- * The day and the half hours, drawn as a strip over the same stretch as the rows' and moved with the
- * window like theirs.
- */
-const Columnas = memo(function Columnas(p: { desde: number; pagina: number; dia: string; tema: string }) {
-  const horas: ComponentChild[] = [];
-  for (let t = p.pagina - ALCANCE * VENTANA_S; t < p.pagina + (1 + ALCANCE) * VENTANA_S; t += MEDIA_HORA)
-    horas.push(<Hora key={t} t={t} enVentana={t >= p.desde && t < p.desde + VENTANA_S} tema={p.tema} />);
+const Columnas = memo(function Columnas(p: { desde: number; dia: string; tema: string }) {
   return (
     <div style={{ position: "relative", height: 48, contain: "strict" }}>
       <div
@@ -669,27 +605,23 @@ const Columnas = memo(function Columnas(p: { desde: number; pagina: number; dia:
       >
         {p.dia}
       </div>
-      <div
-        style={{
-          position: "absolute",
-          left: ANCHO_CANAL,
-          top: 0,
-          width: ANCHO_REJILLA,
-          height: "100%",
-          overflow: "hidden",
-        }}
-      >
+      {columnas(p.desde).map((t, i) => (
         <div
+          key={i}
+          data-columna-hora={hora(t)}
           style={{
             position: "absolute",
-            left: 0,
+            left: ANCHO_CANAL + i * MEDIA_HORA * PX_S,
             top: 0,
-            transform: `translateX(${-(p.desde - ORIGEN) * PX_S}px)`,
+            ...Tema.t(24, { c: Tema.muted, w: 700 }),
+            borderLeft: `2px solid ${css(Tema.line)}`,
+            paddingLeft: 10,
+            height: 40,
           }}
         >
-          {horas}
+          {hora(t)}
         </div>
-      </div>
+      ))}
     </div>
   );
 });
@@ -742,7 +674,7 @@ interface PropsFila {
 }
 
 /** A block of a row, as the strip draws it. */
-interface Espec {
+export interface Espec {
   clave: string;
   /** The part drawn. */
   ini: number;
@@ -761,7 +693,7 @@ interface Espec {
 interface PropsBloque {
   ini: number;
   fin: number;
-  /** Where `ini` is measured from: the timeline's origin. */
+  /** Where `ini` is measured from: the timeline's origin in the strip, the window's edge for the cover. */
   origen: number;
   /** The cover of a programme begun before the window: drawn over it at the window's edge, opaque. */
   tapa: boolean;
@@ -901,7 +833,7 @@ const Tira = memo(function Tira(p: {
  * The blocks from `ri` to `rf`: the programmes, and "Sin información" before the first, after the last
  * and where the listing is empty or on its way.
  */
-function especsDe(programas: readonly Programa[] | null, ri: number, rf: number): Espec[] {
+export function especsDe(programas: readonly Programa[] | null, ri: number, rf: number): Espec[] {
   const r: Espec[] = [];
   const poner = (
     p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
@@ -935,24 +867,14 @@ function especsDe(programas: readonly Programa[] | null, ri: number, rf: number)
   return r;
 }
 
-const CeldaCanal = memo(function CeldaCanal(p: {
-  canal: Registro;
-  arriba: number;
-  enPantalla: boolean;
-  enfocada: boolean;
-  tema: string;
-}) {
+const CeldaCanal = memo(function CeldaCanal(p: { canal: Registro; enfocada: boolean; tema: string }) {
   const c = p.canal;
   const archivo = util.entero(c.tv_archive) === 1;
   return (
     <div
-      data-canal-fila={p.enPantalla ? util.str(c.stream_id) : undefined}
       style={{
-        position: "absolute",
-        left: 0,
-        top: p.arriba,
-        height: ALTO_FILA - 8,
         width: ANCHO_CANAL - 12,
+        flex: "none",
         display: "flex",
         alignItems: "center",
         borderRadius: 12,
@@ -961,7 +883,7 @@ const CeldaCanal = memo(function CeldaCanal(p: {
         background: p.enfocada ? css(alfa(Tema.accent, 0.25)) : css(Tema.panel),
         border: p.enfocada ? `3px solid ${css(Tema.accent)}` : "3px solid transparent",
         margin: "4px 12px 4px 0",
-        contain: "strict",
+        contain: "layout paint",
       }}
     >
       <div style={{ width: 60, ...Tema.t(24, { c: Tema.muted, w: 700 }), textAlign: "center" }}>
@@ -1033,25 +955,44 @@ class FilaGuia extends Component<PropsFila> {
         data-fila-guia={enPantalla ? util.str(c.stream_id) : undefined}
         data-fila-preparada={enPantalla ? undefined : util.str(c.stream_id)}
         data-resaltada={enfocada ? "si" : undefined}
-        // Blocks stand at their time on the timeline shared by every row, beyond the row's own box.
         style={{
           position: "absolute",
           left: 0,
           top: arriba,
-          width: 0,
+          width: "100%",
           height: ALTO_FILA,
-          contain: "size layout style",
+          display: "flex",
+          contain: "strict",
         }}
       >
-        <Tira
-          especs={especs}
-          fi={foco?.ini ?? null}
-          ff={foco?.fin ?? null}
-          ahora={ahora}
-          marcas={marcas}
-          tema={tema}
-        />
-        {t && <Bloque key="tapa" {...t} ini={desde} origen={ORIGEN} tapa tema={tema} />}
+        <CeldaCanal canal={c} enfocada={enfocada} tema={tema} />
+        <div
+          style={{
+            position: "relative",
+            width: ANCHO_REJILLA,
+            height: "100%",
+            flex: "none",
+            overflow: "hidden",
+          }}
+        >
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              transform: `translateX(${-(desde - ORIGEN) * PX_S}px)`,
+            }}
+          >
+            <Tira
+              especs={especs}
+              fi={foco?.ini ?? null}
+              ff={foco?.fin ?? null}
+              ahora={ahora}
+              marcas={marcas}
+              tema={tema}
+            />
+          </div>
+          {t && <Bloque key="tapa" {...t} ini={desde} origen={desde} tapa tema={tema} />}
+        </div>
       </div>
     );
   }
@@ -1062,7 +1003,7 @@ class FilaGuia extends Component<PropsFila> {
  * focus stays in sight too: where it stands on a stretch without a programme inside the one under the
  * cover, the cover stops where that stretch starts, or is that stretch when it begins before the window.
  */
-function tapaDe(
+export function tapaDe(
   especs: readonly Espec[],
   desde: number,
   foco: Tramo | null,
@@ -1102,9 +1043,9 @@ function deEspec(t: Espec, ahora: number, marcas: string) {
 }
 
 /** Runs `fn` when the page is idle (after the frames it owes); the id cancels it. */
-function enReposo(fn: () => void): number {
+function enReposo(fn: (plazo: { timeRemaining(): number }) => void): number {
   if (typeof requestIdleCallback === "function") return requestIdleCallback(fn, { timeout: 500 });
-  return window.setTimeout(fn, 16);
+  return window.setTimeout(() => fn({ timeRemaining: () => 0 }), 16);
 }
 
 function cancelarReposo(id: number): void {
