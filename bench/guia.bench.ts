@@ -1,7 +1,8 @@
 // The programme guide on the real host and the demo panel: from the OK on the live section's «Guía» button
-// to the grid painted with the titles of every row on screen (listings answered by the demo, none cached),
-// and the page's own key-to-frame work while moving through programmes and channels (without the
-// display's clock, as the toolkit's key bench measures).
+// to the grid painted with the titles of every row on screen (listings answered by the demo, none cached;
+// the session's first opening also on its own, while the live section's pictures still come in), and the
+// page's own key-to-frame work while moving through programmes and channels (without the display's clock,
+// as the toolkit's key bench measures).
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import type { Tv } from "../test/e2e/apoyo";
@@ -186,6 +187,8 @@ async function medirEn(nav: Browser, tv: Tv): Promise<Record<string, number>> {
     const cpu = cpuPorTecla(traza).slice(CALENTAMIENTO);
     return {
       guia_abrir_ms: Math.round(percentil(aperturas, 50)),
+      // The session's first opening on its own: the host's first answers and pictures come in then.
+      guia_abrir_primera_ms: Math.round(aperturas[0]!),
       guia_abrir_max_ms: Math.round(Math.max(...aperturas)),
       guia_tecla_sin_reloj_p95_ms: percentil(m, 95),
       guia_tecla_sin_reloj_mediana_ms: percentil(m, 50),

@@ -710,8 +710,13 @@ export function fichaPelicula(p: PeliculaDemo, img: string): Record<string, unkn
     info: {
       movie_image: `${img}${ruta.poster}pelicula/${p.id}.svg`,
       cover_big: `${img}${ruta.poster}pelicula/${p.id}.svg`,
+      // Some panels send no backdrop (an empty list): the sheet falls back to the poster.
       backdrop_path:
-        p.id % 2 ? [`${img}${ruta.fondo}pelicula/${p.id}.svg`] : `${img}${ruta.fondo}pelicula/${p.id}.svg`,
+        p.id % 4 === 0
+          ? []
+          : p.id % 2
+            ? [`${img}${ruta.fondo}pelicula/${p.id}.svg`]
+            : `${img}${ruta.fondo}pelicula/${p.id}.svg`,
       // Panels fill either "plot" or "description".
       ...(p.id % 3 ? { plot: `${p.nombre}: una historia de ${p.genero.toLowerCase()}.` } : {}),
       description: `${p.nombre} (${p.anio}). ${p.genero}.`,

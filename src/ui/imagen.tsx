@@ -302,6 +302,47 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   );
 }
 
+/** The few pixels `ImgDifusa` keeps of a picture: its colours, with nothing of its shapes left to read. */
+const DIFUSA = { ancho: 16, alto: 9 } as const;
+
+/**
+ * The colours of a picture without its shapes, filling its parent's box: the picture is drawn a few pixels
+ * wide into a canvas that the engine scales up smoothly. For a poster standing in for a backdrop, whose
+ * title and artwork would otherwise read through the texts drawn over it.
+ */
+export function ImgDifusa({ url }: { url: unknown }) {
+  const lienzo = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const c = lienzo.current;
+    const g = c?.getContext("2d");
+    if (!c || !g || !urlImagen(url)) return;
+    const img = new Image();
+    img.onload = () => {
+      const [w, h] = [img.naturalWidth, img.naturalHeight];
+      if (w <= 0 || h <= 0) return;
+      // Cut to the canvas's shape around the picture's centre, as "cover" would.
+      const escala = Math.max(c.width / w, c.height / h);
+      const [sw, sh] = [c.width / escala, c.height / escala];
+      g.imageSmoothingQuality = "high";
+      g.drawImage(img, (w - sw) / 2, (h - sh) / 2, sw, sh, 0, 0, c.width, c.height);
+    };
+    img.src = plataforma().imagenUrl(url, ANCHO_MINIMO);
+    return () => {
+      img.onload = null;
+      g.clearRect(0, 0, c.width, c.height);
+    };
+  }, [url]);
+  return (
+    <canvas
+      ref={lienzo}
+      data-difusa
+      width={DIFUSA.ancho}
+      height={DIFUSA.alto}
+      style={{ ...llena, display: "block" }}
+    />
+  );
+}
+
 export const imagen = {
   urlImagen,
   anchoDecodificado,
@@ -309,15 +350,40 @@ export const imagen = {
   ponerEscalaImagenes,
   precargar,
   Img,
+  ImgDifusa,
 };
+
+/** What joins the letters of one word of a channel's name ("M&M", "Canal.es", "L'Équipe"). */
+const UNE_PALABRA = new Set(["'", "’", ".", "&", "-"]);
+let letraUnicode: RegExp | undefined;
+
+/**
+ * A letter or a digit (a code point). Building the Unicode classes' regular expression costs milliseconds
+ * on its first use, four times that on a TV box, and every channel row of the live section's first drawing
+ * asks: ASCII and the Latin, Greek and Cyrillic letters (cased, below U+0530) are told without it.
+ */
+function letraODigito(ch: string): boolean {
+  const c = ch.codePointAt(0)!;
+  if (c < 128) return (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122);
+  if (c < 0x530 && ch.toLowerCase() !== ch.toUpperCase()) return true;
+  letraUnicode ??= /^[\p{L}\p{N}]$/u;
+  return letraUnicode.test(ch);
+}
 
 /** What stands for a channel without a logo: the first letter or digit of its first two words, upper case. */
 export function iniciales(nombre: string): string {
-  const palabras = nombre.match(/[\p{L}\p{N}][\p{L}\p{N}'’.&-]*/gu) ?? [];
-  return palabras
-    .slice(0, 2)
-    .map((p) => p[0]!.toLocaleUpperCase("es"))
-    .join("");
+  let r = "";
+  let palabras = 0;
+  let enPalabra = false;
+  for (const ch of nombre) {
+    if (letraODigito(ch)) {
+      if (enPalabra) continue;
+      enPalabra = true;
+      r += ch.toLocaleUpperCase("es");
+      if (++palabras === 2) break;
+    } else if (!enPalabra || !UNE_PALABRA.has(ch)) enPalabra = false;
+  }
+  return r;
 }
 
 interface PropsLogo {

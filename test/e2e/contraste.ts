@@ -1,13 +1,16 @@
-// The WCAG contrast of every visible text on the page, computed from the rendered colours: the text's
-// colour (with the opacity of it and its ancestors) over the first opaque background behind it, blending
-// the translucent ones on the way. A gradient counts by its worst point under the text: its colours at the
+// The WCAG contrast of every visible text and icon on the page, computed from the rendered colours: the
+// text's (or icon's) colour, with the opacity of it and its ancestors, over the first opaque background
+// behind it, blending the translucent ones on the way. A gradient counts by its worst point under the text: its colours at the
 // ends of the stretch the text's box covers, and every stop in between.
 import type { Page } from "playwright-core";
 
 export interface TextoContraste {
+  /** The text, or for an icon "icono" and the data attributes of the nearest element that has some. */
   texto: string;
   tamano: number;
   contraste: number;
+  /** An icon: a graphic, which WCAG asks 3:1 of, where a text needs 4.5:1. */
+  icono?: boolean;
 }
 
 /**
@@ -211,7 +214,29 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       for (const capa of capas.reverse()) base = capa.flatMap((c) => base.map((b) => sobre(c, b)));
       return base;
     };
-    const r: { texto: string; tamano: number; contraste: number }[] = [];
+    const r: { texto: string; tamano: number; contraste: number; icono?: boolean }[] = [];
+    /** The worst contrast of `color` drawn in `el` over `caja`, or null when it is not seen there. */
+    const medir = (el: Element, caja: Caja, color: Rgba): number | null => {
+      const fuera = caja.bottom < 0 || caja.top > innerHeight || caja.right < 0 || caja.left > innerWidth;
+      if (caja.right - caja.left === 0 || caja.bottom - caja.top === 0 || fuera) return null;
+      if (getComputedStyle(el).visibility === "hidden") return null;
+      // Covered by something else (the open menu, a dialog's dimming layer): not read.
+      const encima = document.elementFromPoint(
+        Math.min(innerWidth - 1, Math.max(0, (caja.left + caja.right) / 2)),
+        Math.min(innerHeight - 1, Math.max(0, (caja.top + caja.bottom) / 2)),
+      );
+      if (encima && !el.contains(encima) && !encima.contains(el)) return null;
+      let opacidad = 1;
+      for (let e: Element | null = el; e; e = e.parentElement)
+        opacidad *= Number(getComputedStyle(e).opacity);
+      if (opacidad < 0.05) return null;
+      const peor = Math.min(
+        ...fondos(el, caja).map((f) =>
+          ratio(sobre([color[0], color[1], color[2], color[3] * opacidad], f), f),
+        ),
+      );
+      return Math.round(peor * 100) / 100;
+    };
     const paseo = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = paseo.nextNode(); n; n = paseo.nextNode()) {
       const texto = (n.textContent ?? "").trim();
@@ -219,32 +244,27 @@ export function contrastes(p: Page, fondoLienzo: FondoLienzo): Promise<TextoCont
       if (!texto || !el) continue;
       const rango = document.createRange();
       rango.selectNodeContents(n);
-      const caja = rango.getBoundingClientRect();
-      const fuera = caja.bottom < 0 || caja.top > innerHeight || caja.right < 0 || caja.left > innerWidth;
-      if (caja.width === 0 || caja.height === 0 || fuera) continue;
       const s = getComputedStyle(el);
-      if (s.visibility === "hidden") continue;
-      // A text covered by something else (the open menu, a dialog's dimming layer) is not read.
-      const encima = document.elementFromPoint(
-        Math.min(innerWidth - 1, Math.max(0, (caja.left + caja.right) / 2)),
-        Math.min(innerHeight - 1, Math.max(0, (caja.top + caja.bottom) / 2)),
-      );
-      if (encima && !el.contains(encima) && !encima.contains(el)) continue;
-      let opacidad = 1;
-      for (let e: Element | null = el; e; e = e.parentElement)
-        opacidad *= Number(getComputedStyle(e).opacity);
-      if (opacidad < 0.05) continue;
-      const color = leer(s.color)[0]!;
-      const peor = Math.min(
-        ...fondos(el, caja).map((f) =>
-          ratio(sobre([color[0], color[1], color[2], color[3] * opacidad], f), f),
-        ),
-      );
-      r.push({
-        texto: texto.slice(0, 60),
-        tamano: parseFloat(s.fontSize),
-        contraste: Math.round(peor * 100) / 100,
-      });
+      const contraste = medir(el, rango.getBoundingClientRect(), leer(s.color)[0]!);
+      if (contraste !== null)
+        r.push({ texto: texto.slice(0, 60), tamano: parseFloat(s.fontSize), contraste });
+    }
+    // Icons are inline SVGs painted in their element's colour (outlines and other drawings are not).
+    for (const svg of document.querySelectorAll('body svg[fill="currentColor"]')) {
+      const el = svg.parentElement;
+      const color = leer(getComputedStyle(svg).color)[0];
+      if (!el || !color) continue;
+      const caja = svg.getBoundingClientRect();
+      const contraste = medir(el, caja, color);
+      if (contraste === null) continue;
+      let cerca: Element | null = el;
+      while (cerca && !cerca.getAttributeNames().some((a) => a.startsWith("data-")))
+        cerca = cerca.parentElement;
+      const datos = (cerca?.getAttributeNames() ?? [])
+        .filter((a) => a.startsWith("data-"))
+        .map((a) => `${a}=${cerca!.getAttribute(a)}`)
+        .join(" ");
+      r.push({ texto: `icono ${datos}`.trim(), tamano: caja.width, contraste, icono: true });
     }
     return r;
   }, fondoLienzo);

@@ -52,6 +52,35 @@ const diferido = (id: string, ini: number, minutos: number) => {
   return new RegExp(`/timeshift/demo/demo/${minutos}/${t}/${id}\\.ts$`);
 };
 
+/** The movie player showing a programme of the archive. */
+const DIFERIDO = '[data-vista="reproductor-vod"][data-fuente="diferido"]';
+
+/** BACK until the catch-up player has closed (the first one may only hide its panel). */
+async function salirDiferido(): Promise<void> {
+  for (let i = 0; i < 3 && (await p.locator(DIFERIDO).count()) > 0; i++) {
+    await p.keyboard.press("Escape");
+    await p.waitForTimeout(150);
+  }
+  await p.locator(DIFERIDO).waitFor({ state: "detached" });
+}
+
+/** The addresses the playback service is asked to open from now on. */
+const contarAperturas = () =>
+  p.evaluate(() => {
+    const g = globalThis as unknown as {
+      zircaBanco: { Rep: { reproducir: (u: string, ...r: unknown[]) => void } };
+    };
+    const w = window as unknown as { aperturas: string[] };
+    w.aperturas = [];
+    const rep = g.zircaBanco.Rep;
+    const original = rep.reproducir.bind(rep);
+    rep.reproducir = (u: string, ...r: unknown[]) => {
+      w.aperturas.push(u);
+      original(u, ...r);
+    };
+  });
+const aperturas = () => p.evaluate(() => (window as unknown as { aperturas?: string[] }).aperturas ?? []);
+
 async function abrirGuia(): Promise<void> {
   await p.keyboard.press("ArrowRight");
   await p.locator('[data-accion="guia"]').waitFor();
@@ -165,11 +194,13 @@ describe("the programme guide", () => {
     expect(await tituloFoco(p)).toBe(pasado.titulo);
     expect(await p.locator("[data-guia-horario]").innerText()).toContain("Disponible en diferido");
     await p.keyboard.press("Enter");
-    await p.locator('[data-vista="diferido"]').waitFor();
+    await p.locator(DIFERIDO).waitFor();
     const minutos = Math.ceil((pasado.fin - pasado.ini) / 60);
     expect(await urlRep()).toMatch(diferido(fila, pasado.ini, minutos));
-    expect(await p.locator("[data-en-diferido]").innerText()).toBe("EN DIFERIDO");
-    expect(await p.locator("[data-titulo-diferido]").innerText()).toBe(pasado.titulo);
+    // The banner: "En diferido", the programme's title, the time bar across the programme.
+    expect(await p.locator(`${DIFERIDO} [data-marca]`).innerText()).toBe("En diferido");
+    expect(await p.locator(`${DIFERIDO} [data-titulo]`).innerText()).toBe(pasado.titulo);
+    expect(Number(await p.locator(DIFERIDO).getAttribute("data-dur"))).toBe((pasado.fin - pasado.ini) * 1000);
     // The archive really plays.
     await p.waitForFunction(
       () => {
@@ -179,37 +210,63 @@ describe("the programme guide", () => {
       null,
       { timeout: 25000 },
     );
-    await p.screenshot({ path: "/tmp/guia-diferido.png" });
-    // A minute on: the address reopens at the next minute, for what is left of the programme.
-    await p.keyboard.press("ArrowRight");
+    // A seek with the player's keys reopens the address at the minute it lands on, for what is left:
+    // three quick RIGHT presses (with the panel hidden) move a minute each and reopen once.
+    await p.keyboard.press("Escape");
+    await p.locator(`${DIFERIDO}[data-controles="no"]`).waitFor();
+    await contarAperturas();
+    for (let n = 0; n < 3; n++) await p.keyboard.press("ArrowRight");
+    expect(Number(await p.locator("[data-destino]").getAttribute("data-destino"))).toBe(180_000);
     await p.waitForFunction(
       (v) => (window as unknown as Banco).zircaBanco.Rep.actual?.url !== v,
       await urlRep(),
     );
-    expect(await urlRep()).toMatch(diferido(fila, pasado.ini + 60, minutos - 1));
-    // "Ir al directo" tunes the channel live.
+    await p.waitForTimeout(1000);
+    const abiertas = await aperturas();
+    expect(abiertas).toHaveLength(1);
+    expect(abiertas[0]).toMatch(diferido(fila, pasado.ini + 180, minutos - 3));
+    await p.waitForFunction(
+      () => Number(document.querySelector("[data-pos]")?.getAttribute("data-pos")) >= 180_000,
+    );
+    // CH▼ goes back five minutes, as far as the programme's start.
+    await p.keyboard.press("PageDown");
+    await p.waitForFunction(
+      (v) => (window as unknown as Banco).zircaBanco.Rep.actual?.url !== v,
+      await urlRep(),
+    );
+    expect(await urlRep()).toMatch(diferido(fila, pasado.ini, minutos));
+    // BACK goes back to the guide, on the programme.
+    await salirDiferido();
+    await p.locator('[data-vista="guia"]').waitFor();
+    expect(await tituloFoco(p)).toBe(pasado.titulo);
     await p.keyboard.press("Enter");
-    await p.locator("[data-resaltado]").first().waitFor();
-    expect((await p.locator('[data-resaltado="si"]').innerText()).trim()).toBe("Ir al directo");
+    await p.locator(DIFERIDO).waitFor();
+    // "Ir al directo", among the panel's buttons, tunes the channel live and closes the guide too.
+    await p.keyboard.press("ArrowRight");
+    for (let n = 0; n < 8 && (await p.locator('[data-boton="live"][data-sel="si"]').count()) === 0; n++)
+      await p.keyboard.press("ArrowRight");
+    expect((await p.locator('[data-boton][data-sel="si"]').innerText()).trim()).toBe("Ir al directo");
     await p.keyboard.press("Enter");
-    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await p.locator(DIFERIDO).waitFor({ state: "detached" });
     await p.waitForFunction(() =>
       /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
     );
     expect(await urlRep()).toMatch(new RegExp(`/live/[^/]+/[^/]+/${fila}\\.(ts|m3u8)$`));
+    expect(await p.locator('[data-vista="guia"]').count()).toBe(0);
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
   });
 
   it("«Ver desde el inicio» plays the programme on now from its start", async () => {
     const fila = (await urlRep()).match(/\/(\d+)\.(ts|m3u8)$/)![1]!;
     await opcion("Ver desde el inicio");
-    await p.locator('[data-vista="diferido"]').waitFor();
+    await p.locator(DIFERIDO).waitFor();
     const ahora = Date.now() / 1000;
     const enCurso = programas(fila).find((x) => x.ini <= ahora && ahora < x.fin)!;
     expect(await urlRep()).toMatch(diferido(fila, enCurso.ini, Math.ceil((enCurso.fin - enCurso.ini) / 60)));
-    expect(await p.locator("[data-titulo-diferido]").innerText()).toBe(enCurso.titulo);
+    expect(await p.locator(`${DIFERIDO} [data-titulo]`).innerText()).toBe(enCurso.titulo);
     // BACK goes back to the channel live.
-    await p.keyboard.press("Escape");
-    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await salirDiferido();
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
     await p.waitForFunction(() =>
       /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
     );
@@ -232,8 +289,14 @@ describe("the programme guide", () => {
     expect(lista[j]!.archivo).toBe(true);
     await p.keyboard.press("Enter");
     await p.locator('[data-aviso="Este programa ya no está disponible"]').waitFor({ timeout: 30000 });
+    // BACK to the guide, and from it to the channel live.
+    await salirDiferido();
+    await p.locator('[data-vista="guia"]').waitFor();
     await p.keyboard.press("Escape");
-    await p.locator('[data-vista="diferido"]').waitFor({ state: "detached" });
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+    await p.waitForFunction(() =>
+      /\/live\//.test((window as unknown as Banco).zircaBanco.Rep.actual?.url ?? ""),
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { creditos, fondoDe, meta } from "../../src/pantallas/ficha/base";
+import { creditos, fondoDe, fondoPropio, meta } from "../../src/pantallas/ficha/base";
 import { FichaPelicula } from "../../src/pantallas/ficha/pelicula";
 import { FichaSerie } from "../../src/pantallas/ficha/serie";
 import type { ItemVod } from "../../src/pantallas/reproduccion/vod";
@@ -37,14 +37,23 @@ describe("the line of facts, the backdrop and the credits", () => {
     ["release_date", { release_date: "1999" }, "1999"],
   ])("%s", (_caso, info, esperado) => expect(meta(info)).toBe(esperado));
 
-  it.each<[string, Registro, unknown]>([
-    ["a list's first element", { backdrop_path: ["a", "b"] }, "a"],
-    ["a text", { backdrop_path: "t" }, "t"],
-    ["an empty list falls to cover_big", { backdrop_path: [], cover_big: "cb", movie_image: "mi" }, "cb"],
-    ["then movie_image", { backdrop_path: "", movie_image: "mi", cover: "c" }, "mi"],
-    ["then cover", { cover: "c" }, "c"],
-    ["and last the poster", {}, "poster"],
-  ])("backdrop: %s", (_caso, info, esperado) => expect(fondoDe(info, "poster")).toBe(esperado));
+  // Only "backdrop_path" is a backdrop of the sheet's own; the rest are posters standing in for one.
+  it.each<[string, Registro, unknown, boolean]>([
+    ["a list's first element", { backdrop_path: ["a", "b"] }, "a", true],
+    ["a text", { backdrop_path: "t" }, "t", true],
+    [
+      "an empty list falls to cover_big",
+      { backdrop_path: [], cover_big: "cb", movie_image: "mi" },
+      "cb",
+      false,
+    ],
+    ["then movie_image", { backdrop_path: "", movie_image: "mi", cover: "c" }, "mi", false],
+    ["then cover", { cover: "c" }, "c", false],
+    ["and last the poster", {}, "poster", false],
+  ])("backdrop: %s", (_caso, info, esperado, propio) => {
+    expect(fondoDe(info, "poster")).toBe(esperado);
+    expect(fondoPropio(info)).toBe(propio);
+  });
 
   it("a cast of eight shows the first five, trimmed", () => {
     expect(creditos({ director: "D", cast: "a, b ,c,d,  e,f,g,h" })).toEqual({

@@ -4,7 +4,7 @@ import type { ComponentChild } from "preact";
 import type { Registro } from "../../servicios/api";
 import { Vod, type TipoVod } from "../../servicios/vod";
 import { Vista, useEscuchable } from "../../ui/base";
-import { Img } from "../../ui/imagen";
+import { Img, ImgDifusa } from "../../ui/imagen";
 import { Tema, alfa, css } from "../../ui/tema";
 import { esMapa, util } from "../../util";
 
@@ -51,6 +51,12 @@ export function fondoDe(info: Registro, portada: unknown): unknown {
   if (typeof b === "string" && b !== "") return b;
   for (const k of ["cover_big", "movie_image", "cover"]) if (util.str(info[k]) !== "") return info[k];
   return portada;
+}
+
+/** Whether the sheet has a backdrop of its own ("backdrop_path"), not one of the posters `fondoDe` falls back to. */
+export function fondoPropio(info: Registro): boolean {
+  const b = info.backdrop_path;
+  return (Array.isArray(b) && b.length > 0) || (typeof b === "string" && b !== "");
 }
 
 /** Director and cast (movies): the first five names of the cast. */
@@ -116,6 +122,7 @@ function DibujoFicha({ f }: { f: Ficha }) {
   const [pw, ph] = pelicula ? [360, 540] : [300, 450];
   const bg = Tema.bg;
   const fondo = fondoDe(f.info, f.portada);
+  const propio = fondoPropio(f.info);
   const { director, reparto } = pelicula ? creditos(f.info) : { director: "", reparto: "" };
   const facts = meta(f.info);
   return (
@@ -124,8 +131,12 @@ function DibujoFicha({ f }: { f: Ficha }) {
       data-tipo={f.tipo}
       style={{ position: "absolute", inset: 0, background: Tema.fondoVista, overflow: "hidden" }}
     >
-      <div style={{ position: "absolute", inset: 0, opacity: 0.55 }}>
-        <Img url={fondo} ancho={1920} ajuste="cover" />
+      <div
+        data-fondo={propio ? "propio" : "portada"}
+        style={{ position: "absolute", inset: 0, opacity: 0.55 }}
+      >
+        {/* A poster stretched to the screen would show its title and artwork through the texts. */}
+        {propio ? <Img url={fondo} ancho={1920} ajuste="cover" /> : <ImgDifusa url={fondo} />}
       </div>
       <div
         style={{

@@ -1,10 +1,2 @@
-// The full programme guide and catch-up of past programmes.
+// The full programme guide (catch-up of its past programmes plays in the movie player, ../reproduccion).
 export { PantallaGuia, abrirGuia, type OpcionesGuia } from "./pantalla";
-export {
-  ReproductorDiferido,
-  abrirDiferido,
-  verDesdeElInicio,
-  tieneArchivo,
-  TEXTOS_DIFERIDO,
-  type OpcionesDiferido,
-} from "./diferido";

@@ -42,7 +42,7 @@ import {
 export interface OpcionesGuia {
   /** OK on a programme on now: tune channel `indice` of the list (the guide has closed by then). */
   alVer: (indice: number) => void;
-  /** OK on a past programme the archive keeps; absent where catch-up is not offered. */
+  /** OK on a past programme the archive keeps (above the guide); absent where catch-up is not offered. */
   alDiferido?: (indice: number, p: Programa, desfase: number) => void;
 }
 
@@ -410,7 +410,7 @@ export class PantallaGuia extends Vista {
       const p = this.foco;
       const l = this.listados.get(this.idDe(c));
       if (p && p.archivo && !p.hueco && this.o.alDiferido && l) {
-        App.i.cerrar();
+        // It plays above the guide: BACK comes back here.
         return this.o.alDiferido(indice, p, l.desfase ?? 0);
       }
       return dialogos.toast(TEXTOS_GUIA.yaEmitido);

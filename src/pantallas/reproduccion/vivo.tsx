@@ -12,9 +12,10 @@ import { Api, type Registro } from "../../servicios/api";
 import { Almacen, claves } from "../../servicios/almacen";
 import { Rep, type Oyente } from "../../servicios/reproductor";
 import { util } from "../../util";
-import { abrirDiferido, abrirGuia, tieneArchivo, verDesdeElInicio } from "../guia";
+import { abrirGuia } from "../guia";
 import { Vivo, type EntradaGuia } from "../vivo/vivo";
 import { EntradaCifras } from "./cifras";
+import { abrirDiferido, cerrarHasta, tieneArchivo, verDesdeElInicio } from "./diferido";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
@@ -307,7 +308,11 @@ export class ReproductorVivo extends Vista {
     if (canal && tieneArchivo(canal))
       acciones.push({
         etiqueta: "Ver desde el inicio",
-        valor: () => verDesdeElInicio(canal, this.alVolverDeDiferido(this.lista, this.indice)),
+        valor: () => {
+          const lista = this.lista;
+          const i = this.indice;
+          return verDesdeElInicio(canal, () => this.volverAlDirecto(lista, i, false));
+        },
       });
     const r = await dialogos.elegir("Opciones", acciones);
     if (r && !this.cerrada) await r.valor();
@@ -317,19 +322,29 @@ export class ReproductorVivo extends Vista {
     const lista = this.lista;
     abrirGuia(lista, this.indice, {
       alVer: (i) => this.volverAlDirecto(lista, i, false),
+      // The guide stays below the programme, for BACK; "Ir al directo" closes it too.
       alDiferido: (i, p, d) => {
         const c = lista[i];
-        if (c) abrirDiferido(c, p, d, this.alVolverDeDiferido(lista, i));
+        if (c) abrirDiferido(c, p, d, () => this.directoTrasGuia(lista, i));
       },
     });
   }
 
-  /** Catch-up took the stream: both ways back tune the channel live again. */
-  private alVolverDeDiferido(lista: readonly Canal[], i: number) {
-    return {
-      alDirecto: () => this.volverAlDirecto(lista, i, true),
-      alSalir: () => this.volverAlDirecto(this.lista, this.indice, true),
-    };
+  /** "Ir al directo" from a programme chosen in the guide: the guide closes and channel `i` plays. */
+  private directoTrasGuia(lista: readonly Canal[], i: number): void {
+    if (this.cerrada) return;
+    cerrarHasta(this);
+    this.volverAlDirecto(lista, i, false);
+  }
+
+  /** Back on top (a guide or a programme of the archive closed): the channel again if its stream went. */
+  override reanudar(): void {
+    // Once this turn is over: an action of the one that closed (a channel chosen in the guide) tunes first,
+    // and the channel is not started twice.
+    queueMicrotask(() => {
+      if (this.cerrada || this.relojZap !== null) return;
+      if (!Rep.actual || Rep.o !== this.oyente) this.sintonizar();
+    });
   }
 
   private volverAlDirecto(lista: readonly Canal[], i: number, forzar: boolean): void {

@@ -1,14 +1,15 @@
-// The full-screen player of a movie or an episode: starts where the viewer left it, saves the position
-// every 10 s, a control panel that hides itself, seeking merged over 700 ms, the next and previous
-// episode, and the next one by itself at the end. Spinner, error box, subtitles and the track and picture
-// menus are the live player's.
+// The full-screen player of a movie, an episode or a past programme (catch-up): a control panel that hides
+// itself with the time bar across the title, seeking merged over 700 ms, and the spinner, error box,
+// subtitles and track and picture menus of the live player. What it plays is a source (./fuente): a file
+// that resumes where the viewer left it and moves to the next or previous episode, or a programme of a
+// channel's archive (./diferido) that seeks by reopening its address and leads back to live.
 import type { ComponentChild } from "preact";
+import iconoDirecto from "@material-design-icons/svg/filled/live_tv.svg?raw";
 import iconoAnterior from "@material-design-icons/svg/filled/skip_previous.svg?raw";
 import iconoPausa from "@material-design-icons/svg/filled/pause.svg?raw";
 import iconoPlay from "@material-design-icons/svg/filled/play_arrow.svg?raw";
 import iconoSiguiente from "@material-design-icons/svg/filled/skip_next.svg?raw";
 import iconoDesdeInicio from "@material-design-icons/svg/filled/replay.svg?raw";
-import { Almacen, claves } from "../../servicios/almacen";
 import { Rep, type Oyente } from "../../servicios/reproductor";
 import { App } from "../../ui/app/app";
 import { Fila, Vista, VistaFila, useEscuchable } from "../../ui/base";
@@ -16,31 +17,13 @@ import { dialogos, Icono } from "../../ui/dialogos";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
+import { FuenteVod, MARGEN_FINAL_MS, TEXTO_ERROR_VOD, type Fuente, type ItemVod } from "./fuente";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
 import { etiquetaVelocidad, menuVelocidad } from "./velocidad";
 
-/** The resume key of a title: "movie." + stream id, or "ep." + episode id. */
-export type ClaveReanudar = `movie.${string}` | `ep.${string}`;
-
-/** What the sheets ask the player to play. */
-export interface ItemVod {
-  nombre: string;
-  /** For an episode: season, number and title; may be "". */
-  subtitulo: string;
-  url: string;
-  /** The episode's season key and position, kept for the sheet. */
-  temporada: string;
-  indice: number;
-  clave: ClaveReanudar;
-  /** Start at 0 and ignore the resume record. */
-  desdeInicio: boolean;
-  siguiente?: () => ItemVod | null;
-  anterior?: () => ItemVod | null;
-  /** Told when the player moves on to another episode. */
-  alCambiar?: (otro: ItemVod) => void;
-}
+export type { ClaveReanudar, Fuente, ItemVod } from "./fuente";
 
 /** A button of the control panel. */
 interface BotonOsd {
@@ -54,12 +37,6 @@ const GUARDAR_MS = 10_000;
 const SALTO_MS = 700;
 const PANEL_MS = 5_000;
 const PANEL_PAUSA_MS = 60_000;
-/** The last two minutes count as seen: no resume point there. */
-const FINAL_VISTO_MS = 120_000;
-/** At 30 s or less nothing is saved. */
-const MINIMO_GUARDAR_MS = 30_000;
-/** Seeks stop this far before the end. */
-const MARGEN_FINAL_MS = 5_000;
 
 const BLANCO = 0xffffffff;
 const NARANJA = 0xffff6a00;
@@ -69,42 +46,51 @@ const GRADIENTE = "linear-gradient(90deg, rgb(255,122,0), rgb(255,25,30))";
 const SOBRE_GRADIENTE = 0xff0b0b0e;
 
 export const TEXTOS_VOD = {
-  error: "No se pudo reproducir este título. ",
+  error: TEXTO_ERROR_VOD,
   siguiente: "Siguiente: ",
   anterior: "Anterior: ",
   ultimo: "Es el último capítulo",
   primero: "Es el primer capítulo",
+  irAlDirecto: "Ir al directo",
   ayudaBarra: "◀ ▶ retroceder / avanzar · ▼ botones",
   ayudaBotones: "◀ ▶ elegir · OK confirmar · ▲ barra de tiempo",
 };
 
+const esFuente = (x: ItemVod | Fuente): x is Fuente => typeof (x as Partial<Fuente>).abrir === "function";
+
 export class ReproductorVod extends Vista {
-  obra: ItemVod;
+  fuente: Fuente;
   readonly botones = new Fila<BotonOsd>((b) => void this.apretar(b.id));
   controles = true;
   enBarra = false;
   aviso = "";
   leyenda = "";
   ultimoEstado = "";
+  /** The title's position and length (ms): for a programme, from its start, whatever minute is open. */
   pos = 0;
   dur = 0;
   destino: number | null = null;
   readonly giro = new Giro(() => this.notificar());
+  private cerrada = false;
+  /** A seek reopened the stream while paused: pause it again once it plays. */
+  private pausarAlSonar = false;
   private relojOcultar: ReturnType<typeof setTimeout> | null = null;
   private relojGuardar: ReturnType<typeof setInterval> | null = null;
   private relojSalto: ReturnType<typeof setTimeout> | null = null;
   private readonly oyente: Oyente = {
     estado: (s) => this.alEstado(s),
     tiempo: (p, d) => {
-      this.pos = p;
-      if (d > 0) this.dur = d;
+      this.pos = this.fuente.posicion(p);
+      if (this.fuente.largo > 0) this.dur = this.fuente.largo;
+      else if (d > 0) this.dur = d;
       if (this.controles) this.notificar();
     },
     error: (m) => {
+      if (this.fuente.reintentar(this.oyente)) return;
       this.giro.girar(false);
       this.leyenda = "";
       this.ultimoEstado = "";
-      this.aviso = TEXTOS_VOD.error + m;
+      this.aviso = this.fuente.textoError(m);
       this.notificar();
     },
     texto: (t) => {
@@ -113,9 +99,15 @@ export class ReproductorVod extends Vista {
     },
   };
 
-  constructor(item: ItemVod) {
+  /** A movie or an episode, or any source (a programme of the archive). */
+  constructor(pedido: ItemVod | Fuente) {
     super();
-    this.obra = item;
+    this.fuente = esFuente(pedido) ? pedido : new FuenteVod(pedido);
+  }
+
+  /** The movie or episode playing; null for a programme of the archive. */
+  get obra(): ItemVod | null {
+    return this.fuente.obra;
   }
 
   override get esReproductor(): boolean {
@@ -124,10 +116,11 @@ export class ReproductorVod extends Vista {
 
   override iniciar(): void {
     this.botones.enfocar();
-    this.cargar(this.obra);
+    this.cargar(this.fuente);
   }
 
   override destruir(): void {
+    this.cerrada = true;
     this.guardar();
     if (this.relojGuardar !== null) clearInterval(this.relojGuardar);
     this.relojGuardar = null;
@@ -137,19 +130,16 @@ export class ReproductorVod extends Vista {
     Rep.detener();
   }
 
-  private cargar(item: ItemVod): void {
-    this.obra = item;
+  private cargar(f: Fuente): void {
+    this.fuente = f;
     this.aviso = this.leyenda = this.ultimoEstado = "";
-    this.pos = this.dur = 0;
+    this.pos = 0;
+    this.pausarAlSonar = false;
+    // A programme's length is known before its stream tells anything: it can be sought at once.
+    this.dur = f.largo;
     this.giro.girar(true);
-    let desde = 0;
-    if (!item.desdeInicio) {
-      const r = Almacen.get(claves.resume.de(item.clave));
-      if (typeof r === "object" && r !== null && !Array.isArray(r))
-        desde = util.entero((r as Record<string, unknown>).pos);
-    }
     Rep.ubicar(null);
-    Rep.reproducir(item.url, this.oyente, { desde });
+    f.abrir(this.oyente);
     this.controles = false;
     this.mostrar(PANEL_MS);
     if (this.relojGuardar !== null) clearInterval(this.relojGuardar);
@@ -159,45 +149,64 @@ export class ReproductorVod extends Vista {
   private alEstado(s: string): void {
     this.giro.girar(s === "buffering");
     this.ultimoEstado = s;
+    if (s === "playing") this.fuente.alSonar();
     if (s === "paused" || s === "playing") this.pintarBotones(true);
     if (s === "paused") this.mostrar(PANEL_PAUSA_MS);
     if (s === "ended") this.termino();
     this.notificar();
+    if (s === "playing" && this.pausarAlSonar) {
+      this.pausarAlSonar = false;
+      Rep.pausar();
+    }
   }
 
-  /** The resume point: deleted in the last two minutes, written past 30 s, left alone before. */
   private guardar(): void {
-    if (this.dur === 0) return;
-    const clave = claves.resume.de(this.obra.clave);
-    if (this.pos > this.dur - FINAL_VISTO_MS) Almacen.del(clave);
-    else if (this.pos > MINIMO_GUARDAR_MS)
-      Almacen.set(clave, { pos: this.pos, dur: this.dur, t: Date.now() });
+    this.fuente.guardar(this.pos, this.dur, false);
   }
 
   private termino(): void {
-    Almacen.del(claves.resume.de(this.obra.clave));
-    const otro = this.obra.siguiente?.() ?? null;
+    this.fuente.guardar(this.pos, this.dur, true);
+    const despues = this.fuente.despues();
+    if (despues instanceof Promise) {
+      const antes = this.fuente;
+      void despues.then(
+        (otro) => !this.cerrada && this.fuente === antes && this.seguirCon(otro),
+        () => !this.cerrada && this.fuente === antes && this.seguirCon(null),
+      );
+    } else this.seguirCon(despues);
+  }
+
+  /** After the end: what follows, or live (a programme), or closing (a file). */
+  private seguirCon(otro: Fuente | null): void {
     if (!otro) {
+      if (this.fuente.alDirecto) return this.irAlDirecto();
       // Only when this player is the overlay on top: the controller closes the topmost one.
       if (App.i.capas.at(-1) === this) App.i.cerrar();
       return;
     }
-    this.obra.alCambiar?.(otro);
-    dialogos.toast(TEXTOS_VOD.siguiente + (otro.subtitulo || otro.nombre), 4000);
+    if (otro.obra) this.obra?.alCambiar?.(otro.obra);
+    dialogos.toast(TEXTOS_VOD.siguiente + otro.rotulo, 4000);
     this.cargar(otro);
   }
 
   private saltar(id: "next" | "prev"): void {
-    const otro = (id === "next" ? this.obra.siguiente?.() : this.obra.anterior?.()) ?? null;
-    if (!otro) return dialogos.toast(id === "next" ? TEXTOS_VOD.ultimo : TEXTOS_VOD.primero);
+    const item = (id === "next" ? this.obra?.siguiente?.() : this.obra?.anterior?.()) ?? null;
+    if (!item) return dialogos.toast(id === "next" ? TEXTOS_VOD.ultimo : TEXTOS_VOD.primero);
+    const otro = new FuenteVod(item);
     this.guardar();
     this.cancelarSalto();
     this.destino = null;
-    this.obra.alCambiar?.(otro);
-    dialogos.toast(
-      (id === "next" ? TEXTOS_VOD.siguiente : TEXTOS_VOD.anterior) + (otro.subtitulo || otro.nombre),
-    );
+    this.obra?.alCambiar?.(item);
+    dialogos.toast((id === "next" ? TEXTOS_VOD.siguiente : TEXTOS_VOD.anterior) + otro.rotulo);
     this.cargar(otro);
+  }
+
+  /** "Ir al directo": this player closes and the channel plays live. */
+  private irAlDirecto(): void {
+    const directo = this.fuente.alDirecto;
+    if (!directo) return;
+    if (App.i.capas.at(-1) === this) App.i.cerrar();
+    directo();
   }
 
   // — seeking —
@@ -209,13 +218,18 @@ export class ReproductorVod extends Vista {
 
   private ir(ms: number): void {
     if (this.dur === 0) return;
-    this.destino = Math.min(Math.max(ms, 0), Math.max(0, this.dur - MARGEN_FINAL_MS));
+    const base = this.destino ?? this.pos;
+    const dentro = Math.min(Math.max(ms, 0), Math.max(0, this.dur - MARGEN_FINAL_MS));
+    this.destino = this.fuente.alcanzable(dentro, base);
     this.mostrar(PANEL_MS);
     this.cancelarSalto();
     this.relojSalto = setTimeout(() => {
       this.relojSalto = null;
       if (this.destino === null) return;
-      Rep.buscar(this.destino);
+      const enPausa = Rep.pausado;
+      this.fuente.buscar(this.oyente, this.destino);
+      // A reopened stream (the archive) starts playing; paused it stays paused, as a file sought does.
+      this.pausarAlSonar = enPausa && !Rep.pausado;
       this.pos = this.destino;
       this.destino = null;
       this.notificar();
@@ -282,12 +296,14 @@ export class ReproductorVod extends Vista {
       iconoDetras,
     });
     const r: BotonOsd[] = [];
-    if (this.obra.anterior) r.push(b("prev", "Anterior", iconoAnterior));
+    if (this.obra?.anterior) r.push(b("prev", "Anterior", iconoAnterior));
     r.push(Rep.pausado ? b("pause", "Seguir", iconoPlay) : b("pause", "Pausa", iconoPausa));
-    if (this.obra.siguiente) r.push(b("next", "Siguiente", iconoSiguiente, true));
+    if (this.obra?.siguiente) r.push(b("next", "Siguiente", iconoSiguiente, true));
     r.push(b("begin", "Desde el inicio", iconoDesdeInicio));
+    if (this.fuente.alDirecto) r.push(b("live", TEXTOS_VOD.irAlDirecto, iconoDirecto));
     r.push(b("audio", "Audio"), b("subs", "Subtítulos"));
-    r.push(b("speed", Rep.velocidad === 1 ? "Velocidad" : etiquetaVelocidad(Rep.velocidad)));
+    if (this.fuente.conVelocidad)
+      r.push(b("speed", Rep.velocidad === 1 ? "Velocidad" : etiquetaVelocidad(Rep.velocidad)));
     r.push(b("aspect", "Aspecto"));
     return r;
   }
@@ -305,10 +321,12 @@ export class ReproductorVod extends Vista {
       case "next":
       case "prev":
         return this.saltar(id);
+      case "live":
+        return this.irAlDirecto();
       case "begin":
         this.cancelarSalto();
         this.destino = null;
-        Rep.buscar(0);
+        this.fuente.buscar(this.oyente, 0);
         this.pos = 0;
         if (Rep.pausado) Rep.seguir();
         return this.mostrar();
@@ -340,11 +358,11 @@ export class ReproductorVod extends Vista {
         this.moverSeg(30);
         return true;
       case "CH_UP":
-        if (this.obra.siguiente) this.saltar("next");
+        if (this.obra?.siguiente) this.saltar("next");
         else this.moverSeg(300);
         return true;
       case "CH_DOWN":
-        if (this.obra.anterior) this.saltar("prev");
+        if (this.obra?.anterior) this.saltar("prev");
         else this.moverSeg(-300);
         return true;
     }
@@ -389,6 +407,7 @@ function BotonOscuro({ b, resaltado }: { b: BotonOsd; resaltado: boolean }) {
   return (
     <div
       data-boton={b.id}
+      data-sel={resaltado ? "si" : "no"}
       style={{
         ...Tema.t(28, { c: resaltado ? SOBRE_GRADIENTE : BLANCO, w: 600 }),
         height: 72,
@@ -402,6 +421,9 @@ function BotonOscuro({ b, resaltado }: { b: BotonOsd; resaltado: boolean }) {
         background: resaltado ? GRADIENTE : css(alfa(BLANCO, 0.14)),
         transform: resaltado && !Tema.ligero ? "scale(1.06)" : undefined,
         transition: Tema.ligero ? undefined : "transform 120ms",
+        // A layer of its own from the start: the one made when it grows was painted with a black box around
+        // the pill over the video (the first button of the row, in Chromium).
+        willChange: Tema.ligero ? undefined : "transform",
       }}
     >
       {b.iconoDetras ? null : icono}
@@ -464,10 +486,12 @@ function DibujoVod({ r }: { r: ReproductorVod }) {
   const fondo = claro
     ? css(0xd1000000)
     : "linear-gradient(0deg, rgba(0,0,0,0.92) 0%, rgba(0,0,0,0.6) 60%, rgba(0,0,0,0) 100%)";
+  const f = r.fuente;
   const reloj = util.duracion(r.pos) + (r.dur >= 1 ? " / " + util.duracion(r.dur) : "");
   return (
     <div
       data-vista="reproductor-vod"
+      data-fuente={f.tipo}
       data-pos={r.pos}
       data-dur={r.dur}
       data-controles={r.controles ? "si" : "no"}
@@ -490,12 +514,41 @@ function DibujoVod({ r }: { r: ReproductorVod }) {
           pointerEvents: "none",
         }}
       >
-        <div style={{ ...Tema.t(46, { c: BLANCO, w: 700 }), whiteSpace: "nowrap", overflow: "hidden" }}>
-          {r.obra.nombre}
+        <div style={{ display: "flex", alignItems: "center", gap: 20 }}>
+          {f.marca ? (
+            <div
+              data-marca
+              style={{
+                ...Tema.t(26, { c: SOBRE_GRADIENTE, w: 800 }),
+                background: GRADIENTE,
+                borderRadius: 10,
+                padding: "4px 16px",
+                flex: "none",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {f.marca}
+            </div>
+          ) : null}
+          <div
+            data-titulo
+            style={{
+              ...Tema.t(46, { c: BLANCO, w: 700 }),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              minWidth: 0,
+            }}
+          >
+            {f.nombre}
+          </div>
         </div>
-        {r.obra.subtitulo ? (
-          <div style={{ ...Tema.t(28, { c: GRIS }), marginTop: 6, whiteSpace: "nowrap", overflow: "hidden" }}>
-            {r.obra.subtitulo}
+        {f.subtitulo ? (
+          <div
+            data-subtitulo
+            style={{ ...Tema.t(28, { c: GRIS }), marginTop: 6, whiteSpace: "nowrap", overflow: "hidden" }}
+          >
+            {f.subtitulo}
           </div>
         ) : null}
         <BarraTiempo r={r} />

@@ -26,7 +26,7 @@ import {
 } from "../../ui/base";
 import { textoError } from "../../ui/app/app";
 import { abrirBuscar } from "../buscar";
-import { abrirDiferido, abrirGuia } from "../guia";
+import { abrirGuia } from "../guia";
 import { Icono, dialogos } from "../../ui/dialogos";
 import { LogoCanal, precargar } from "../../ui/imagen";
 import type { NombreTecla } from "../../ui/teclas";
@@ -42,6 +42,7 @@ import { esMapa, util } from "../../util";
 const diccionario = <T,>(): Record<string, T | undefined> =>
   Object.create(null) as Record<string, T | undefined>;
 import { EntradaCifras } from "../reproduccion/cifras";
+import { abrirDiferido, cerrarHasta } from "../reproduccion/diferido";
 import { abrirVivo } from "../reproduccion/vivo";
 import { ceder, enPorciones, ordenarPorClave } from "./porciones";
 import { Vivo, type EntradaGuia } from "./vivo";
@@ -428,9 +429,14 @@ export class PantallaVivo extends Vista {
     const lista = this.visibles;
     abrirGuia(lista, this.canales.sel, {
       alVer: (i) => this.ver(i),
+      // The guide stays below the programme, for BACK; "Ir al directo" closes it too.
       alDiferido: (i, p, d) => {
         const c = lista[i];
-        if (c) abrirDiferido(c, p, d, { alDirecto: () => this.ver(lista.indexOf(c)) });
+        if (c)
+          abrirDiferido(c, p, d, () => {
+            cerrarHasta(null);
+            this.ver(lista.indexOf(c));
+          });
       },
     });
   }

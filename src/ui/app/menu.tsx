@@ -14,6 +14,8 @@ export const MENU_ABIERTO = 380;
 const BLANCO = 0xffffffff;
 const MORADO = 0xff6a1fd1;
 const AMARILLO_MODO = 0xffffc93c;
+// The same hue, dark enough to stand out at 3:1 (4.2:1) on the light menu's white, where the yellow reads 1.5:1.
+const AMARILLO_MODO_CLARO = 0xffa07400;
 const DEGRADADO_NINOS = `linear-gradient(180deg, ${MENU_NINOS.map(([c, t]) => `${css(c)} ${t * 100}%`).join(", ")})`;
 
 /** The section view from x = 128 to the right edge, and the menu over its left part. */
@@ -174,7 +176,8 @@ function EntradaMenu(p: { s: Seccion; abierto: boolean; actual: boolean; resalta
     color = resaltada ? Tema.sobreGrad : actual ? Tema.accent : Tema.muted;
     fondo = resaltada ? Tema.gradCss : undefined;
   }
-  const colorIcono = s.esModo && !resaltada && !Tema.ninos ? AMARILLO_MODO : color;
+  const colorIcono =
+    s.esModo && !resaltada && !Tema.ninos ? (Tema.claro ? AMARILLO_MODO_CLARO : AMARILLO_MODO) : color;
   return (
     <div
       data-entrada={s.id}

@@ -1,7 +1,7 @@
 // The drawing of a grid of cards: whole rows of the window (plus one before and after), absolutely placed
 // from the panel's scroll offset, with the covers of the next rows fetched ahead.
 import { Component, type ComponentChild, type CSSProperties } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useReducer, useRef } from "preact/hooks";
 import { precargar } from "../imagen";
 import { Tema } from "../tema";
 import type { Cuadricula } from "./paneles";
@@ -88,6 +88,68 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
   }
 }
 
+/** Cards of the rows that lie on screen, wholly or in part, in a box `vista` high whose cards start
+ * `margen` below its top, as [first, last] (last < first: none). */
+export function filasVisibles(
+  d: number,
+  paso: number,
+  alto: number,
+  margen: number,
+  vista: number,
+  columnas: number,
+  n: number,
+): [number, number] {
+  const p = Math.max(1, paso);
+  const primera = Math.max(0, Math.floor((d - margen - alto) / p) + 1);
+  const ultima = Math.ceil((d + vista - margen) / p) - 1;
+  return [columnas * primera, Math.min(columnas * (ultima + 1) - 1, n - 1)];
+}
+
+/**
+ * The next drawn window on the way from `dibujada` to `objetivo`: what lies outside the target is let go
+ * at once (its slots only hide), and at most `k` cards the target adds are filled, the end first. Windows
+ * that do not overlap give the target.
+ */
+export function pasoVentana(
+  [a, b]: readonly [number, number],
+  [desde, hasta]: readonly [number, number],
+  k: number,
+): [number, number] {
+  const na = Math.max(a, desde);
+  const nb = Math.min(b, hasta);
+  if (na > nb) return [desde, hasta];
+  if (nb < hasta) return [na, Math.min(hasta, nb + k)];
+  return [Math.max(desde, na - k), nb];
+}
+
+/** Cards a step after the frame fills: small enough that a key coming meanwhile does not wait long. */
+const POR_PASO = 2;
+
+interface ConPlanificador {
+  scheduler?: {
+    postTask?: (f: () => void, o: { priority: "background"; signal: AbortSignal }) => Promise<void>;
+  };
+}
+
+/**
+ * Runs `fn` in a task of its own once nothing more urgent (keys, frames) is waiting; the answer cancels
+ * it. Not an idle callback: an engine drawing frames back to back gives none but on the timeout.
+ */
+const cuandoLibre = (fn: () => void): (() => void) => {
+  const post = (globalThis as ConPlanificador).scheduler?.postTask;
+  if (typeof post === "function" && typeof AbortController === "function") {
+    const c = new AbortController();
+    post
+      .call((globalThis as ConPlanificador).scheduler, fn, { priority: "background", signal: c.signal })
+      .catch(() => {});
+    return () => c.abort();
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+};
+
+const desdeHasta = ([desde, hasta]: [number, number]) => ({ desde, hasta });
+
 export function VistaCuadricula<T>({
   cuadricula: g,
   celda,
@@ -102,21 +164,65 @@ export function VistaCuadricula<T>({
   const p = g.paso;
   const d = g.desplazamiento;
   const v = g.vistaH - g.padAbajo;
-  const [desde, hasta] = ventanaCuadricula(d, p, v, c, g.items.length);
+  const n = g.items.length;
+  const objetivo = ventanaCuadricula(d, p, v, c, n);
   const tema = firmaTema();
   // Cards are keyed by their slot in a ring as large as the largest window: a row step hands the
   // elements of the row that left to the row that came in instead of building new ones.
   const ranuras = c * (Math.ceil(Math.max(0, v) / Math.max(1, p)) + 4);
-  // After the frame: the covers of the row before and the row after the drawn ones.
+  // The frame that answers a key draws only what came on screen: while the cards already drawn cover
+  // every row in view (the row beyond the window is drawn too), a row step moves the grid and the
+  // selection, and the row that is now beyond the window is filled after that frame, a few cards per
+  // background task (filling it on the key cost the frame six cards, their pictures' requests and
+  // their paint).
+  // The box is the measured height and the margin above it.
+  const [visDesde, visHasta] = filasVisibles(d, p, g.alto, margen, g.vistaH + margen, c, n);
+  const [, rehacer] = useReducer((x: number) => x + 1, 0);
+  const dibujada = useRef({ rev: -1, n: -1, ranuras: -1, desde: 0, hasta: -1 });
+  const antes = dibujada.current;
+  const sirve =
+    antes.rev === g.rev &&
+    antes.n === n &&
+    antes.ranuras === ranuras &&
+    antes.desde <= visDesde &&
+    antes.hasta >= visHasta &&
+    antes.hasta >= antes.desde;
+  const [desde, hasta] = sirve ? [antes.desde, antes.hasta] : objetivo;
+  dibujada.current = { rev: g.rev, n, ranuras, desde, hasta };
+  const completar = useRef<(() => void) | null>(null);
+  const [oDesde, oHasta] = objetivo;
+  useEffect(() => {
+    if (desde === oDesde && hasta === oHasta) return;
+    completar.current ??= cuandoLibre(() => {
+      completar.current = null;
+      const ahora = dibujada.current;
+      const meta = ventanaCuadricula(
+        g.desplazamiento,
+        g.paso,
+        g.vistaH - g.padAbajo,
+        g.columnas,
+        g.items.length,
+      );
+      dibujada.current = { ...ahora, ...desdeHasta(pasoVentana([ahora.desde, ahora.hasta], meta, POR_PASO)) };
+      rehacer(undefined);
+    });
+  }, [g, desde, hasta, oDesde, oHasta]);
+  useEffect(
+    () => () => {
+      completar.current?.();
+      completar.current = null;
+    },
+    [],
+  );
+  // After the frame: the covers of the row before and the row after the target window.
   const adelante = useRef(portada);
   adelante.current = portada;
   useEffect(() => {
     const f = adelante.current;
-    if (!f || hasta < desde) return;
-    const n = g.items.length;
-    for (let i = hasta + 1; i <= Math.min(hasta + c, n - 1); i++) precargar(f(g.items[i]!), g.ancho);
-    for (let i = Math.max(desde - c, 0); i < desde; i++) precargar(f(g.items[i]!), g.ancho);
-  }, [g, g.rev, desde, hasta, c]);
+    if (!f || oHasta < oDesde) return;
+    for (let i = oHasta + 1; i <= Math.min(oHasta + c, n - 1); i++) precargar(f(g.items[i]!), g.ancho);
+    for (let i = Math.max(oDesde - c, 0); i < oDesde; i++) precargar(f(g.items[i]!), g.ancho);
+  }, [g, g.rev, oDesde, oHasta, c, n]);
   // In slot order, which a row step does not change: the elements stay where they are in the document
   // and only their place and contents change (moving them made the engine rebuild their boxes).
   const tarjetas: ComponentChild[] = Array.from({ length: hasta >= desde ? ranuras : 0 });

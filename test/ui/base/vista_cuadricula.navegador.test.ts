@@ -55,6 +55,8 @@ describe("VistaCuadricula in the browser", () => {
     await p.keyboard.press("ArrowDown");
     await p.keyboard.press("ArrowDown");
     expect(await p.evaluate(() => [window.prueba.g.sel, window.prueba.g.desplazamiento])).toEqual([9, 280]);
+    // The row that came beyond the window is filled after the key's frame.
+    await p.waitForSelector("[data-tarjeta='23']");
     const ahora = await construidas(p);
     expect(ahora.flatMap((n, i) => (n !== previas[i] ? [i] : []))).toEqual([1, 5, 9, 20, 21, 22, 23]);
     const marcadas = await p.$$eval("[data-tarjeta][data-marca]", (els) =>
@@ -62,6 +64,73 @@ describe("VistaCuadricula in the browser", () => {
     );
     expect(marcadas).toEqual(Array.from({ length: 20 }, (_, i) => i));
     expect(await resaltadas(p)).toEqual([9]);
+    await p.close();
+  });
+
+  it("a row step's frame shows every row in view with its cover, and the row beyond the window is filled after it", async () => {
+    const p = await abrir();
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll("[data-tarjeta] img")].every((f) => getComputedStyle(f).opacity === "1"),
+    );
+    // What the frame answering each key shows: the cards on display (with whether their cover is there)
+    // and how many cells had been built by then.
+    await p.evaluate(() => {
+      const g = globalThis as typeof globalThis & { marcos: [number, boolean][][]; celdas: number[] };
+      g.marcos = [];
+      g.celdas = [];
+      addEventListener("keydown", () =>
+        requestAnimationFrame(() => {
+          g.celdas.push(window.prueba.construidas.reduce((a, b) => a + (b ?? 0), 0));
+          g.marcos.push(
+            [...document.querySelectorAll<HTMLElement>("[data-tarjeta]")]
+              .filter((e) => e.closest<HTMLElement>("[data-ranura]")!.style.display !== "none")
+              .map((e) => {
+                const f = e.querySelector("img")!;
+                const bien = f.complete && f.src.endsWith(`/portada/${e.dataset.tarjeta}.svg`);
+                return [Number(e.dataset.tarjeta), bien && getComputedStyle(f).opacity === "1"];
+              }),
+          );
+        }),
+      );
+    });
+    const leer = () =>
+      p.evaluate(() => {
+        const g = globalThis as typeof globalThis & { marcos: [number, boolean][][]; celdas: number[] };
+        return { marcos: g.marcos, celdas: g.celdas };
+      });
+    const pulsar = async (tecla: string) => {
+      const antes = (await leer()).marcos.length;
+      await p.keyboard.press(tecla);
+      await p.waitForFunction(
+        (n) => (globalThis as typeof globalThis & { marcos: unknown[] }).marcos.length > n,
+        antes,
+      );
+    };
+    await pulsar("ArrowDown");
+    const hechas = (await leer()).celdas[0]!;
+    // Row 2 selected: the grid scrolls to 280 and shows rows 0…3 (cards 0…15).
+    await pulsar("ArrowDown");
+    const { marcos, celdas } = await leer();
+    const enVista = Array.from({ length: 16 }, (_, i) => [i, true]);
+    expect(marcos[1]).toEqual(expect.arrayContaining(enVista));
+    // The key rebuilt the two cards whose selection changed, none for the row now beyond the window…
+    expect(celdas[1]).toBe(hechas + 2);
+    expect(marcos[1]!.map(([i]) => i)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    // …which is filled once the frame is out, with its covers fetched ahead.
+    await p.waitForSelector("[data-tarjeta='23']");
+    expect(
+      await p.$$eval("[data-tarjeta]", (els) => els.map((e) => Number(e.getAttribute("data-tarjeta")))),
+    ).toEqual(Array.from({ length: 24 }, (_, i) => i));
+
+    // A jump past what is drawn draws the rows it lands on in its own frame.
+    await pulsar("PageDown");
+    await pulsar("PageDown");
+    const salto = (await leer()).marcos.at(-1)!;
+    expect(await p.evaluate(() => [window.prueba.g.sel, window.prueba.g.desplazamiento])).toEqual([32, 2200]);
+    // Rows 6…9 are in view.
+    expect(salto.map(([i]) => i)).toEqual(
+      expect.arrayContaining(Array.from({ length: 16 }, (_, i) => 24 + i)),
+    );
     await p.close();
   });
 
@@ -93,6 +162,7 @@ describe("VistaCuadricula in the browser", () => {
     await p.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     await p.keyboard.press("ArrowDown");
     await p.keyboard.press("ArrowDown");
+    await p.waitForSelector("[data-tarjeta='23']");
     const nuevas = await p.$$eval("[data-tarjeta]", (els) =>
       els
         .filter((e) => Number(e.getAttribute("data-tarjeta")) >= 20)
