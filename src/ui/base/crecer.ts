@@ -1,13 +1,13 @@
 // The growth of a highlighted piece (a cover, a button, a key), run by the compositor alone.
 //
 // A CSS transition of `transform` does run on the compositor, yet the engine's animation clock wakes the
-// main thread for every frame of the last 40 ms before a finite animation ends (to apply its end), and once
-// more when the compositor reports that it started; while keys come in quick succession, those frames take
-// turns with the frame that answers the next key. Here the growth is a keyframe animation held at its end
-// for an hour (the main thread sees no end to wait for), started at a time the main thread sets (nothing to
-// report back), and cancelled when the piece stops being highlighted, or shortly after the growth when it
-// stays (an animation left running keeps the compositor drawing every frame): one main-thread frame, with
-// the piece's own style already at its grown size.
+// main thread for every frame of the last 40 ms before a finite animation ends (to apply its end): with
+// keys in quick succession those frames (measured: 15 to 20 a key without the 60 Hz clock) take turns with
+// the frame that answers the next key. Here the growth is a keyframe animation held at its end for an hour
+// (the main thread sees no end coming), started at the time of the key's frame, and cancelled when the
+// piece stops being highlighted, or shortly after the growth when it stays (an animation left running
+// keeps the compositor drawing every frame): a single main-thread frame then, with the piece's own style
+// already at its grown size.
 import { useLayoutEffect } from "preact/hooks";
 import type { CSSProperties } from "preact";
 import { Tema } from "../tema";
