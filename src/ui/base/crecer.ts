@@ -14,8 +14,8 @@ import { Tema } from "../tema";
 
 /** How long the animation could hold its end; it is always cancelled long before. */
 const SOSTENIDA_MS = 3_600_000;
-/** After the growth, the compositor lets the animation go. */
-const SUELTA_MS = 120;
+/** Just after the growth, the compositor lets the animation go. */
+const SUELTA_MS = 20;
 
 /**
  * Grows the element of `ref` from its size to `escala` in `ms` whenever `activo` turns true (not in light
