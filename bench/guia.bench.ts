@@ -1,12 +1,20 @@
 // The programme guide on the real host and the demo panel: from the OK on the live section's «Guía» button
-// to the grid painted with the titles of every row on screen (listings answered by the demo, none cached),
-// and the page's own key-to-frame work while moving through programmes and channels (without the
-// display's clock, as the toolkit's key bench measures).
+// to the grid painted with the titles of every row on screen (listings answered by the demo, none cached;
+// the session's first opening also on its own, while the live section's pictures still come in), and the
+// page's own key-to-frame work while moving through programmes and channels (without the display's clock,
+// as the toolkit's key bench measures).
 import type { Browser, Page } from "playwright-core";
 import type { Tv } from "../test/e2e/apoyo";
 import { conNavegador, conTele, GUION_TECLAS, paginaEn, percentil } from "./apoyo";
 
-const APERTURAS = 6;
+/**
+ * Openings, each on a screen of channels none of whose listings were fetched: the guide shows eight rows
+ * with the focused channel at the bottom and fetches three more above and below, so the next opening's
+ * channel lies eighteen rows down from the first one and eleven from each later one. The demo's 54
+ * channels hold five such screens.
+ */
+const APERTURAS = 5;
+const BAJAR = [18, 11, 11, 11];
 const PULSACIONES = 200;
 const CALENTAMIENTO = 20;
 
@@ -24,8 +32,11 @@ async function seccion(nav: Browser, tv: Tv): Promise<Page> {
   return p;
 }
 
-/** One opening: from the OK's event to the frame after the last visible row got its titles. */
-async function abrirUna(p: Page): Promise<number> {
+/**
+ * One opening: from the OK's event to the frame after the last visible row got its titles; then back in
+ * the channel list, `bajar` rows further down.
+ */
+async function abrirUna(p: Page, bajar: number): Promise<number> {
   await p.keyboard.press("ArrowRight");
   await p.locator('[data-accion="guia"]').waitFor();
   await p.keyboard.press("ArrowRight");
@@ -56,12 +67,25 @@ async function abrirUna(p: Page): Promise<number> {
   );
   await p.keyboard.press("Escape");
   await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
-  // The next opening starts on channels whose listings were not fetched yet.
-  await p.keyboard.press("ArrowLeft");
-  await p.keyboard.press("ArrowLeft");
-  for (let i = 0; i < 12; i++) await p.keyboard.press("ArrowDown");
+  // From the «Guía» button back over the other two to the channel list.
+  for (let i = 0; i < 3; i++) await p.keyboard.press("ArrowLeft");
+  await p.locator('[data-columna="chans"] [data-resaltada="si"]').waitFor();
+  await moverCanal(p, bajar);
   await p.waitForTimeout(500);
   return ms;
+}
+
+/** `n` rows down the channel list (up when negative), waiting for the list to show the move. */
+async function moverCanal(p: Page, n: number): Promise<void> {
+  if (n === 0) return;
+  const antes = await p.locator('[data-columna="chans"] [data-resaltada="si"]').getAttribute("data-canal");
+  for (let i = 0; i < Math.abs(n); i++) await p.keyboard.press(n > 0 ? "ArrowDown" : "ArrowUp");
+  await p.waitForFunction(
+    (id) =>
+      document.querySelector('[data-columna="chans"] [data-resaltada="si"]')?.getAttribute("data-canal") !==
+      id,
+    antes,
+  );
 }
 
 const PATRON = [
@@ -81,8 +105,10 @@ async function medirEn(nav: Browser, tv: Tv): Promise<Record<string, number>> {
   const p = await seccion(nav, tv);
   try {
     const aperturas: number[] = [];
-    for (let i = 0; i < APERTURAS; i++) aperturas.push(await abrirUna(p));
+    for (let i = 0; i < APERTURAS; i++) aperturas.push(await abrirUna(p, BAJAR[i] ?? 0));
     if (process.env.ZIRCA_BANCO_DETALLE) console.error("aperturas " + aperturas.join(" "));
+    // The keys start from the first channel, as they always have.
+    await moverCanal(p, -BAJAR.reduce((a, b) => a + b, 0));
     // Keys: the grid open again, moving through programmes and channels.
     await p.keyboard.press("ArrowRight");
     await p.keyboard.press("ArrowRight");
@@ -102,6 +128,8 @@ async function medirEn(nav: Browser, tv: Tv): Promise<Record<string, number>> {
     const m = (await p.evaluate(() => window.muestras)).slice(CALENTAMIENTO);
     return {
       guia_abrir_ms: Math.round(percentil(aperturas, 50)),
+      // The session's first opening on its own: the host's first answers and pictures come in then.
+      guia_abrir_primera_ms: Math.round(aperturas[0]!),
       guia_abrir_max_ms: Math.round(Math.max(...aperturas)),
       guia_tecla_sin_reloj_p95_ms: percentil(m, 95),
       guia_tecla_sin_reloj_mediana_ms: percentil(m, 50),

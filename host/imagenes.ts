@@ -28,6 +28,9 @@ interface Entrada {
   bytes: number;
 }
 
+/** Kept and not older than VIGENCIA_MS. */
+const vigente = (e: Entrada | undefined): e is Entrada => e !== undefined && Date.now() - e.t < VIGENCIA_MS;
+
 export type Descargar = (direccion: string) => Promise<RespuestaCompleta>;
 
 const descargaHttp: Descargar = (direccion) =>
@@ -54,6 +57,17 @@ const DIBUJO_MS = 10_000;
 const DIBUJOS_A_LA_VEZ = 3;
 /** How long an ask waits for its drawing before it takes the SVG itself this time. */
 const ESPERA_DIBUJO_MS = 400;
+/**
+ * Asks that may wait for a drawing at once; the others take the SVG itself at once. The browser opens six
+ * connections to the host and a waiting ask holds one: a screen of logos waiting in the drawings' line
+ * used to take all six, and the page's own requests (its lists, the guide's listings) waited behind them.
+ */
+export const ESPERAS_DIBUJO = 2;
+/**
+ * Drawings waiting for their turn; past this the oldest ask's drawing is dropped (a row scrolled past),
+ * drawn again if it is asked again.
+ */
+export const COLA_DIBUJOS = 32;
 
 export type DibujarSvg = (svg: Buffer, ancho: number) => Promise<Buffer>;
 
@@ -197,23 +211,30 @@ export function crearCacheImagenes(
   }
 
   let dibujando = 0;
-  const turnos: (() => void)[] = [];
+  const turnos: { seguir: () => void; soltar: (e: Error) => void }[] = [];
   async function conTurno<T>(f: () => Promise<T>): Promise<T> {
-    if (dibujando >= DIBUJOS_A_LA_VEZ) await new Promise<void>((r) => turnos.push(r));
-    dibujando++;
+    if (dibujando >= DIBUJOS_A_LA_VEZ) {
+      const turno = new Promise<void>((seguir, soltar) => turnos.push({ seguir, soltar }));
+      while (turnos.length > COLA_DIBUJOS) turnos.shift()!.soltar(new Error("dibujo descartado"));
+      // The slot is handed over by the drawing that ends.
+      await turno;
+    } else dibujando++;
     try {
       return await f();
     } finally {
-      dibujando--;
-      turnos.shift()?.();
+      const siguiente = turnos.shift();
+      if (siguiente) siguiente.seguir();
+      else dibujando--;
     }
   }
+  /** Asks waiting for a drawing now (each holds one of the page's connections). */
+  let esperando = 0;
 
-  /** The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. */
   /**
    * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. A
-   * drawing that takes longer than ESPERA_DIBUJO_MS goes on for the next ask while this one gets the SVG
-   * itself, marked `provisional` (not to be kept by the browser); one that fails leaves the SVG.
+   * drawing not done yet goes on for the next ask while this one gets the SVG itself, marked `provisional`
+   * (not to be kept by the browser): at once when ESPERAS_DIBUJO asks wait already, else after
+   * ESPERA_DIBUJO_MS at the most. One that fails leaves the SVG.
    */
   async function obtener(
     direccion: string,
@@ -224,15 +245,23 @@ export function crearCacheImagenes(
     );
     if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
     const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
+    const dibujada = vigente((await cargarIndice()).get(clave));
     const dibujo = obtenerClave(clave, () =>
       conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
     ).catch(() => null);
+    if (dibujada) return (await dibujo) ?? r;
+    if (esperando >= ESPERAS_DIBUJO) return { ...r, provisional: true };
+    esperando++;
     let reloj: NodeJS.Timeout | undefined;
     const tarde = new Promise<"tarde">((res) => (reloj = setTimeout(() => res("tarde"), esperaDibujoMs)));
-    const hecho = await Promise.race([dibujo, tarde]);
-    clearTimeout(reloj);
-    if (hecho === "tarde") return { ...r, provisional: true };
-    return hecho ?? r;
+    try {
+      const hecho = await Promise.race([dibujo, tarde]);
+      if (hecho === "tarde") return { ...r, provisional: true };
+      return hecho ?? r;
+    } finally {
+      clearTimeout(reloj);
+      esperando--;
+    }
   }
 
   async function obtenerClave(
@@ -241,7 +270,7 @@ export function crearCacheImagenes(
   ): Promise<{ entrada: Entrada; datos: Buffer }> {
     const mem = await cargarIndice();
     const guardada = mem.get(clave);
-    if (guardada && Date.now() - guardada.t < VIGENCIA_MS) {
+    if (vigente(guardada)) {
       try {
         return { entrada: guardada, datos: await fs.readFile(path.join(carpeta, clave + ".img")) };
       } catch {

@@ -40,6 +40,7 @@ describe("value readers", () => {
   it.each([
     ["Hola mundo!", "Hola mundo!"],
     [base64("Año"), "Año"],
+    [base64("Telediario 24h"), "Telediario 24h"],
     [base64("Año").replace(/=+$/, ""), "Año"],
     [Buffer.from("¿sí?~", "utf8").toString("base64url"), "¿sí?~"],
     ["", ""],

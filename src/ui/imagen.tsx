@@ -353,13 +353,37 @@ export const imagen = {
   ImgDifusa,
 };
 
+/** What joins the letters of one word of a channel's name ("M&M", "Canal.es", "L'Équipe"). */
+const UNE_PALABRA = new Set(["'", "’", ".", "&", "-"]);
+let letraUnicode: RegExp | undefined;
+
+/**
+ * A letter or a digit (a code point). Building the Unicode classes' regular expression costs milliseconds
+ * on its first use, four times that on a TV box, and every channel row of the live section's first drawing
+ * asks: ASCII and the Latin, Greek and Cyrillic letters (cased, below U+0530) are told without it.
+ */
+function letraODigito(ch: string): boolean {
+  const c = ch.codePointAt(0)!;
+  if (c < 128) return (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122);
+  if (c < 0x530 && ch.toLowerCase() !== ch.toUpperCase()) return true;
+  letraUnicode ??= /^[\p{L}\p{N}]$/u;
+  return letraUnicode.test(ch);
+}
+
 /** What stands for a channel without a logo: the first letter or digit of its first two words, upper case. */
 export function iniciales(nombre: string): string {
-  const palabras = nombre.match(/[\p{L}\p{N}][\p{L}\p{N}'’.&-]*/gu) ?? [];
-  return palabras
-    .slice(0, 2)
-    .map((p) => p[0]!.toLocaleUpperCase("es"))
-    .join("");
+  let r = "";
+  let palabras = 0;
+  let enPalabra = false;
+  for (const ch of nombre) {
+    if (letraODigito(ch)) {
+      if (enPalabra) continue;
+      enPalabra = true;
+      r += ch.toLocaleUpperCase("es");
+      if (++palabras === 2) break;
+    } else if (!enPalabra || !UNE_PALABRA.has(ch)) enPalabra = false;
+  }
+  return r;
 }
 
 interface PropsLogo {

@@ -45,6 +45,8 @@ export function real(v: unknown): number {
 }
 
 const decodificadorUtf8 = new TextDecoder("utf-8", { fatal: false });
+/** A byte past ASCII in a binary string (atob gives characters up to U+00FF). */
+const BYTE_ALTO = /[\u0080-\u00ff]/;
 
 export function b64(v: unknown): string {
   const t = str(v);
@@ -57,7 +59,11 @@ export function b64(v: unknown): string {
     return t;
   try {
     const binario = atob(s + "=".repeat((4 - (s.length % 4)) % 4));
-    const bytes = Uint8Array.from(binario, (c) => c.charCodeAt(0));
+    // Guide listings carry hundreds of these: plain ASCII is its own UTF-8, and a loop fills the bytes
+    // several times faster than Uint8Array.from with a mapping function.
+    if (!BYTE_ALTO.test(binario)) return binario;
+    const bytes = new Uint8Array(binario.length);
+    for (let i = 0; i < binario.length; i++) bytes[i] = binario.charCodeAt(i);
     return decodificadorUtf8.decode(bytes);
   } catch {
     return t;

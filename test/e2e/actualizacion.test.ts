@@ -2,22 +2,20 @@
 // percentages, checked, installed beside the running one, the host and page restarted on it with the same
 // data folder, and what is new shown once; and the packages the host must refuse, asked for over the
 // bridge as the page asks.
-import { existsSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import { abrirNavegador, arrancarTv, datosConCuenta, enPrincipal, type Tv } from "./apoyo";
+import { alTerminar } from "./montaje";
 
 let nav: Browser;
-const carpetas: string[] = [];
+const fin = alTerminar();
+const carpetas = fin.carpetas;
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
 });
 
 const direcciones = (tv: Tv) =>
@@ -40,12 +38,12 @@ async function grabarToasts(p: Page): Promise<void> {
 const toasts = (p: Page) => p.evaluate(() => (globalThis as { zircaToasts?: string[] }).zircaToasts ?? []);
 
 describe("a full update from the demo panel", () => {
+  const delBloque = alTerminar();
   let tv: Tv;
-  afterAll(() => tv?.cerrar());
 
   it("is offered, downloaded with percentages, installed, restarted on, and its notes shown once", async () => {
     const datos = await datosConCuenta(carpetas);
-    tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_ACTUALIZACION: "nueva" } });
+    tv = delBloque.poner(await arrancarTv({ datos, env: { ZIRCA_DEMO_ACTUALIZACION: "nueva" } }));
     const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await p.goto(tv.url);
     await enPrincipal(p);
@@ -121,13 +119,10 @@ async function puente(tv: Tv) {
 describe("packages the host refuses", () => {
   let tv: Tv;
   let b: Awaited<ReturnType<typeof puente>>;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv();
-    b = await puente(tv);
-  });
-  afterAll(async () => {
-    b?.cerrar();
-    await tv?.cerrar();
+    tv = delBloque.poner(await arrancarTv());
+    b = delBloque.poner(await puente(tv));
   });
 
   it.each([

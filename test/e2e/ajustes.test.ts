@@ -1,16 +1,15 @@
 // The settings section on the real host, and two TVs (two data folders) on one demo account and one demo
 // panel: what one changes follows the account to the other at its next sign-in; signing out leads to the
 // login screen and another account.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { iniciarDemo, type Demo } from "../../demo";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, enPrincipal, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, enPrincipal, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let demo: Demo;
 let nav: Browser;
-const carpetas: string[] = [];
-const abiertas: Tv[] = [];
+const fin = alTerminar();
 
 interface Banco {
   zircaBanco: {
@@ -20,25 +19,16 @@ interface Banco {
 }
 
 beforeAll(async () => {
-  demo = await iniciarDemo({ servidores: 2 });
-  nav = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await Promise.all(abiertas.map((t) => t.cerrar()));
-  await demo?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  demo = fin.poner(await iniciarDemo({ servidores: 2 }));
+  nav = fin.poner(await abrirNavegador());
 });
 
 /** A TV on the shared demo panel, signed in as the demo account, its page showing the main state. */
 async function tele(): Promise<{ tv: Tv; p: Page }> {
-  const tv = await arrancarTv({
-    datos: await datosConCuenta(carpetas),
+  const tv = await tvConCuenta(fin, {
     demo: false,
     args: ["--panel", demo.panel, "--servidores", demo.servidores.join(","), "--doh", demo.doh.join(",")],
   });
-  abiertas.push(tv);
   return { tv, p: await abrirPrincipal(nav, tv, { banco: true }) };
 }
 

@@ -141,12 +141,13 @@ const TARJETA = '[data-capa="tarjeta"]';
 
 /**
  * Waits for the main state of a TV that signs in with its saved account and lets the account card go
- * (any key only closes it).
+ * (any key only closes it), after `enTarjeta` has run while the card is up.
  */
-export async function enPrincipal(p: Page, plazo = 30000): Promise<void> {
+export async function enPrincipal(p: Page, plazo = 30000, enTarjeta?: (p: Page) => unknown): Promise<void> {
   await p.waitForSelector(MENU, { timeout: plazo });
   await p.waitForSelector(TARJETA, { timeout: 3000 }).catch(() => null);
   if (await p.locator(TARJETA).count()) {
+    await enTarjeta?.(p);
     await p.keyboard.press("ArrowUp");
     await p.locator(TARJETA).waitFor({ state: "detached" });
   }
@@ -154,7 +155,8 @@ export async function enPrincipal(p: Page, plazo = 30000): Promise<void> {
 
 /**
  * A page (1920×1080 unless told) on the TV in the main state (`enPrincipal`): on the bench and test page
- * with `banco`, else on the program's own; `antes` prepares the page before it loads (scripts, listeners).
+ * with `banco`, else on the program's own; `antes` prepares the page before it loads (scripts, listeners);
+ * `tarjeta` runs while the account card is up.
  */
 export async function abrirPrincipal(
   nav: Browser,
@@ -165,13 +167,14 @@ export async function abrirPrincipal(
     alto?: number;
     plazo?: number;
     antes?: (p: Page) => unknown;
+    tarjeta?: (p: Page) => unknown;
   } = {},
 ): Promise<Page> {
   const p = await nav.newPage({ viewport: { width: opciones.ancho ?? 1920, height: opciones.alto ?? 1080 } });
   await p.addInitScript(AYUDA_NOMBRES);
   await opciones.antes?.(p);
   await p.goto(opciones.banco ? direccionBanco(tv.url) : tv.url);
-  await enPrincipal(p, opciones.plazo);
+  await enPrincipal(p, opciones.plazo, opciones.tarjeta);
   if (opciones.banco) await p.waitForFunction(() => "zircaBanco" in globalThis);
   return p;
 }

@@ -2,10 +2,10 @@
 // countdown and retry, against the real host.
 import http from "node:http";
 import net from "node:net";
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
 /** A panel that takes connections and never answers: the splash stays up for the whole time limit. */
@@ -13,33 +13,30 @@ let mudo: net.Server;
 const conexiones = new Set<net.Socket>();
 /** A loopback port nobody listens on. */
 let cerrado: number;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 const puerto = (s: net.Server) => (s.address() as net.AddressInfo).port;
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
+  nav = fin.poner(await abrirNavegador());
   mudo = net.createServer((s) => void conexiones.add(s));
   await new Promise<void>((r) => mudo.listen(0, "127.0.0.1", r));
+  fin.poner(async () => {
+    for (const s of conexiones) s.destroy();
+    await new Promise((r) => mudo.close(r));
+  });
   const libre = net.createServer();
   await new Promise<void>((r) => libre.listen(0, "127.0.0.1", r));
   cerrado = puerto(libre);
   await new Promise((r) => libre.close(r));
 });
 
-afterAll(async () => {
-  await nav?.close();
-  for (const s of conexiones) s.destroy();
-  await new Promise((r) => mudo.close(r));
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-});
-
 describe("splash and stage", () => {
   let tv: Tv;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ args: ["--panel", `http://127.0.0.1:${puerto(mudo)}`] });
+    tv = delBloque.poner(await arrancarTv({ args: ["--panel", `http://127.0.0.1:${puerto(mudo)}`] }));
   });
-  afterAll(() => tv?.cerrar());
 
   it.each([
     [1920, 1080, "1.0000", 1920, 1080],
@@ -123,19 +120,19 @@ describe("the bridge and pages of other origins", () => {
   /** Serves a page of its own on another loopback port and notes every request that reaches it. */
   let ajeno: http.Server;
   const vistas: string[] = [];
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv();
+    tv = delBloque.poner(await arrancarTv());
     ajeno = http.createServer((req, res) => {
       vistas.push(req.url ?? "");
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end("<!doctype html><title>ajena</title>");
     });
     await new Promise<void>((r) => ajeno.listen(0, "127.0.0.1", r));
-  });
-  afterAll(async () => {
-    await tv?.cerrar();
-    ajeno?.closeAllConnections();
-    await new Promise((r) => ajeno?.close(r));
+    delBloque.poner(async () => {
+      ajeno.closeAllConnections();
+      await new Promise((r) => ajeno.close(r));
+    });
   });
 
   it("refuses the page without the token", async () => {
@@ -186,17 +183,11 @@ describe("the bridge and pages of other origins", () => {
 describe("could not connect", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
     const cerradoUrl = `http://127.0.0.1:${cerrado}`;
-    tv = await arrancarTv({
-      datos: await datosConCuenta(carpetas),
-      args: ["--panel", cerradoUrl, "--servidores", cerradoUrl],
-    });
-    p = await abrirPagina(nav, tv, 1280, 720);
-  });
-  afterAll(async () => {
-    await p?.close();
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque, { args: ["--panel", cerradoUrl, "--servidores", cerradoUrl] });
+    p = delBloque.poner(await abrirPagina(nav, tv, 1280, 720));
   });
 
   it("counts down from 15, tries again, and counts from 15 once more", async () => {

@@ -2,13 +2,13 @@
 // keyboard and from a physical one, the SEARCH key, matches sorted live/next/done, the channel choice, and
 // a reminder that prompts and plays. Each test starts on a page of its own (the matches, which hang on the
 // demo's clock, on a TV of their own) and types what it searches for, so any one runs alone and in any order.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, menuEn, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 /** Seconds from the demo's start to its next kick-off: the reminder becomes due within a minute. */
 const PRIMER_PARTIDO_S = 90;
@@ -38,31 +38,19 @@ async function enElReproductor(p: Page, texto: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
 });
 
 describe("matches", () => {
   let tv: Tv | undefined;
   let p: Page;
+  const delTest = alTerminar("cada");
   /** A TV just started, so that the demo's first kick-off is PRIMER_PARTIDO_S away, on its first screen. */
   async function empezar(): Promise<void> {
-    tv = await arrancarTv({
-      datos: await datosConCuenta(carpetas),
-      env: { ZIRCA_DEMO_PARTIDO_S: String(PRIMER_PARTIDO_S) },
-    });
-    p = await principal(tv);
+    tv = await tvConCuenta(delTest, { env: { ZIRCA_DEMO_PARTIDO_S: String(PRIMER_PARTIDO_S) } });
+    p = delTest.poner(await principal(tv));
     await p.waitForSelector('[data-vista="partidos"] [data-partido]');
   }
-  afterEach(async () => {
-    await p?.close();
-    await tv?.cerrar();
-    tv = undefined;
-  });
 
   const filas = () =>
     p.$$eval("[data-partido]", (fs) =>
@@ -147,14 +135,10 @@ describe("matches", () => {
 describe("search", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
+  const delTest = alTerminar("cada");
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  });
-  afterEach(async () => {
-    await p?.close();
-  });
-  afterAll(async () => {
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque);
   });
 
   /** The remote's SEARCH key, which Playwright's keyboard does not know by name. */
@@ -170,7 +154,7 @@ describe("search", () => {
   }
   /** A page of its own in the search section, opened with the SEARCH key: an empty text, the keyboard focused. */
   async function empezar(): Promise<void> {
-    p = await principal(tv);
+    p = delTest.poner(await principal(tv));
     await teclaBuscar();
     await p.waitForSelector('[data-vista="buscar"]');
     expect(await caja()).toBe("");
@@ -187,13 +171,16 @@ describe("search", () => {
   /** Every result, read page by page (the list draws only the rows in its window). */
   async function todos(): Promise<string[]> {
     const vistos = new Map<number, string>();
+    let resaltada: string | null = null;
     for (let i = 0; i < 40; i++) {
       const filas = await p.$$eval("[data-resultados] [data-nombre]", (es) =>
         es.map((e) => [Number(e.getAttribute("data-indice")), e.textContent ?? ""] as const),
       );
-      const antes = vistos.size;
       for (const [n, t] of filas) vistos.set(n, t);
-      if (vistos.size === antes && i > 0) break;
+      // The end: a page down that no longer moves the highlight.
+      const ahora = await p.getAttribute("[data-resultados] [data-resaltada]", "data-indice");
+      if (ahora === resaltada) break;
+      resaltada = ahora;
       await p.keyboard.press("PageDown");
     }
     return [...vistos.entries()].sort((a, b) => a[0] - b[0]).map((x) => x[1]);
@@ -204,7 +191,7 @@ describe("search", () => {
   }
 
   it("SEARCH from the menu opens the search section with the keyboard focused", async () => {
-    p = await principal(tv);
+    p = delTest.poner(await principal(tv));
     await p.keyboard.press("ArrowLeft");
     await p.waitForSelector('[data-capa="menu"][data-abierto="si"]');
     await teclaBuscar();
@@ -317,7 +304,7 @@ describe("search", () => {
   });
 
   it("the live section's channel search: the player zaps through the results; Backspace on an empty text closes it", async () => {
-    p = await principal(tv);
+    p = delTest.poner(await principal(tv));
     await menuEn(p, "live");
     await p.keyboard.press("Enter");
     await p.locator('[data-vista="vivo"]').waitFor({ timeout: 20000 });

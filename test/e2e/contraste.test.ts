@@ -1,25 +1,18 @@
 // Every visible text reads at WCAG AA (4.5:1), and every icon stands out at 3:1, against what is rendered
 // behind it, on the screens a viewer goes through, in the dark, light and kids palettes and in light mode.
-import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { beforeAll, describe, expect, it } from "vitest";
+import { abrirNavegador, abrirPagina, abrirPrincipal, resaltadaMenu, resaltarEnMenu, type Tv } from "./apoyo";
 import { contrastes, type FondoLienzo } from "./contraste";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
-const carpetas: string[] = [];
-const abiertas: Tv[] = [];
+const fin = alTerminar();
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await Promise.all(abiertas.map((t) => t.cerrar()));
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
 });
 
 const AA = 4.5;
@@ -68,9 +61,6 @@ async function medir(p: Page, fondo: FondoLienzo, textos: string[]): Promise<Rec
 const legibles = (r: Record<string, number>) =>
   Object.entries(r).filter(([, c]) => !(c >= AA) || !Number.isFinite(c));
 
-const resaltada = (p: Page) =>
-  p.getAttribute('[data-capa="menu"] [data-resaltada="si"]', "data-entrada", { timeout: 5000 });
-
 /** LEFT walks back through the section's columns (and a line of buttons) to the menu. */
 async function abrirMenu(p: Page): Promise<void> {
   for (let i = 0; i < 12 && (await p.getAttribute('[data-capa="menu"]', "data-abierto")) !== "si"; i++) {
@@ -83,9 +73,8 @@ async function abrirMenu(p: Page): Promise<void> {
 /** Moves the menu's highlight to an entry and presses OK on it. */
 async function abrirEntrada(p: Page, id: string): Promise<void> {
   await abrirMenu(p);
-  for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowDown");
-  for (let i = 0; i < 10 && (await resaltada(p)) !== id; i++) await p.keyboard.press("ArrowUp");
-  expect(await resaltada(p)).toBe(id);
+  await resaltarEnMenu(p, id);
+  expect(await resaltadaMenu(p)).toBe(id);
   await p.keyboard.press("Enter");
 }
 
@@ -114,19 +103,13 @@ async function aAccion(p: Page, id: string): Promise<void> {
   expect(await actual()).toBe(id);
 }
 
-/** The main state with the account card gone by itself. */
-async function abrirPrincipal(
+/** The main state of a new TV saved with `preferencias`; `enTarjeta` runs while its account card is up. */
+async function principal(
   preferencias: Record<string, unknown>,
-  enTarjeta: (p: Page) => Promise<void> = async () => undefined,
+  enTarjeta?: (p: Page) => Promise<void>,
 ): Promise<Page> {
-  const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias) });
-  abiertas.push(tv);
-  const p = await abrirPagina(nav, tv);
-  await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });
-  if (await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 3000 }).catch(() => null))
-    await enTarjeta(p);
-  await p.waitForSelector('[data-capa="tarjeta"]', { state: "detached", timeout: 20000 });
-  return p;
+  const tv: Tv = await tvConCuenta(fin, { preferencias });
+  return abrirPrincipal(nav, tv, { tarjeta: enTarjeta });
 }
 
 /**
@@ -254,11 +237,10 @@ describe.each([
   ["light", { tema: "claro" }, CLARO],
 ])("contrast, %s theme", (caso, preferencias, fondo) => {
   it("the login help line and the could-not-connect countdown", async () => {
-    const caida = await arrancarTv({
-      datos: await datosConCuenta(carpetas, preferencias),
+    const caida = await tvConCuenta(fin, {
+      preferencias,
       env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_CAIDOS: "0" },
     });
-    abiertas.push(caida);
     const q = await abrirPagina(nav, caida);
     await q.waitForSelector('[data-vista="sin-conexion"]', { timeout: 30000 });
     await q.screenshot({ path: path.join(tmpdir(), `zirca-contraste-sin-conexion-${caso}.png`) });
@@ -281,8 +263,7 @@ describe.each([
   });
 
   it("the account card of an account about to end: its red state and its warning", async () => {
-    const tv = await arrancarTv({ datos: await datosConCuenta(carpetas, preferencias, "casi") });
-    abiertas.push(tv);
+    const tv = await tvConCuenta(fin, { preferencias, usuario: "casi" });
     const p = await abrirPagina(nav, tv);
     await p.waitForSelector('[data-capa="tarjeta"]', { timeout: 30000 });
     expect(legibles(await medir(p, fondo, ["Te queda 1 día", "Renueva"]))).toEqual([]);
@@ -291,7 +272,7 @@ describe.each([
   });
 
   it("the menu's version", async () => {
-    const p = await abrirPrincipal(preferencias);
+    const p = await principal(preferencias);
     await p.keyboard.press("Escape");
     await p.waitForTimeout(300);
     await p.keyboard.press("ArrowLeft");
@@ -308,7 +289,7 @@ describe("contrast of the screens a viewer goes through", () => {
     ["light mode", { ligero: "si" }, OSCURO],
   ])("%s palette", async (caso, preferencias, fondo) => {
     const tarjeta: string[] = [];
-    const p = await abrirPrincipal(preferencias, async (q) => {
+    const p = await principal(preferencias, async (q) => {
       tarjeta.push(...(await bajos(q, "tarjeta de la cuenta", fondo, caso)));
     });
     const r = await recorrer(p, fondo, caso, false);
@@ -322,7 +303,7 @@ describe("contrast of the screens a viewer goes through", () => {
   });
 
   it("kids palette, entered from the menu", async () => {
-    const p = await abrirPrincipal({});
+    const p = await principal({});
     await abrirEntrada(p, "modo");
     await teclearPin(p, "Código del modo niños", "2468");
     await teclearPin(p, "Repite el código", "2468");

@@ -1,38 +1,33 @@
 // The diagnostics overlay on the real host, opened from the settings section, against a demo panel whose
 // servers answer, refuse connections, hang and fail with 503, and whose clock is 10 minutes behind the
 // TV's; then the support report sent and its code shown.
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { iniciarDemo, type Demo } from "../../demo";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let demo: Demo;
 let nav: Browser;
 let tv: Tv;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 beforeAll(async () => {
-  demo = await iniciarDemo({
-    servidores: 4,
-    fallas: { 1: { falla: "rechaza" }, 2: { falla: "cuelga" }, 3: { falla: "error", estado: 503 } },
-  });
+  demo = fin.poner(
+    await iniciarDemo({
+      servidores: 4,
+      fallas: { 1: { falla: "rechaza" }, 2: { falla: "cuelga" }, 3: { falla: "error", estado: 503 } },
+    }),
+  );
   demo.soporte.desfaseS = -600;
-  nav = await abrirNavegador();
-  tv = await arrancarTv({
-    datos: await datosConCuenta(carpetas),
+  nav = fin.poner(await abrirNavegador());
+  tv = await tvConCuenta(fin, {
     demo: false,
     args: ["--panel", demo.panel, "--servidores", demo.servidores.join(","), "--doh", demo.doh.join(",")],
   });
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
-  await demo?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
 const resaltada = (p: Page, capa: string, atributo: string) =>

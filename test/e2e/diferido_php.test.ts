@@ -1,16 +1,15 @@
 // Catch-up on a server that serves its archive only at "/streaming/timeshift.php?…": the path form fails,
 // the php form plays, and the server keeps that form for the rest of the session. No password in the log.
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { inicioDiferido, type Programa } from "../../src/servicios/api/guia";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import type { Tv } from "./apoyo";
 import { enVivo, filaFoco, programas } from "./guia_apoyo";
+import { abrirTv, alTerminar } from "./montaje";
 
-let nav: Browser;
 let tv: Tv;
 let p: Page;
-const carpetas: string[] = [];
+const fin = alTerminar();
 /** Archive addresses the page asked the relay for (path and query of the upstream address). */
 const pedidos: string[] = [];
 
@@ -29,27 +28,19 @@ const php = (id: string, ini: number, minutos: number) =>
   `/streaming/timeshift.php?username=demo&password=demo&stream=${id}&start=${inicioDiferido(ini, 0)}&duration=${minutos}`;
 
 beforeAll(async () => {
-  nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
-  tv = await arrancarTv({
-    datos: await datosConCuenta(carpetas),
-    env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_DIFERIDO_PHP: "0" },
-  });
-  p = await abrirPrincipal(nav, tv, {
-    antes: (q) =>
-      q.on("request", (r) => {
-        const u = new URL(r.url());
-        if (/\/timeshift(\.php)?/.test(u.pathname)) pedidos.push(u.pathname + u.search);
-      }),
-  });
+  ({ tv, p } = await abrirTv(fin, {
+    navegador: ["--autoplay-policy=no-user-gesture-required"],
+    tv: { env: { ZIRCA_DEMO_SERVIDORES: "1", ZIRCA_DEMO_DIFERIDO_PHP: "0" } },
+    principal: {
+      antes: (q) =>
+        q.on("request", (r) => {
+          const u = new URL(r.url());
+          if (/\/timeshift(\.php)?/.test(u.pathname)) pedidos.push(u.pathname + u.search);
+        }),
+    },
+  }));
   await enVivo(p);
 }, 90_000);
-
-afterAll(async () => {
-  await p?.close();
-  await tv?.cerrar();
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-});
 
 /** The movie player showing a programme of the archive. */
 const DIFERIDO = '[data-vista="reproductor-vod"][data-fuente="diferido"]';

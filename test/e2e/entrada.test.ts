@@ -1,34 +1,27 @@
 // Signing in on the real host and the demo panel, by remote-control keys and by phone pairing.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { abrirNavegador, abrirPagina, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { alTerminar } from "./montaje";
 
 let nav: Browser;
-const abiertas: Tv[] = [];
+const fin = alTerminar();
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await Promise.all(abiertas.map((t) => t.cerrar()));
+  nav = fin.poner(await abrirNavegador());
 });
 
 async function tele(opciones: Parameters<typeof arrancarTv>[0] = {}): Promise<{ tv: Tv; pagina: Page }> {
-  const tv = await arrancarTv(opciones);
-  abiertas.push(tv);
+  const tv = fin.poner(await arrancarTv(opciones));
   const pagina = await abrirPagina(nav, tv);
   return { tv, pagina };
 }
 
-async function cerrar(tv: Tv): Promise<void> {
-  abiertas.splice(abiertas.indexOf(tv), 1);
-  await tv.cerrar();
-}
+/** Ends a TV a test is done with (or wants gone). */
+const cerrar = (tv: Tv) => fin.cerrar(tv);
 
 const entrada = '[data-vista="entrada"]';
 const principal = '[data-capa="menu"]';
@@ -170,7 +163,7 @@ describe("login screen", () => {
 
   it("a game pad's D-pad and A button work the form", async () => {
     const tv = await arrancarTv();
-    abiertas.push(tv);
+    fin.poner(tv);
     const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     // A standard-mapping pad whose pressed buttons the test sets.
     await pagina.addInitScript(() => {
@@ -210,7 +203,7 @@ describe("login screen", () => {
 
   it("the login screen is centred on a wider and on a taller screen", async () => {
     const tv = await arrancarTv();
-    abiertas.push(tv);
+    fin.poner(tv);
     /** Where the two cards sit against the window's centre, in canvas units. */
     const desvio = async (ancho: number, alto: number) => {
       const p = await abrirPagina(nav, tv, ancho, alto);
@@ -280,10 +273,12 @@ describe("login screen", () => {
 });
 
 describe("saved account and failover", () => {
+  const delBloque = alTerminar();
   let datos: string;
 
   beforeAll(async () => {
     datos = mkdtempSync(path.join(tmpdir(), "zirca-e2e-entrada-"));
+    delBloque.carpetas.push(datos);
     const { tv, pagina } = await tele({ datos });
     await entrarConTeclado(pagina, "demo", "demo");
     await pagina.waitForSelector(principal, { timeout: 30000 });
@@ -291,11 +286,9 @@ describe("saved account and failover", () => {
     await cerrar(tv);
   });
 
-  afterAll(() => rmSync(datos, { recursive: true, force: true }));
-
   it("with the first of three servers down the splash shows the second being tried, then signs in", async () => {
     const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_SERVIDORES: "3", ZIRCA_DEMO_CAIDOS: "0" } });
-    abiertas.push(tv);
+    fin.poner(tv);
     const pagina = await paginaQueRegistra(tv, "splash");
     await pagina.waitForSelector(principal, { timeout: 30000 });
     expect(await vistos(pagina)).toContain("Probando otro servidor (2 de 3)…");
@@ -305,7 +298,7 @@ describe("saved account and failover", () => {
 
   it("with every server down the could-not-connect screen counts down, and “Reintentar ahora” retries", async () => {
     const tv = await arrancarTv({ datos, env: { ZIRCA_DEMO_SERVIDORES: "3", ZIRCA_DEMO_CAIDOS: "0,1,2" } });
-    abiertas.push(tv);
+    fin.poner(tv);
     const pagina = await paginaQueRegistra(tv, "sin-conexion");
     const sinConexion = '[data-vista="sin-conexion"]';
     await pagina.waitForSelector(sinConexion, { timeout: 30000 });
@@ -342,12 +335,11 @@ describe("saved account and failover", () => {
 
 describe("the host gone for good", () => {
   it("one full-screen message replaces the could-not-connect countdown, and no timer is left", async () => {
-    const carpetas: string[] = [];
     const tv = await arrancarTv({
-      datos: await datosConCuenta(carpetas),
+      datos: await datosConCuenta(fin.carpetas),
       env: { ZIRCA_DEMO_SERVIDORES: "2", ZIRCA_DEMO_CAIDOS: "0,1" },
     });
-    abiertas.push(tv);
+    fin.poner(tv);
     const pagina = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     // Every timer the page starts and has not fired or cleared yet.
     await pagina.addInitScript(() => {
@@ -380,7 +372,6 @@ describe("the host gone for good", () => {
     await pagina.keyboard.press("Escape");
     expect(await pagina.innerText("body")).toBe("ZIRCA se cerró. Vuelve a abrir el programa.");
     await pagina.close();
-    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
   });
 });
 

@@ -1,14 +1,12 @@
 // Channels the panel sends without a logo (an empty "stream_icon") in the live section and the live player:
 // their initials stand in for the picture, where a channel with a logo shows its picture.
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { menuEn } from "./apoyo";
+import { abrirTv, alTerminar } from "./montaje";
 
-let nav: Browser;
-let tv: Tv;
 let p: Page;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 /** The demo's "La Sexta Ola" comes without a logo; "Antena Sol" beside it has one. */
 const SIN_LOGO = "1006";
@@ -18,19 +16,10 @@ const canalResaltado = (p: Page) =>
   p.getAttribute('[data-columna="chans"] [data-resaltada="si"]', "data-canal");
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-  tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  p = await abrirPrincipal(nav, tv);
+  ({ p } = await abrirTv(fin));
   await menuEn(p, "live");
   await p.keyboard.press("Enter");
   await p.locator('[data-vista="vivo"] [data-canal]').first().waitFor();
-});
-
-afterAll(async () => {
-  await p?.close();
-  await nav?.close();
-  await tv?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
 describe("a channel without a logo", () => {

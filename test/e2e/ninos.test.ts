@@ -1,12 +1,14 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { abrirNavegador, abrirPagina, arrancarTv, type Tv } from "./apoyo";
+import { alTerminar } from "./montaje";
 
 let tv: Tv;
 let nav: Browser;
 let pagina: Page;
+const fin = alTerminar();
 
 const texto = () => pagina.innerText("body");
 const resaltada = () =>
@@ -68,15 +70,10 @@ async function teclearPin(titulo: string, pin: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  tv = await arrancarTv();
-  nav = await abrirNavegador();
+  tv = fin.poner(await arrancarTv());
+  nav = fin.poner(await abrirNavegador());
   pagina = await abrirPagina(nav, tv);
   await entrarPorCodigo();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
 });
 
 describe("kids mode from the menu", () => {

@@ -5,17 +5,19 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { abrirNavegador, arrancarTv, direccionBanco, type Tv } from "./apoyo";
+import { alTerminar } from "./montaje";
 import type { Clave, claves } from "../../src/servicios/almacen";
 
 let nav: Browser;
+const fin = alTerminar();
 let servidor: http.Server;
 let base: string;
 const largo = JSON.stringify(Array.from({ length: 30_000 }, (_, i) => ({ id: i, nombre: `Canal ñ ${i}` })));
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
+  nav = fin.poner(await abrirNavegador());
   servidor = http.createServer((req, res) => {
     const ruta = req.url ?? "/";
     if (ruta === "/mudo") return;
@@ -35,13 +37,11 @@ beforeAll(async () => {
     return enviar(200, '{"ok":true}');
   });
   await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  fin.poner(() => {
+    servidor.closeAllConnections();
+    servidor.close();
+  });
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await nav?.close();
-  servidor?.closeAllConnections();
-  servidor?.close();
 });
 
 async function abrir(tv: Tv): Promise<Page> {

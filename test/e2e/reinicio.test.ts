@@ -1,24 +1,19 @@
 // An update's restart that takes longer than the page's few quick reconnects: the page, told beforehand,
 // says it is restarting, waits for the new run on the same address and loads again there by itself,
 // signed in on the new version; it never gives up as if the host were gone.
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { ARRANQUE_LENTO_MS } from "../../demo/actualizacion";
 import { MENSAJE_CERRADO, MENSAJE_REINICIO } from "../../src/ui/app/escenario";
-import { abrirNavegador, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
 let tv: Tv;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
 });
 
 const direcciones = () =>
@@ -30,10 +25,7 @@ const direcciones = () =>
 describe("a slow restart after an update", () => {
   it("is waited for with its message, and the page loads again on the new version by itself", async () => {
     expect(ARRANQUE_LENTO_MS).toBeGreaterThan(6500);
-    tv = await arrancarTv({
-      datos: await datosConCuenta(carpetas),
-      env: { ZIRCA_DEMO_ACTUALIZACION: "lenta" },
-    });
+    tv = await tvConCuenta(fin, { env: { ZIRCA_DEMO_ACTUALIZACION: "lenta" } });
     const p = await nav.newPage({ viewport: { width: 1920, height: 1080 } });
     await p.goto(tv.url);
     await p.waitForSelector('[data-capa="menu"]', { timeout: 30000 });

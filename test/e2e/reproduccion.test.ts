@@ -1,11 +1,11 @@
 // Playback on the real host: Debian's Chromium, the demo streams, the system player and libmpv, driven
 // through the test-only playback page (the player screens are not part of this page).
-import { rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arrancarTv, type Tv } from "./apoyo";
+import { alTerminar } from "./montaje";
 import { construirPaginaPrueba } from "./reproduccion/construir";
 
 interface Estado {
@@ -40,6 +40,7 @@ let tv: Tv;
 let nav: Browser;
 let pagina: Page;
 let servidor: string;
+const fin = alTerminar();
 
 const estado = (): Promise<Estado> =>
   pagina.evaluate(() => {
@@ -85,7 +86,8 @@ const huellaLienzo = () =>
 
 beforeAll(async () => {
   web = await construirPaginaPrueba();
-  tv = await arrancarTv({ env: { ZIRCA_WEB: web } });
+  fin.carpetas.push(web);
+  tv = fin.poner(await arrancarTv({ env: { ZIRCA_WEB: web } }));
   nav = await chromium.launch({
     executablePath: process.env.ZIRCA_NAVEGADOR ?? "/usr/bin/chromium",
     args: [
@@ -95,16 +97,11 @@ beforeAll(async () => {
       "--enable-blink-features=AudioVideoTracks",
     ],
   });
+  fin.poner(nav);
   pagina = await nav.newPage({ viewport: { width: 1280, height: 720 } });
   await pagina.goto(tv.url);
   await pagina.waitForFunction(() => document.title === "lista", null, { timeout: 30_000 });
   servidor = await pagina.evaluate(() => (globalThis as unknown as { prueba: Prueba }).prueba.servidor());
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
-  if (web) rmSync(web, { recursive: true, force: true });
 });
 
 describe("the system player", () => {
@@ -207,6 +204,7 @@ describe("a movie whose server closes mid-transfer", () => {
   // A server on loopback that hands out the first 40 % of the demo film and then drops every connection.
   let corte: http.Server;
   let base: string;
+  const delBloque = alTerminar();
   beforeAll(async () => {
     const pelicula = Buffer.from(await (await fetch(`${servidor}/movie/demo/demo/20001.mp4`)).arrayBuffer());
     corte = http.createServer((req, res) => {
@@ -222,11 +220,11 @@ describe("a movie whose server closes mid-transfer", () => {
       res.write(pelicula.subarray(desde, limite), () => res.destroy());
     });
     await new Promise<void>((r) => corte.listen(0, "127.0.0.1", () => r()));
+    delBloque.poner(() => {
+      corte.closeAllConnections();
+      corte.close();
+    });
     base = `http://127.0.0.1:${(corte.address() as AddressInfo).port}`;
-  });
-  afterAll(() => {
-    corte.closeAllConnections();
-    corte.close();
   });
 
   it("reports a network failure, never a format one that would send it to libmpv", async () => {
@@ -275,17 +273,15 @@ describe("the live watchdog", () => {
 describe("a host without libmpv", () => {
   let sinMpv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
 
   beforeAll(async () => {
-    sinMpv = await arrancarTv({ env: { ZIRCA_WEB: web, ZIRCA_LIBMPV: "/no/existe/libmpv.so.2" } });
-    p = await nav.newPage({ viewport: { width: 1280, height: 720 } });
+    sinMpv = delBloque.poner(
+      await arrancarTv({ env: { ZIRCA_WEB: web, ZIRCA_LIBMPV: "/no/existe/libmpv.so.2" } }),
+    );
+    p = delBloque.poner(await nav.newPage({ viewport: { width: 1280, height: 720 } }));
     await p.goto(sinMpv.url);
     await p.waitForFunction(() => document.title === "lista", null, { timeout: 30_000 });
-  });
-
-  afterAll(async () => {
-    await p?.close();
-    await sinMpv?.cerrar();
   });
 
   const probar = (motor: string, ruta: string) =>

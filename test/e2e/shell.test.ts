@@ -1,20 +1,12 @@
 // The main state as the screen shows it: the menu opening and closing, where BACK and LEFT go, the exit
 // question, dialogs taking the keys, toasts replacing each other, and light mode without animations.
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import {
-  abrirNavegador,
-  abrirPagina,
-  abrirPrincipal,
-  arrancarTv,
-  datosConCuenta,
-  menuEn,
-  type Tv,
-} from "./apoyo";
+import { abrirNavegador, abrirPagina, abrirPrincipal, menuEn, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 const menu = (p: Page) => p.locator('[data-capa="menu"]');
 const anchoMenu = async (p: Page) => (await menu(p).boundingBox())!.width;
@@ -58,24 +50,16 @@ async function irA(p: Page, id: string): Promise<void> {
 const principal = (tv: Tv, banco = false) => abrirPrincipal(nav, tv, { banco });
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador());
 });
 
 describe("main state", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-    p = await principal(tv);
-  });
-  afterAll(async () => {
-    await p?.close();
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque);
+    p = delBloque.poner(await principal(tv));
   });
 
   it("opens in the matches section with focus there; the menu is closed, 128 wide, without labels", async () => {
@@ -213,13 +197,10 @@ type Prueba = typeof globalThis & {
 describe("overlays and dialogs", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-    p = await principal(tv, true);
-  });
-  afterAll(async () => {
-    await p?.close();
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque);
+    p = delBloque.poner(await principal(tv, true));
   });
 
   /** Opens an overlay that notes the keys it gets and declines them all. */
@@ -295,13 +276,10 @@ describe("overlays and dialogs", () => {
 describe("light mode", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas, { ligero: "si" }) });
-    p = await principal(tv);
-  });
-  afterAll(async () => {
-    await p?.close();
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque, { preferencias: { ligero: "si" } });
+    p = delBloque.poner(await principal(tv));
   });
 
   it("removes the animations: the menu opens at once and nothing has a transition", async () => {
@@ -333,13 +311,10 @@ describe("light mode", () => {
 describe("account card", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas, {}, "casi") });
-    p = await abrirPagina(nav, tv, 1280, 720);
-  });
-  afterAll(async () => {
-    await p?.close();
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque, { usuario: "casi" });
+    p = delBloque.poner(await abrirPagina(nav, tv, 1280, 720));
   });
 
   it("an account that ends tomorrow shows its warning; a key only closes the card", async () => {

@@ -3,13 +3,15 @@
 // new stream, zapping, previous channel, number entry, the channel list overlay, and the stage keeping
 // what lies under a player. Each test starts on a page of its own, with nothing remembered from an earlier
 // visit, and brings the section where it needs it, so any one runs alone and in any order.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, menuEn, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, menuEn, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 let nav: Browser;
-const carpetas: string[] = [];
+const fin = alTerminar();
+// Whatever a test left playing goes with its page.
+const delTest = alTerminar("cada");
 
 interface Banco {
   zircaBanco: {
@@ -36,7 +38,7 @@ function pedidos(p: Page): string[] {
  */
 async function abrir(tv: Tv): Promise<{ p: Page; ids: string[] }> {
   let ids: string[] = [];
-  const p = await abrirPrincipal(nav, tv, { banco: true, antes: (q) => (ids = pedidos(q)) });
+  const p = delTest.poner(await abrirPrincipal(nav, tv, { banco: true, antes: (q) => (ids = pedidos(q)) }));
   await p.waitForFunction(() => "zircaBanco" in globalThis, null, { timeout: 30000 });
   await p.evaluate(() => {
     const { Almacen, claves } = (globalThis as unknown as Banco).zircaBanco;
@@ -105,27 +107,16 @@ async function enJugador(p: Page, id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+  nav = fin.poner(await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]));
 });
 
 describe("the live section", () => {
   let tv: Tv;
   let p: Page;
   let ids: string[];
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  });
-  // Whatever the test left playing goes with its page.
-  afterEach(async () => {
-    await p?.close();
-  });
-  afterAll(async () => {
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque);
   });
 
   it("lists the fixed entries and the account's categories with their channel counts", async () => {
@@ -348,14 +339,9 @@ describe("the live section", () => {
 describe("the stage under a player", () => {
   let tv: Tv;
   let p: Page;
+  const delBloque = alTerminar();
   beforeAll(async () => {
-    tv = await arrancarTv({ datos: await datosConCuenta(carpetas) });
-  });
-  afterEach(async () => {
-    await p?.close();
-  });
-  afterAll(async () => {
-    await tv?.cerrar();
+    tv = await tvConCuenta(delBloque);
   });
 
   it("a channel whose stream is gone shows the error box; BACK closes the player and stops it", async () => {

@@ -1,24 +1,14 @@
 // A 200 000-channel account on the real host and demo: the live section opens on the whole list, and the
 // remote is answered while that list is still on its way (the decode and hand-over never hold the page).
-import { rmSync } from "node:fs";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import {
-  abrirNavegador,
-  abrirPrincipal,
-  arrancarTv,
-  datosConCuenta,
-  menuEn,
-  resaltadaMenu,
-  type Tv,
-} from "./apoyo";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { menuEn, resaltadaMenu } from "./apoyo";
+import { abrirTv, alTerminar } from "./montaje";
 
 const CANALES = 200_000;
 
-let nav: Browser;
-let tv: Tv;
 let p: Page;
-const carpetas: string[] = [];
+const fin = alTerminar();
 
 interface Banco {
   zircaBanco: { Api: { canales(): Promise<unknown[]> } };
@@ -37,20 +27,11 @@ const cargando = (p: Page) =>
   });
 
 beforeAll(async () => {
-  nav = await abrirNavegador();
-  tv = await arrancarTv({
-    datos: await datosConCuenta(carpetas),
-    env: { ZIRCA_DEMO_CANALES: String(CANALES) },
-  });
-  p = await abrirPrincipal(nav, tv, { banco: true });
+  ({ p } = await abrirTv(fin, {
+    tv: { env: { ZIRCA_DEMO_CANALES: String(CANALES) } },
+    principal: { banco: true },
+  }));
   await menuEn(p, "live");
-});
-
-afterAll(async () => {
-  await p?.close();
-  await tv?.cerrar();
-  await nav?.close();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
 it("opens the live section of a 200 000-channel account, answering keys during the load", async () => {

@@ -2,13 +2,13 @@
 // player, driven by remote keys; what is checked is what the screen shows (and, for resume points, what
 // the store keeps). Each test starts on a page of its own and sets the stored state it relies on, so any one
 // runs alone and in any order.
-import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { catalogo, registroSerie } from "../../demo/catalogo";
 import { ESPECIALES } from "../../demo/streams";
 import type { Clave, claves } from "../../src/servicios/almacen";
-import { abrirNavegador, abrirPrincipal, arrancarTv, datosConCuenta, type Tv } from "./apoyo";
+import { abrirNavegador, abrirPrincipal, type Tv } from "./apoyo";
+import { alTerminar, tvConCuenta } from "./montaje";
 
 interface Banco {
   Almacen: { get(c: Clave): unknown; set(c: Clave, v: unknown): void; del(c: Clave): void };
@@ -38,7 +38,9 @@ const ROTA = { stream_id: "rota", name: "Película rota", stream_icon: "", conta
 const serieListas = catalogo("normal").series.find((s) => s.forma === "listas" && s.temporadas >= 2)!;
 const SERIE: Record<string, unknown> = { ...registroSerie(serieListas, ""), cover: "", backdrop_path: [] };
 
-const carpetas: string[] = [];
+const fin = alTerminar();
+// Whatever the test left playing goes with its page.
+const delTest = alTerminar("cada");
 let tv: Tv;
 let nav: Browser;
 let pagina: Page;
@@ -165,7 +167,7 @@ const puntoDe = (id: string | number, pos: number | null): Preparado => [
  * (the favourites come with the data folder; nothing a test plays changes them).
  */
 async function empezar(...preparados: Preparado[]): Promise<void> {
-  pagina = await abrirPrincipal(nav, tv, { banco: true });
+  pagina = delTest.poner(await abrirPrincipal(nav, tv, { banco: true }));
   await pagina.evaluate((lista) => {
     const { Almacen, claves } = (globalThis as unknown as ConBanco).zircaBanco;
     for (const [familia, sufijo, valor] of lista) {
@@ -186,24 +188,11 @@ async function abrirFavorito(seccion: "movies" | "series", id: string | number):
 }
 
 beforeAll(async () => {
-  const datos = await datosConCuenta(carpetas, {
-    "fav.movies": [LARGA, HEVC, ROTA],
-    "fav.series": [SERIE],
+  tv = await tvConCuenta(fin, {
+    preferencias: { "fav.movies": [LARGA, HEVC, ROTA], "fav.series": [SERIE] },
   });
-  tv = await arrancarTv({ datos });
-  nav = await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]);
+  nav = fin.poner(await abrirNavegador(["--autoplay-policy=no-user-gesture-required"]));
 }, 90_000);
-
-// Whatever the test left playing goes with its page.
-afterEach(async () => {
-  await pagina?.close();
-});
-
-afterAll(async () => {
-  await nav?.close();
-  await tv?.cerrar();
-  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
-});
 
 describe("the movies section", () => {
   it("starts on the first account category, lists favourites and opens a sheet", async () => {

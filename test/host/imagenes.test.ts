@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { crearCacheImagenes, dibujarSvgFfmpeg } from "../../host/imagenes";
+import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS_DIBUJO } from "../../host/imagenes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -180,5 +180,98 @@ describe("SVG pictures drawn into bitmaps", () => {
     expect([r.status, r.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
     expect(Buffer.from(await r.arrayBuffer())).toEqual(SVG);
     falla = false;
+  });
+});
+
+describe("SVG drawings and the page's connections", () => {
+  // The browser opens six connections to the host: asks waiting for drawings must leave some to the page's
+  // other requests. The drawings here finish only when the test lets them.
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  let carpeta: string;
+  let servidor: http.Server;
+  let dibujadas: string[];
+  let pendientes: (() => void)[];
+
+  beforeEach(async () => {
+    carpeta = mkdtempSync(path.join(tmpdir(), "zirca-img-espera-"));
+    dibujadas = [];
+    pendientes = [];
+    const m = crearCacheImagenes(carpeta, {
+      descargar: async () => ({ estado: 200, cuerpo: new Uint8Array(SVG), tipoContenido: "image/svg+xml" }),
+      dibujarSvg: (_svg, ancho) =>
+        new Promise((resolver) => {
+          dibujadas.push(String(ancho));
+          pendientes.push(() => resolver(PNG));
+        }),
+      // Longer than any test: an ask that waits for its drawing is answered only once the test lets it.
+      esperaDibujoMs: 600_000,
+    });
+    servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
+    await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  });
+  afterEach(async () => {
+    for (const soltar of pendientes) soltar();
+    servidor.closeAllConnections();
+    await new Promise((r) => servidor.close(r));
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  const pedir = async (ancho: number) => {
+    const r = await fetch(
+      `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/puente/img?u=` +
+        encodeURIComponent("http://panel.test/logo.svg") +
+        `&w=${ancho}`,
+    );
+    await r.arrayBuffer();
+    return `${r.headers.get("content-type")} ${r.headers.get("cache-control")}`;
+  };
+  const hasta = async (condicion: () => boolean) => {
+    while (!condicion()) await new Promise((r) => setTimeout(r, 5));
+  };
+  const SVG_AHORA = "image/svg+xml no-store";
+  const PNG_GUARDADO = "image/png private, max-age=1296000, immutable";
+
+  it("asks past the waiting bound get the SVG at once; every picture is still drawn, once", async () => {
+    const esperan = [pedir(40), pedir(41)];
+    await hasta(() => dibujadas.length === ESPERAS_DIBUJO);
+    // Answered while both drawings still run: these asks hold no connection for them.
+    expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(SVG_AHORA));
+    await hasta(() => dibujadas.length === 3);
+    while (pendientes.length) pendientes.shift()!();
+    expect(await Promise.all(esperan)).toEqual([PNG_GUARDADO, PNG_GUARDADO]);
+    await hasta(() => dibujadas.length === 5 && pendientes.length === 2);
+    while (pendientes.length) pendientes.shift()!();
+    await hasta(() => readdirSync(carpeta).filter((f) => f.endsWith(".json")).length === 6);
+    // The SVG itself and five drawings are kept; a drawn one is served as such even while asks wait.
+    const otraEspera = pedir(45);
+    await hasta(() => dibujadas.length === 6);
+    expect(await Promise.all([pedir(42), pedir(43), pedir(44), pedir(40)])).toEqual(
+      Array(4).fill(PNG_GUARDADO),
+    );
+    pendientes.shift()!();
+    expect(await otraEspera).toBe(PNG_GUARDADO);
+    expect(dibujadas.sort()).toEqual(["40", "41", "42", "43", "44", "45"]);
+  });
+
+  it("drops the oldest drawings waiting for a turn past the queue's bound", async () => {
+    const anchos = Array.from({ length: 3 + COLA_DIBUJOS + 2 }, (_, i) => 100 + i);
+    const esperan = [pedir(anchos[0]!), pedir(anchos[1]!)];
+    await hasta(() => dibujadas.length === 2);
+    for (const a of anchos.slice(2)) expect(await pedir(a)).toBe(SVG_AHORA);
+    // Three run; the queue keeps the newest COLA_DIBUJOS, so the two oldest waiting never start.
+    await hasta(() => dibujadas.length === 3);
+    while (dibujadas.length < 3 + COLA_DIBUJOS) {
+      while (pendientes.length) pendientes.shift()!();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    while (pendientes.length) pendientes.shift()!();
+    expect(await Promise.all(esperan)).toEqual([PNG_GUARDADO, PNG_GUARDADO]);
+    const nunca = anchos.slice(3, 5).map(String);
+    expect(dibujadas.filter((a) => nunca.includes(a))).toEqual([]);
+    // Asked again, a dropped one is drawn.
+    const otra = pedir(anchos[3]!);
+    await hasta(() => dibujadas.includes(String(anchos[3])));
+    pendientes.shift()!();
+    expect(await otra).toBe(PNG_GUARDADO);
   });
 });

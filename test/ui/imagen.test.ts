@@ -68,5 +68,13 @@ describe("iniciales", () => {
     ["  fútbol  ", "F"],
     ["Golf & Más", "GM"],
     ["", ""],
+    // Letters beyond Latin, marks inside a word, and what ends one.
+    ["日本 テレビ", "日テ"],
+    ["Ω Канал", "ΩК"],
+    ["M&M's Tv", "MT"],
+    ["L'Équipe 21", "L2"],
+    ["ª Fila", "ªF"],
+    ["-Dos- ·Tres", "DT"],
+    ["² Canal", "²C"],
   ])("%o → %o", (nombre, esperado) => expect(iniciales(nombre)).toBe(esperado));
 });

@@ -167,6 +167,8 @@ export class FichaSerie extends Ficha {
           whiteSpace: "nowrap",
           boxSizing: "border-box",
           background: lleno ? Tema.gradCss : css(Tema.boton),
+          // Under the transparent border too: from the padding box the gradient repeats its far end there.
+          backgroundOrigin: "border-box",
           border: sel && !foco ? `3px solid ${css(Tema.accent)}` : "3px solid transparent",
         }}
       >

@@ -333,17 +333,18 @@ export class ReproductorVivo extends Vista {
   /** "Ir al directo" from a programme chosen in the guide: the guide closes and channel `i` plays. */
   private directoTrasGuia(lista: readonly Canal[], i: number): void {
     if (this.cerrada) return;
-    // Placed first, so that coming back on top (`reanudar`) tunes this channel, once.
-    this.lista = lista;
-    this.indice = i;
     cerrarHasta(this);
     this.volverAlDirecto(lista, i, false);
   }
 
   /** Back on top (a guide or a programme of the archive closed): the channel again if its stream went. */
   override reanudar(): void {
-    if (this.cerrada || this.relojZap !== null) return;
-    if (!Rep.actual || Rep.o !== this.oyente) this.sintonizar();
+    // Once this turn is over: an action of the one that closed (a channel chosen in the guide) tunes first,
+    // and the channel is not started twice.
+    queueMicrotask(() => {
+      if (this.cerrada || this.relojZap !== null) return;
+      if (!Rep.actual || Rep.o !== this.oyente) this.sintonizar();
+    });
   }
 
   private volverAlDirecto(lista: readonly Canal[], i: number, forzar: boolean): void {

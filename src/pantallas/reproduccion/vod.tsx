@@ -72,6 +72,8 @@ export class ReproductorVod extends Vista {
   destino: number | null = null;
   readonly giro = new Giro(() => this.notificar());
   private cerrada = false;
+  /** A seek reopened the stream while paused: pause it again once it plays. */
+  private pausarAlSonar = false;
   private relojOcultar: ReturnType<typeof setTimeout> | null = null;
   private relojGuardar: ReturnType<typeof setInterval> | null = null;
   private relojSalto: ReturnType<typeof setTimeout> | null = null;
@@ -132,6 +134,7 @@ export class ReproductorVod extends Vista {
     this.fuente = f;
     this.aviso = this.leyenda = this.ultimoEstado = "";
     this.pos = 0;
+    this.pausarAlSonar = false;
     // A programme's length is known before its stream tells anything: it can be sought at once.
     this.dur = f.largo;
     this.giro.girar(true);
@@ -151,6 +154,10 @@ export class ReproductorVod extends Vista {
     if (s === "paused") this.mostrar(PANEL_PAUSA_MS);
     if (s === "ended") this.termino();
     this.notificar();
+    if (s === "playing" && this.pausarAlSonar) {
+      this.pausarAlSonar = false;
+      Rep.pausar();
+    }
   }
 
   private guardar(): void {
@@ -219,7 +226,10 @@ export class ReproductorVod extends Vista {
     this.relojSalto = setTimeout(() => {
       this.relojSalto = null;
       if (this.destino === null) return;
+      const enPausa = Rep.pausado;
       this.fuente.buscar(this.oyente, this.destino);
+      // A reopened stream (the archive) starts playing; paused it stays paused, as a file sought does.
+      this.pausarAlSonar = enPausa && !Rep.pausado;
       this.pos = this.destino;
       this.destino = null;
       this.notificar();
@@ -411,6 +421,9 @@ function BotonOscuro({ b, resaltado }: { b: BotonOsd; resaltado: boolean }) {
         background: resaltado ? GRADIENTE : css(alfa(BLANCO, 0.14)),
         transform: resaltado && !Tema.ligero ? "scale(1.06)" : undefined,
         transition: Tema.ligero ? undefined : "transform 120ms",
+        // A layer of its own from the start: the one made when it grows was painted with a black box around
+        // the pill over the video (the first button of the row, in Chromium).
+        willChange: Tema.ligero ? undefined : "transform",
       }}
     >
       {b.iconoDetras ? null : icono}

@@ -310,6 +310,12 @@ export class Rep {
   static clave(url: string): string {
     const m = /\/(live|movie|series)\/[^/]+\/[^/]+\/([^/?#.]+)/.exec(url);
     if (m) return `${m[1]}/${m[2]}`;
+    // A channel's archive, in either address form: one key per channel whatever the minute, and never the
+    // account's password, which the path form carries.
+    const t =
+      /\/timeshift\/[^/]+\/[^/]+\/\d+\/[^/]+\/([^/?#.]+)/.exec(url) ??
+      /\/timeshift\.php\?(?:[^#]*&)?stream=([^&#]+)/.exec(url);
+    if (t) return `timeshift/${t[1]}`;
     const q = url.indexOf("?");
     return q < 0 ? url : url.slice(0, q);
   }

@@ -85,7 +85,9 @@ beforeEach(async () => {
   vi.spyOn(Rep, "reproducir").mockImplementation((url, o) => {
     oyente = o;
     abiertas.push(url);
+    // As the service does: every start plays, at normal speed.
     Rep.velocidad = 1;
+    Rep.pausado = false;
   });
   vi.spyOn(Rep, "ponerVelocidad").mockImplementation((v) => {
     Rep.velocidad = v;
@@ -147,6 +149,26 @@ describe("a programme of the archive in the movie player", () => {
     vi.advanceTimersByTime(700);
     expect(abiertas.at(-1)).toBe(`7@${T0 + 300}+55z3600`);
     expect(velocidades).toEqual([1.5]);
+    r.destruir();
+  });
+
+  it("a seek while paused reopens the address and pauses again once it plays", () => {
+    const pausar = vi.spyOn(Rep, "pausar").mockImplementation(() => {
+      Rep.pausado = true;
+      oyente.estado?.("paused");
+    });
+    const r = abrir(10 * MIN);
+    r.tecla("PAUSE");
+    r.tecla("CH_UP");
+    vi.advanceTimersByTime(700);
+    expect(abiertas.at(-1)).toBe(`7@${T0 + 900}+45z3600`);
+    oyente.estado?.("buffering");
+    expect(pausar).toHaveBeenCalledTimes(1);
+    oyente.estado?.("playing");
+    expect(pausar).toHaveBeenCalledTimes(2);
+    expect(r.ultimoEstado).toBe("paused");
+    oyente.estado?.("playing");
+    expect(pausar).toHaveBeenCalledTimes(2);
     r.destruir();
   });
 

@@ -201,15 +201,17 @@ describe("errors, hand-over and closing", () => {
 });
 
 describe("coming back on top", () => {
-  it("tunes the channel again only when something above took its stream (catch-up)", () => {
+  it("tunes the channel again only when something above took its stream (catch-up)", async () => {
     const v = abrir(LISTA, 2);
     // A guide above left the stream alone.
     v.reanudar();
+    await Promise.resolve();
     expect(iniciados).toEqual(["103"]);
     // A programme of the archive played above it.
     Rep.reproducir("http://s/timeshift/u/p/60/2026-01-01:10-00/103.ts", {});
     expect(iniciados).toHaveLength(2);
     v.reanudar();
+    await Promise.resolve();
     expect(iniciados).toHaveLength(3);
     expect(Rep.actual?.url).toBe("http://s/live/u/p/103.ts");
     expect(Rep.o).toBe(v.oyente);

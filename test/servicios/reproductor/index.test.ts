@@ -597,6 +597,11 @@ describe("remembered libmpv streams", () => {
     [`${S1}/movie/u/p/12345.mp4`, "movie/12345"],
     ["http://x/series/u/p/77.mkv?token=1", "series/77"],
     ["http://x/otra/cosa.m3u8?q=1", "http://x/otra/cosa.m3u8"],
+    ["http://x/timeshift/u/secreta/57/2026-12-21:20-08/1001.ts", "timeshift/1001"],
+    [
+      "http://x/streaming/timeshift.php?username=u&password=secreta&stream=1001&start=2026-12-21:20-08&duration=57",
+      "timeshift/1001",
+    ],
   ])("keys %s as %s", (url, clave) => expect(Rep.clave(url)).toBe(clave));
 
   it.each([
