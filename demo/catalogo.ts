@@ -831,6 +831,21 @@ function svgCartel(titulo: string, n: number, ancho: number, alto: number): stri
   );
 }
 
+/** A backdrop as panels send them: a scene without the title (the sheet prints that itself). */
+function svgFondo(n: number, ancho: number, alto: number): string {
+  const sierra = [0, 0.62, 0.18, 0.48, 0.34, 0.58, 0.52, 0.4, 0.7, 0.55, 0.86, 0.45, 1, 0.6]
+    .map((v, i) => (i % 2 ? v * alto : v * ancho).toFixed(0))
+    .join(" ");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${ancho}" height="${alto}" viewBox="0 0 ${ancho} ${alto}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${color(n)}"/>` +
+    `<stop offset="1" stop-color="#101018"/></linearGradient></defs>` +
+    `<rect width="${ancho}" height="${alto}" fill="url(#g)"/>` +
+    `<circle cx="${ancho * 0.72}" cy="${alto * 0.3}" r="${alto * 0.12}" fill="#fff" fill-opacity="0.55"/>` +
+    `<polygon points="${sierra} ${ancho} ${alto} 0 ${alto}" fill="#101018" fill-opacity="0.8"/></svg>`
+  );
+}
+
 function servirSvg(res: http.ServerResponse, svg: string): void {
   const cuerpo = Buffer.from(svg);
   res.writeHead(200, {
@@ -860,7 +875,7 @@ function imagen(res: http.ServerResponse, url: URL): void {
         ? c.peliculas[id - PRIMER_ID.pelicula]?.nombre
         : c.series[id - PRIMER_ID.serie]?.nombre;
     if (t !== undefined) {
-      return servirSvg(res, m[2] === "poster" ? svgCartel(t, id, 400, 600) : svgCartel(t, id, 1280, 720));
+      return servirSvg(res, m[2] === "poster" ? svgCartel(t, id, 400, 600) : svgFondo(id, 1280, 720));
     }
   }
   json(res, { error: "no existe" }, 404);

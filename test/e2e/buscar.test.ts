@@ -171,13 +171,16 @@ describe("search", () => {
   /** Every result, read page by page (the list draws only the rows in its window). */
   async function todos(): Promise<string[]> {
     const vistos = new Map<number, string>();
+    let resaltada: string | null = null;
     for (let i = 0; i < 40; i++) {
       const filas = await p.$$eval("[data-resultados] [data-nombre]", (es) =>
         es.map((e) => [Number(e.getAttribute("data-indice")), e.textContent ?? ""] as const),
       );
-      const antes = vistos.size;
       for (const [n, t] of filas) vistos.set(n, t);
-      if (vistos.size === antes && i > 0) break;
+      // The end: a page down that no longer moves the highlight.
+      const ahora = await p.getAttribute("[data-resultados] [data-resaltada]", "data-indice");
+      if (ahora === resaltada) break;
+      resaltada = ahora;
       await p.keyboard.press("PageDown");
     }
     return [...vistos.entries()].sort((a, b) => a[0] - b[0]).map((x) => x[1]);

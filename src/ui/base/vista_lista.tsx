@@ -1,10 +1,10 @@
-// The drawing of a vertical list: only the window of rows (plus one before and after), absolutely placed
+// The drawing of a vertical list: the window of rows plus a few drawn beyond each edge, absolutely placed
 // from the panel's own scroll offset, so a move costs the same in 50 rows as in 50 000.
 import { Component, type ComponentChild, type CSSProperties } from "preact";
-import { useRef } from "preact/hooks";
+import { useEffect, useReducer, useRef } from "preact/hooks";
 import type { ListaV } from "./paneles";
 import { useEscuchable } from "./usar";
-import { TextoVacio, cajaRecortada, firmaTema, propsCambiaron, useAltura, ventanaLista } from "./ventana";
+import { TextoVacio, cajaRecortada, firmaTema, propsCambiaron, useAltura } from "./ventana";
 
 export type Celda<T> = (item: T, indice: number, seleccionado: boolean, enfocado: boolean) => ComponentChild;
 
@@ -14,6 +14,9 @@ interface PropsLista<T> {
   /** Placement of the list's box inside its parent. */
   estilo?: CSSProperties;
 }
+
+/** Rows drawn beyond each edge of the window: a step scrolls in a row that is drawn already. */
+export const MARGEN_LISTA = 2;
 
 interface PropsRenglon<T> {
   item: T;
@@ -28,8 +31,7 @@ interface PropsRenglon<T> {
 
 /**
  * One row of a list. A row whose item, selection, focus, builder and place are unchanged is not drawn
- * again: a key re-runs the cell builder for the rows whose selection changed and the one that scrolled
- * in, not for the whole window.
+ * again: a key re-runs the cell builder for the rows whose selection changed, not for the whole window.
  */
 class Renglon<T> extends Component<PropsRenglon<T>> {
   override shouldComponentUpdate(n: PropsRenglon<T>): boolean {
@@ -39,8 +41,15 @@ class Renglon<T> extends Component<PropsRenglon<T>> {
   override render({ item, indice, sel, enfocado, celda, alto }: PropsRenglon<T>) {
     return (
       <div
-        data-renglon=""
-        style={{ position: "absolute", left: 0, right: 0, top: `${indice * alto}px`, height: `${alto}px` }}
+        data-renglon={indice}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: `${indice * alto}px`,
+          height: `${alto}px`,
+          contain: "strict",
+        }}
       >
         {celda(item, indice, sel, enfocado)}
       </div>
@@ -48,20 +57,65 @@ class Renglon<T> extends Component<PropsRenglon<T>> {
   }
 }
 
+/** Runs `fn` once the main thread has nothing more urgent to do, after the frame being drawn. */
+function enReposo(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 100 });
+  else setTimeout(fn, 0);
+}
+
+const sumar = (n: number): number => n + 1;
+
+/**
+ * The rows a list draws, [first, last] (last < first: none): `ranuras` consecutive rows that hold the
+ * window `[primera, ultima]`, starting `MARGEN_LISTA` rows before it where the list allows.
+ */
+export function filasLista(primera: number, ranuras: number, n: number): [number, number] {
+  const desde = Math.max(0, Math.min(primera - MARGEN_LISTA, n - ranuras));
+  return [desde, Math.min(n, desde + ranuras) - 1];
+}
+
 export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   useEscuchable(lista);
+  const [, rellenar] = useReducer(sumar, 0);
   const caja = useRef<HTMLDivElement>(null);
   useAltura(caja, lista);
-  const h = lista.altoItem;
+  const h = Math.max(1, lista.altoItem);
   const d = lista.desplazamiento;
   const n = lista.items.length;
-  const [desde, hasta] = ventanaLista(d, h, lista.vistaH, n);
-  // Rows are keyed by their slot in a ring as long as the largest window: a step reuses the element of
-  // the row that left for the row that came in instead of building one more.
-  const ranuras = Math.max(1, Math.ceil(lista.vistaH / Math.max(1, h)) + 4);
+  // The rows on screen, and as many slots as they and the margins on both sides need.
+  const primera = Math.floor(d / h);
+  const ultima = Math.min(Math.ceil((d + lista.vistaH) / h) - 1, n - 1);
+  const ranuras = Math.max(1, Math.ceil(lista.vistaH / h) + 1 + 2 * MARGEN_LISTA);
+  const objetivo = filasLista(primera, ranuras, n);
+  // What was drawn stays while it still holds the window: a step's frame only moves the rows (one
+  // layer's translation) and redraws the two whose highlight changed; the row that left the far margin
+  // takes the one entering the near margin after that frame, in a task of its own.
+  const dibujadas = useRef({ rev: -1, ranuras: 0, n: 0, desde: 0, hasta: -1 });
+  const ant = dibujadas.current;
+  const vale =
+    ant.rev === lista.rev &&
+    ant.ranuras === ranuras &&
+    ant.n === n &&
+    (ultima < primera || (ant.desde <= primera && ultima <= ant.hasta));
+  if (!vale) dibujadas.current = { rev: lista.rev, ranuras, n, desde: objetivo[0], hasta: objetivo[1] };
+  const { desde, hasta } = dibujadas.current;
+  const atrasada = desde !== objetivo[0];
+  const vivo = useRef(true);
+  useEffect(() => () => void (vivo.current = false), []);
+  useEffect(() => {
+    if (!atrasada) return;
+    enReposo(() => {
+      if (!vivo.current) return;
+      // Drawn afresh from the panel's state now, which later keys may have moved again.
+      dibujadas.current = { ...dibujadas.current, rev: -1 };
+      rellenar(undefined);
+    });
+  }, [atrasada, desde, lista.rev]);
   const tema = firmaTema();
-  // In slot order, which a step does not change: elements stay where they are in the document.
-  const filas: ComponentChild[] = new Array<ComponentChild>(ranuras).fill(null);
+  // Rows are keyed by their slot in a ring as long as the drawn rows: the row that leaves hands its
+  // element to the row that comes in instead of building one more; in slot order, which a step does not
+  // change, so elements stay where they are in the document.
+  const filas: ComponentChild[] = new Array<ComponentChild>(Math.min(ranuras, n)).fill(null);
   for (let i = desde; i <= hasta; i++) {
     filas[i % ranuras] = (
       <Renglon
@@ -85,9 +139,7 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
           left: 0,
           right: 0,
           top: 0,
-          // A layer of its own, which the scroll moves without repainting the rows. Measured against none
-          // at CPU rates 1 and 4 (bench/teclas.bench.ts, the "cpu" figures): no difference larger than
-          // the one the order of the runs made, so it stays as it was.
+          // A layer of its own, which a step moves without painting anything again.
           transform: `translateY(${-d}px)`,
           willChange: "transform",
         }}
