@@ -91,6 +91,7 @@ export class ReproductorVod extends Vista {
       this.leyenda = "";
       this.ultimoEstado = "";
       this.aviso = this.fuente.textoError(m);
+      if (this.fuente.alDirecto && !this.enBarra) this.pintarBotones(false);
       this.notificar();
     },
     texto: (t) => {
@@ -284,7 +285,9 @@ export class ReproductorVod extends Vista {
     const antes = this.botones.actual?.id;
     const lista = this.lista();
     let i = mantenerCursor ? lista.findIndex((b) => b.id === antes) : -1;
-    if (i < 0) i = lista.findIndex((b) => b.id === "pause");
+    // A programme that cannot play leaves live as the way on.
+    const inicial = this.aviso !== "" && this.fuente.alDirecto ? "live" : "pause";
+    if (i < 0) i = lista.findIndex((b) => b.id === inicial);
     this.botones.poner(lista, i);
   }
 
