@@ -334,6 +334,31 @@ describe("the live section", () => {
     await p.waitForSelector('[data-toast="Quitado de favoritos"]');
     expect(await p.locator('[data-cat="fav"] [data-conteo]').innerText()).toBe("0");
   });
+
+  it("UP and DOWN in the buttons go back to the channel column one channel up or down", async () => {
+    ({ p, ids } = await abrir(tv));
+    await irACanal(p, "1021");
+    await p.keyboard.press("ArrowDown");
+    const siguiente = await canalResaltado(p);
+    expect(siguiente).not.toBe("1021");
+    await p.keyboard.press("ArrowUp");
+    for (const [tecla, esperado] of [
+      ["ArrowDown", siguiente],
+      ["ArrowUp", "1021"],
+    ] as const) {
+      await p.keyboard.press("ArrowRight");
+      await p.locator('[data-accion="play"]').waitFor();
+      await p.waitForFunction(() => !document.querySelector('[data-columna="chans"] [data-resaltada="si"]'));
+      await p.keyboard.press(tecla);
+      await p.waitForFunction(
+        (c) =>
+          document
+            .querySelector('[data-columna="chans"] [data-resaltada="si"]')
+            ?.getAttribute("data-canal") === c,
+        esperado,
+      );
+    }
+  });
 });
 
 describe("the stage under a player", () => {
