@@ -3,6 +3,7 @@
 import iconoBuscar from "@material-design-icons/svg/filled/search.svg?raw";
 import { Almacen, claves } from "../servicios/almacen";
 import type { ComponentChild } from "preact";
+import { useRef } from "preact/hooks";
 import { Api, type Lista, type Registro } from "../servicios/api";
 import { Parental } from "../servicios/parental";
 import { Vod, type TipoVod } from "../servicios/vod";
@@ -18,7 +19,9 @@ import {
   Vista,
   VistaCuadricula,
   VistaLista,
+  estiloCrecido,
   linea,
+  useCrecer,
   useEscuchable,
 } from "../ui/base";
 import { Icono } from "../ui/dialogos";
@@ -41,8 +44,14 @@ const ALTO_CARTA = 354;
 const ESPACIO = 26;
 /** The band at the bottom of the grid where the info bar floats. */
 const BANDA_INFO = 90;
+/** The info bar: its height and its distance from the bottom of the grid. */
+const ALTO_BARRA = 62;
+const BAJO_BARRA = 18;
 /** Room around the grid's cards for the highlighted one (border and enlargement), outside the column. */
 const AIRE = 16;
+/** The highlighted card grows to this of its size, in `CRECER_MS`. */
+const CRECIDA = 1.07;
+const CRECER_MS = 140;
 const ANCHO_CATS = 360;
 const HUECO_COLUMNAS = 40;
 const ALTO_FILA_CAT = 74;
@@ -312,7 +321,15 @@ function DibujoVod({
             celda={caratula}
             margen={AIRE}
             portada={portada}
-            estilo={{ position: "absolute", inset: 0, width: "auto", height: "auto" }}
+            estilo={{
+              position: "absolute",
+              inset: 0,
+              width: "auto",
+              height: "auto",
+              // The covers end where the info bar begins: none shows through it or below it (scrolling
+              // keeps the highlighted one, grown and ringed, above the band).
+              clipPath: `inset(0 0 ${BAJO_BARRA + ALTO_BARRA}px 0)`,
+            }}
           />
           <BarraInfo p={p} />
         </div>
@@ -333,8 +350,8 @@ function BarraInfo({ p }: { p: PantallaVod }) {
         position: "absolute",
         left: AIRE,
         right: AIRE,
-        bottom: 18,
-        height: 62,
+        bottom: BAJO_BARRA,
+        height: ALTO_BARRA,
         borderRadius: 31,
         background: css(alfa(0xff000000, 0.78)),
         display: "flex",
@@ -366,8 +383,11 @@ function progresoPelicula(item: Registro): number | null {
 export function Caratula({ tipo, item, resaltada }: { tipo: TipoVod; item: Registro; resaltada: boolean }) {
   const ligero = Tema.ligero;
   const progreso = tipo === "movies" ? progresoPelicula(item) : null;
+  const ref = useRef<HTMLDivElement>(null);
+  useCrecer(ref, resaltada, CRECIDA, CRECER_MS);
   return (
     <div
+      ref={ref}
       data-tarjeta={Vod.idDe(tipo, item)}
       data-resaltada={resaltada ? "si" : undefined}
       style={{
@@ -378,8 +398,7 @@ export function Caratula({ tipo, item, resaltada }: { tipo: TipoVod; item: Regis
         background: css(Tema.hueco),
         boxShadow:
           resaltada && !ligero ? `0 0 0 6px ${css(Tema.accent)}, 0 18px 40px rgba(0,0,0,0.6)` : undefined,
-        transform: resaltada && !ligero ? "scale(1.07)" : undefined,
-        transition: ligero ? undefined : "transform 140ms",
+        ...estiloCrecido(resaltada, CRECIDA),
       }}
     >
       <div

@@ -355,6 +355,47 @@ describe("the guide's keys", () => {
     await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
   });
 
+  it("a step past the last row shows the row drawn ahead of it out of sight, blocks and all", async () => {
+    await p.locator('[data-vista="reproductor-vivo"]').waitFor();
+    await remoto("ColorF1Green", 404);
+    await p.locator('[data-vista="guia"]').waitFor();
+    const filas = await filasGuia();
+    expect(filas).toHaveLength(8);
+    // Idle time after the first frames draws the row below the last one, which is not one of the rows yet.
+    const debajo = await p.waitForFunction(() => {
+      const visibles = [...document.querySelectorAll<HTMLElement>("[data-fila-guia]")];
+      const ultima = visibles[visibles.length - 1]!;
+      const fila = [...document.querySelectorAll<HTMLElement>("[data-fila-preparada]")].find(
+        (x) =>
+          x.offsetTop > ultima.offsetTop &&
+          x.querySelector("[data-programa]:not([data-programa='Cargando…'])"),
+      );
+      if (!fila) return null;
+      (fila as HTMLElement & { visto?: boolean }).visto = true;
+      return fila.getAttribute("data-fila-preparada");
+    });
+    const id = (await debajo.jsonValue())!;
+    expect(filas).not.toContain(id);
+    let pasos = 0;
+    while ((await filaFoco(p)) !== filas[7]) {
+      await p.keyboard.press("ArrowDown");
+      pasos++;
+    }
+    await p.keyboard.press("ArrowDown");
+    const despues = await filasGuia();
+    expect(despues).toEqual([...filas.slice(1), id]);
+    expect(await filaFoco(p)).toBe(id);
+    // The very row drawn ahead, not one made for the key.
+    expect(
+      await p
+        .locator(`[data-fila-guia="${id}"]`)
+        .evaluate((e) => (e as HTMLElement & { visto?: boolean }).visto === true),
+    ).toBe(true);
+    for (let i = 0; i <= pasos; i++) await p.keyboard.press("ArrowUp");
+    await p.keyboard.press("Escape");
+    await p.locator('[data-vista="guia"]').waitFor({ state: "detached" });
+  });
+
   it("the green key opens the guide from the live player, CH▲/CH▼ page by eight channels", async () => {
     await p.locator('[data-vista="reproductor-vivo"]').waitFor();
     await remoto("ColorF1Green", 404);

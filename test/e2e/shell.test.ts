@@ -297,7 +297,7 @@ describe("light mode", () => {
     expect(conTransicion).toBe(0);
   });
 
-  it("keeps the focused cover's ring, the one shadow it does not drop", async () => {
+  it("keeps the focused cover's ring, the one shadow it does not drop, and does not grow it", async () => {
     await menuEn(p, "movies");
     await p.keyboard.press("Enter");
     await p.locator("[data-tarjeta]").first().waitFor();
@@ -305,6 +305,16 @@ describe("light mode", () => {
     const anillo = p.locator('[data-tarjeta][data-resaltada="si"] [data-anillo]');
     await anillo.waitFor();
     expect(await anillo.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/ 0px 0px 0px 6px inset$/);
+    // No drop shadow and no growth, in the frame of the key or later.
+    const portada = p.locator('[data-tarjeta][data-resaltada="si"]');
+    expect(
+      await portada.evaluate((el) => ({
+        sombra: getComputedStyle(el).boxShadow,
+        transform: getComputedStyle(el).transform,
+        animaciones: el.getAnimations().length,
+        ancho: el.getBoundingClientRect().width,
+      })),
+    ).toEqual({ sombra: "none", transform: "none", animaciones: 0, ancho: 236 });
   });
 });
 

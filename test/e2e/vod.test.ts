@@ -209,6 +209,76 @@ describe("the movies section", () => {
   });
 });
 
+/** The highlighted cover as the screen draws it, and the info bar's box. */
+const portadaResaltada = () =>
+  pagina.evaluate(() => {
+    const c = document.querySelector<HTMLElement>('[data-grilla] [data-tarjeta][data-resaltada="si"]');
+    const barra = document.querySelector("[data-info]")!.getBoundingClientRect();
+    if (!c) return null;
+    const caja = c.getBoundingClientRect();
+    const animaciones = c.getAnimations().map((a) => {
+      const pasos = (a.effect as KeyframeEffect).getKeyframes();
+      const duracion = Number(a.effect!.getTiming().duration);
+      // When the animation reaches its last size, and which size that is.
+      const crecida = pasos.find((p) => p.transform === pasos[pasos.length - 1]!.transform)!;
+      return { hasta: String(crecida.transform), ms: Math.round(crecida.computedOffset * duracion) };
+    });
+    return {
+      id: c.getAttribute("data-tarjeta"),
+      sombra: getComputedStyle(c).boxShadow,
+      ancho: caja.width,
+      arriba: caja.top,
+      abajo: caja.bottom,
+      animaciones,
+      barra: { arriba: barra.top, abajo: barra.bottom, izquierda: barra.left },
+    };
+  });
+
+describe("the covers grid", () => {
+  it("grows the highlighted cover with its ring and shadow, and keeps it and its row clear of the info bar", async () => {
+    await empezar(["moviesCat", null, null], ["recent", "movies", null]);
+    await abrirSeccion("movies");
+    await pagina.waitForSelector('[data-cat="101"][data-sel="si"]', { timeout: 10000 });
+    await pagina.waitForSelector("[data-grilla] [data-tarjeta]", { timeout: 15000 });
+    await teclas("ArrowRight");
+    // In the frame of the key: the ring (6 outside the edge) and the drop shadow at once, and the growth
+    // to 1.07 in 140 ms under way.
+    const primera = await portadaResaltada();
+    expect(primera!.sombra).toMatch(/ 0px 0px 0px 6px, rgba\(0, 0, 0, 0\.6\) 0px 18px 40px 0px$/);
+    expect(primera!.animaciones).toEqual([{ hasta: "scale(1.07)", ms: 140 }]);
+    // Once grown the cover stays at 1.07 of its 236 without an animation left running.
+    await pagina.waitForFunction(
+      () => document.querySelector('[data-resaltada="si"]')?.getAnimations().length === 0,
+      null,
+      { timeout: 5000 },
+    );
+    expect((await portadaResaltada())!.ancho).toBeCloseTo(236 * 1.07, 0);
+    // The cover it left is back to its size, without ring or shadow.
+    await teclas("ArrowRight");
+    const dejada = await pagina.evaluate((id) => {
+      const c = document.querySelector<HTMLElement>(`[data-grilla] [data-tarjeta="${id}"]`)!;
+      return { ancho: c.getBoundingClientRect().width, sombra: getComputedStyle(c).boxShadow };
+    }, primera!.id);
+    expect(dejada).toEqual({ ancho: 236, sombra: "none" });
+    // Down every row: the grown cover and its ring stay above the bar, and no cover shows under the bar
+    // or below it (what is there is the bar, or nothing of the grid).
+    for (let fila = 0; fila < 3; fila++) {
+      const r = (await portadaResaltada())!;
+      expect(r.abajo + 6).toBeLessThan(r.barra.arriba);
+      const debajo = await pagina.evaluate(
+        ({ x, ys }) =>
+          ys.map((y) => {
+            const e = document.elementFromPoint(x, y)?.closest("[data-tarjeta], [data-info]");
+            return e ? (e.hasAttribute("data-info") ? "barra" : "portada") : "nada";
+          }),
+        { x: r.barra.izquierda + 120, ys: [r.barra.arriba + 4, r.barra.abajo + 9] },
+      );
+      expect(debajo).toEqual(["barra", "nada"]);
+      await teclas("ArrowDown");
+    }
+  });
+});
+
 describe("the movie player", () => {
   it("merges three quick RIGHT presses into one seek 90 s ahead, keeps a point at 40 s and resumes there", async () => {
     await empezar(puntoDe(LARGA.stream_id, null));

@@ -57,10 +57,13 @@ const PX_S = ANCHO_REJILLA / VENTANA_S;
 /** Rows fetched beyond the screen, each way. */
 const ALREDEDOR = 3;
 /**
- * Rows draw their blocks this many windows beyond each side of the window's position when it last moved
- * far, so that moving the window moves the strips and mounts nothing until it has gone that far.
+ * Rows draw their blocks this many windows beyond each side of their stretch's middle, so that moving the
+ * window moves the strips and mounts nothing until it has gone that far. Idle time after a frame brings
+ * each row's stretch back around the window once it has moved a window away.
  */
-const ALCANCE = 3;
+const ALCANCE = 2;
+/** Pieces of idle work done together at most (see `programarPreparacion`). */
+const PIEZAS = 4;
 /**
  * Logos are decoded at the width the live section's channel list uses: the ones it has shown are drawn
  * at once from memory, and the host is not asked for another size while the listings are on their way.
@@ -121,8 +124,15 @@ export class PantallaGuia extends Vista {
   desde: number;
   /** The moment the focus follows from row to row. */
   ancla: number;
-  /** The middle of the stretch the rows draw: `ALCANCE` windows each side of it. */
-  pagina: number;
+  /** The middle of the stretch each drawn row draws (`ALCANCE` windows each side of it), by row. */
+  private readonly paginas = new Map<number, number>();
+  /**
+   * The rows drawn, from `ini` to before `fin`: the ones on screen and, prepared in idle time, the next one
+   * beyond each edge (out of sight), so that a step down or up finds its new row already drawn.
+   */
+  private dibujadas = { ini: 0, fin: 0 };
+  private preparacion: number | null = null;
+  private raiz: HTMLElement | null = null;
   readonly listados = new Map<string, Listado>();
   /** Asked by this guide (the session's cache answers the ones fetched before at once). */
   private readonly pedidas = new Set<string>();
@@ -144,13 +154,14 @@ export class PantallaGuia extends Vista {
     this.ahora = this.reloj_();
     this.desde = mediaHoraDe(this.ahora);
     this.ancla = this.ahora;
-    this.pagina = this.desde;
     this.primera = this.primeraPara(this.fila);
+    this.dibujadas = this.dibujadasPara(this.primera);
     this.leerMarcas();
   }
 
   override iniciar(): void {
     this.pedir();
+    this.programarPreparacion();
     // The present-time line and what counts as on now move with the clock.
     this.reloj = setInterval(() => {
       this.ahora = this.reloj_();
@@ -167,6 +178,86 @@ export class PantallaGuia extends Vista {
     this.cerrada = true;
     if (this.reloj) clearInterval(this.reloj);
     this.reloj = null;
+    if (this.preparacion !== null) cancelarReposo(this.preparacion);
+    this.preparacion = null;
+  }
+
+  /**
+   * The rows to draw once the first row on screen is `primera`: those on screen, and of the ones drawn
+   * before, those within a row of its edges (the prepared ones stay drawn; farther ones go).
+   */
+  private dibujadasPara(primera: number): { ini: number; fin: number } {
+    const n = this.canales.length;
+    const lo = primera;
+    const hi = Math.min(n, primera + FILAS);
+    const a = this.dibujadas;
+    if (a.fin < lo || a.ini > hi || a.fin <= a.ini) return { ini: lo, fin: hi };
+    return {
+      ini: Math.max(Math.min(a.ini, lo), primera - 1, 0),
+      fin: Math.min(Math.max(a.fin, hi), primera + FILAS + 1, n),
+    };
+  }
+
+  /** Row `i`'s stretch: its own while the window lies in it, else one around the window. */
+  private paginaDe(i: number): number {
+    const p = this.paginas.get(i);
+    const v = ALCANCE * VENTANA_S;
+    if (p !== undefined && this.desde >= p - v && this.desde + VENTANA_S <= p + VENTANA_S + v) return p;
+    this.paginas.set(i, this.desde);
+    return this.desde;
+  }
+
+  /** The work left for idle time runs in small pieces after a frame, never inside a key's. */
+  private programarPreparacion(): void {
+    if (this.preparacion !== null || this.cerrada) return;
+    this.preparacion = enReposo((plazo) => {
+      this.preparacion = null;
+      if (this.cerrada || !this.prepararUno()) return;
+      // A few pieces together while the idle period lasts: each is small, their redraw is one.
+      for (let n = 1; n < PIEZAS && plazo.timeRemaining() > 8 && this.prepararUno(); n++);
+      this.notificar();
+      this.asentar();
+      this.programarPreparacion();
+    });
+  }
+
+  /**
+   * One piece of idle work: the row beyond the lower edge, then the one beyond the upper edge, then a row
+   * whose stretch the window has left by a window or more (the focused row first). False when none is left.
+   */
+  private prepararUno(): boolean {
+    const n = this.canales.length;
+    const d = this.dibujadas;
+    const abajo = this.primera + FILAS;
+    if (d.fin === abajo && abajo < n) {
+      this.dibujadas = { ini: d.ini, fin: abajo + 1 };
+      this.paginas.set(abajo, this.desde);
+      return true;
+    }
+    const arriba = this.primera - 1;
+    if (d.ini === this.primera && arriba >= 0) {
+      this.dibujadas = { ini: arriba, fin: d.fin };
+      this.paginas.set(arriba, this.desde);
+      return true;
+    }
+    const orden = [this.fila];
+    for (let i = d.ini; i < d.fin; i++) if (i !== this.fila) orden.push(i);
+    for (const i of orden) {
+      const p = this.paginas.get(i);
+      if (p !== undefined && Math.abs(p - this.desde) >= VENTANA_S) {
+        this.paginas.set(i, this.desde);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * After a redraw that no key asked for (idle work, a listing landing): style and layout now, in this task,
+   * so that the next key's frame does not carry them. Runs after the redraw, which is queued first.
+   */
+  private asentar(): void {
+    queueMicrotask(() => void this.raiz?.offsetWidth);
   }
 
   get canal(): Registro | null {
@@ -213,6 +304,7 @@ export class PantallaGuia extends Vista {
         if (this.listados.get(id) === l) return;
         this.listados.set(id, l);
         this.notificar();
+        this.asentar();
       });
     }
   }
@@ -239,14 +331,6 @@ export class PantallaGuia extends Vista {
     // The anchor goes to the part of the programme on screen, so that moving up or down lands next to it.
     this.desde = desdePara(this.desde, destino.ini, destino.fin);
     this.ancla = Math.max(destino.ini, this.desde);
-    this.seguirVentana();
-  }
-
-  /** Moves the drawn stretch once the window has left it. */
-  private seguirVentana(): void {
-    const v = ALCANCE * VENTANA_S;
-    if (this.desde < this.pagina - v || this.desde + VENTANA_S > this.pagina + VENTANA_S + v)
-      this.pagina = this.desde;
   }
 
   private moverFila(paso: number): void {
@@ -254,6 +338,9 @@ export class PantallaGuia extends Vista {
     if (n === 0) return;
     this.fila = Math.min(Math.max(0, this.fila + paso), n - 1);
     this.primera = this.primeraPara(this.fila);
+    this.dibujadas = this.dibujadasPara(this.primera);
+    for (const i of this.paginas.keys())
+      if (i < this.dibujadas.ini || i >= this.dibujadas.fin) this.paginas.delete(i);
     this.pedir();
   }
 
@@ -270,7 +357,6 @@ export class PantallaGuia extends Vista {
     this.desde += paso * DIA_S;
     const t = this.tramo;
     this.desde = desdePara(this.desde, t.ini, t.fin);
-    this.seguirVentana();
   }
 
   override tecla(k: NombreTecla): boolean {
@@ -310,6 +396,7 @@ export class PantallaGuia extends Vista {
         return false;
     }
     this.notificar();
+    this.programarPreparacion();
     return true;
   }
 
@@ -364,17 +451,18 @@ export class PantallaGuia extends Vista {
     const ps = this.programasDe(canal);
     const tema = `${Tema.ninos}${Tema.claro}|${Tema.text}|${Tema.accent}|${Tema.bg}`;
     const filas: ComponentChild[] = [];
-    const hasta = Math.min(this.canales.length, this.primera + FILAS);
-    for (let i = this.primera; i < hasta; i++) {
+    for (let i = this.dibujadas.ini; i < this.dibujadas.fin; i++) {
       const c = this.canales[i]!;
       const id = this.idDe(c);
       filas.push(
         <FilaGuia
           key={id + ":" + i}
           canal={c}
+          arriba={i * ALTO_FILA}
+          enPantalla={i >= this.primera && i < this.primera + FILAS}
           programas={this.programasDe(c)}
           desde={this.desde}
-          pagina={this.pagina}
+          pagina={this.paginaDe(i)}
           foco={i === this.fila ? span : null}
           ahora={this.ahora}
           marcas={this.marcas.get(id) ?? ""}
@@ -386,6 +474,7 @@ export class PantallaGuia extends Vista {
     return (
       <div
         data-vista="guia"
+        ref={(e) => void (this.raiz = e)}
         style={{ position: "absolute", inset: 0, background: css(Tema.bg), padding: "40px 60px" }}
       >
         <Cabecera
@@ -407,7 +496,18 @@ export class PantallaGuia extends Vista {
             contain: "strict",
           }}
         >
-          {filas}
+          {/* The rows stand at fixed places in one layer that moves: a step scrolls it, nothing else. */}
+          <div
+            style={{
+              position: "absolute",
+              left: 0,
+              top: 0,
+              width: "100%",
+              transform: `translateY(${-this.primera * ALTO_FILA}px)`,
+            }}
+          >
+            {filas}
+          </div>
           {this.canales.length === 0 && (
             <div style={{ ...Tema.t(28, { c: Tema.muted }), padding: 24 }}>Sin canales</div>
           )}
@@ -428,6 +528,7 @@ export class PantallaGuia extends Vista {
           )}
         </div>
         <Ayuda tema={tema} />
+        <Glifos />
       </div>
     );
   }
@@ -525,12 +626,43 @@ const Columnas = memo(function Columnas(p: { desde: number; dia: string; tema: s
   );
 });
 
+/**
+ * The marks drawn from a fallback font (the archive's and the reminder's), set once out of sight with the
+ * guide: the font is looked up and opened with the grid, not in the frame of the first key that shows one.
+ */
+const Glifos = memo(function Glifos() {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        visibility: "hidden",
+        contain: "strict",
+        width: 1,
+        height: 1,
+      }}
+    >
+      {[22, 24, 26].map((t) => (
+        <span key={t} style={Tema.t(t)}>
+          ⟲●
+        </span>
+      ))}
+    </div>
+  );
+});
+
 const Ayuda = memo(function Ayuda(_: { tema: string }) {
   return <div style={{ ...Tema.t(22, { c: Tema.muted }), marginTop: 20 }}>{TEXTOS_GUIA.ayuda}</div>;
 });
 
 interface PropsFila {
   canal: Registro;
+  /** Its place in the rows' layer. */
+  arriba: number;
+  /** On screen, or drawn ahead beyond an edge (out of sight, not counted as one of the guide's rows). */
+  enPantalla: boolean;
   programas: readonly Programa[] | null;
   desde: number;
   pagina: number;
@@ -542,7 +674,7 @@ interface PropsFila {
 }
 
 /** A block of a row, as the strip draws it. */
-interface Espec {
+export interface Espec {
   clave: string;
   /** The part drawn. */
   ini: number;
@@ -701,7 +833,7 @@ const Tira = memo(function Tira(p: {
  * The blocks from `ri` to `rf`: the programmes, and "Sin información" before the first, after the last
  * and where the listing is empty or on its way.
  */
-function especsDe(programas: readonly Programa[] | null, ri: number, rf: number): Espec[] {
+export function especsDe(programas: readonly Programa[] | null, ri: number, rf: number): Espec[] {
   const r: Espec[] = [];
   const poner = (
     p: Pick<Programa, "ini" | "fin" | "titulo"> & { archivo?: boolean; hueco?: boolean },
@@ -781,6 +913,8 @@ class FilaGuia extends Component<PropsFila> {
     const a = this.props;
     return (
       a.canal !== n.canal ||
+      a.arriba !== n.arriba ||
+      a.enPantalla !== n.enPantalla ||
       a.programas !== n.programas ||
       a.desde !== n.desde ||
       a.pagina !== n.pagina ||
@@ -801,16 +935,35 @@ class FilaGuia extends Component<PropsFila> {
     return especs;
   }
 
-  override render({ canal: c, programas, desde, pagina, foco, ahora, marcas, tema }: PropsFila) {
+  override render({
+    canal: c,
+    arriba,
+    enPantalla,
+    programas,
+    desde,
+    pagina,
+    foco,
+    ahora,
+    marcas,
+    tema,
+  }: PropsFila) {
     const especs = this.especs(programas, pagina);
-    // A programme begun before the window keeps its title in sight: a cover of it at the window's edge.
-    const t = especs.find((e) => e.ini < desde && desde < e.fin);
+    const t = tapaDe(especs, desde, foco, ahora, marcas);
     const enfocada = foco !== null;
     return (
       <div
-        data-fila-guia={util.str(c.stream_id)}
+        data-fila-guia={enPantalla ? util.str(c.stream_id) : undefined}
+        data-fila-preparada={enPantalla ? undefined : util.str(c.stream_id)}
         data-resaltada={enfocada ? "si" : undefined}
-        style={{ position: "relative", height: ALTO_FILA, display: "flex", contain: "strict" }}
+        style={{
+          position: "absolute",
+          left: 0,
+          top: arriba,
+          width: "100%",
+          height: ALTO_FILA,
+          display: "flex",
+          contain: "strict",
+        }}
       >
         <CeldaCanal canal={c} enfocada={enfocada} tema={tema} />
         <div
@@ -838,27 +991,66 @@ class FilaGuia extends Component<PropsFila> {
               tema={tema}
             />
           </div>
-          {t && (
-            <Bloque
-              key="tapa"
-              ini={desde}
-              fin={Math.min(t.fin, desde + VENTANA_S)}
-              origen={desde}
-              tapa
-              titulo={t.titulo}
-              inicio={t.inicio}
-              archivo={t.archivo}
-              hueco={t.hueco}
-              enfocado={t.inicioP === foco?.ini && t.finP === foco?.fin}
-              cuando={cuandoDe(t, ahora)}
-              recordado={!t.hueco && marcas !== "" && marcas.split(",").includes(String(t.inicioP))}
-              tema={tema}
-            />
-          )}
+          {t && <Bloque key="tapa" {...t} ini={desde} origen={desde} tapa tema={tema} />}
         </div>
       </div>
     );
   }
+}
+
+/**
+ * A programme begun before the window keeps its title in sight: a cover of it at the window's edge. The
+ * focus stays in sight too: where it stands on a stretch without a programme inside the one under the
+ * cover, the cover stops where that stretch starts, or is that stretch when it begins before the window.
+ */
+export function tapaDe(
+  especs: readonly Espec[],
+  desde: number,
+  foco: Tramo | null,
+  ahora: number,
+  marcas: string,
+): Omit<PropsBloque, "ini" | "origen" | "tapa" | "tema"> | null {
+  const t = especs.find((e) => e.ini < desde && desde < e.fin);
+  if (!t) return null;
+  const fin = Math.min(t.fin, desde + VENTANA_S);
+  const propio = t.inicioP === foco?.ini && t.finP === foco?.fin;
+  if (foco && !propio && foco.ini < fin && foco.fin > desde) {
+    if (foco.ini <= desde)
+      return {
+        fin: Math.min(foco.fin, desde + VENTANA_S),
+        titulo: SIN_INFORMACION,
+        inicio: hora(foco.ini),
+        archivo: false,
+        hueco: true,
+        enfocado: true,
+        cuando: foco.fin <= ahora ? "pasado" : foco.ini <= ahora ? "ahora" : "futuro",
+        recordado: false,
+      };
+    return { ...deEspec(t, ahora, marcas), fin: foco.ini, enfocado: false };
+  }
+  return { ...deEspec(t, ahora, marcas), fin, enfocado: propio };
+}
+
+function deEspec(t: Espec, ahora: number, marcas: string) {
+  return {
+    titulo: t.titulo,
+    inicio: t.inicio,
+    archivo: t.archivo,
+    hueco: t.hueco,
+    cuando: cuandoDe(t, ahora),
+    recordado: !t.hueco && marcas !== "" && marcas.split(",").includes(String(t.inicioP)),
+  };
+}
+
+/** Runs `fn` when the page is idle (after the frames it owes); the id cancels it. */
+function enReposo(fn: (plazo: { timeRemaining(): number }) => void): number {
+  if (typeof requestIdleCallback === "function") return requestIdleCallback(fn, { timeout: 500 });
+  return window.setTimeout(() => fn({ timeRemaining: () => 0 }), 16);
+}
+
+function cancelarReposo(id: number): void {
+  if (typeof cancelIdleCallback === "function") cancelIdleCallback(id);
+  else clearTimeout(id);
 }
 
 /** Opens the guide over whatever is on screen, on `canales`[`indice`]. */

@@ -8,13 +8,13 @@ import { App } from "../../ui/app/app";
 import type { Vista } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
 import { util } from "../../util";
-import { MARGEN_FINAL_MS, type Fuente } from "./fuente";
+import { IR_AL_DIRECTO, MARGEN_FINAL_MS, type Fuente } from "./fuente";
 import { ReproductorVod } from "./vod";
 
 export const TEXTOS_DIFERIDO = {
   enDiferido: "En diferido",
   noDisponible: "Este programa ya no está disponible",
-  irAlDirecto: "Ir al directo",
+  irAlDirecto: IR_AL_DIRECTO,
   desdeInicio: "Ver desde el inicio",
 };
 
@@ -132,13 +132,15 @@ export class FuenteDiferido implements Fuente {
 
   /**
    * The programme after this one when it is over and the archive keeps it (the channel goes on as it was
-   * broadcast); none when the next one is still on (live is where it is watched whole) or unknown.
+   * broadcast); none when the next one is still on (live is where it is watched whole), or a hole in the
+   * listing, or unknown.
    */
   async despues(): Promise<Fuente | null> {
     const l = await Api.guiaCompleta(util.str(this.canal.stream_id), this.canal);
     const i = programaEn(l.programas, this.programa.fin);
-    const p = l.programas.slice(Math.max(0, i)).find((x) => x.ini >= this.programa.fin && !x.hueco);
-    if (!p || !p.archivo || p.fin > Date.now() / 1000) return null;
+    const p = l.programas.slice(Math.max(0, i)).find((x) => x.ini >= this.programa.fin);
+    // A stretch the guide knows nothing of is not skipped over: live instead.
+    if (!p || p.hueco || !p.archivo || p.fin > Date.now() / 1000) return null;
     return new FuenteDiferido(this.canal, p, l.desfase ?? this.desfase, this.alDirecto);
   }
 }

@@ -15,7 +15,7 @@ import { util } from "../../util";
 import { abrirGuia } from "../guia";
 import { Vivo, type EntradaGuia } from "../vivo/vivo";
 import { EntradaCifras } from "./cifras";
-import { abrirDiferido, cerrarHasta, tieneArchivo, verDesdeElInicio } from "./diferido";
+import { TEXTOS_DIFERIDO, abrirDiferido, cerrarHasta, tieneArchivo, verDesdeElInicio } from "./diferido";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
@@ -307,7 +307,7 @@ export class ReproductorVivo extends Vista {
     const canal = this.canal;
     if (canal && tieneArchivo(canal))
       acciones.push({
-        etiqueta: "Ver desde el inicio",
+        etiqueta: TEXTOS_DIFERIDO.desdeInicio,
         valor: () => {
           const lista = this.lista;
           const i = this.indice;

@@ -17,7 +17,14 @@ import { dialogos, Icono } from "../../ui/dialogos";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
-import { FuenteVod, MARGEN_FINAL_MS, TEXTO_ERROR_VOD, type Fuente, type ItemVod } from "./fuente";
+import {
+  FuenteVod,
+  IR_AL_DIRECTO,
+  MARGEN_FINAL_MS,
+  TEXTO_ERROR_VOD,
+  type Fuente,
+  type ItemVod,
+} from "./fuente";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
@@ -51,7 +58,7 @@ export const TEXTOS_VOD = {
   anterior: "Anterior: ",
   ultimo: "Es el último capítulo",
   primero: "Es el primer capítulo",
-  irAlDirecto: "Ir al directo",
+  irAlDirecto: IR_AL_DIRECTO,
   ayudaBarra: "◀ ▶ retroceder / avanzar · ▼ botones",
   ayudaBotones: "◀ ▶ elegir · OK confirmar · ▲ barra de tiempo",
 };
@@ -91,6 +98,7 @@ export class ReproductorVod extends Vista {
       this.leyenda = "";
       this.ultimoEstado = "";
       this.aviso = this.fuente.textoError(m);
+      if (this.fuente.alDirecto && !this.enBarra) this.pintarBotones(false);
       this.notificar();
     },
     texto: (t) => {
@@ -284,7 +292,9 @@ export class ReproductorVod extends Vista {
     const antes = this.botones.actual?.id;
     const lista = this.lista();
     let i = mantenerCursor ? lista.findIndex((b) => b.id === antes) : -1;
-    if (i < 0) i = lista.findIndex((b) => b.id === "pause");
+    // A programme that cannot play leaves live as the way on.
+    const inicial = this.aviso !== "" && this.fuente.alDirecto ? "live" : "pause";
+    if (i < 0) i = lista.findIndex((b) => b.id === inicial);
     this.botones.poner(lista, i);
   }
 

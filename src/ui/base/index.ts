@@ -23,5 +23,6 @@ export { VistaLista, type Celda } from "./vista_lista";
 export { VistaFila } from "./vista_fila";
 export { VistaCuadricula } from "./vista_cuadricula";
 export { VistaTeclado, TeclaVista } from "./vista_teclado";
+export { useCrecer, estiloCrecido } from "./crecer";
 export { Boton, FilaDeco, TituloCol, Barra, Rueda, linea } from "./piezas";
 export { ventanaLista, ventanaCuadricula } from "./ventana";

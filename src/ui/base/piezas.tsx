@@ -1,9 +1,14 @@
 // The small pieces screens put into rows and cells: buttons, decorated rows, headings, bars, the spinner
 // and single-line texts.
 import type { ComponentChild, CSSProperties } from "preact";
+import { useRef } from "preact/hooks";
 import { Tema, alfa, css, type Argb } from "../tema";
+import { estiloCrecido, useCrecer } from "./crecer";
 
 const BLANCO = 0xffffffff;
+/** A highlighted button grows to this of its size, in `CRECER_BOTON_MS`. */
+const CRECIDA_BOTON = 1.06;
+const CRECER_BOTON_MS = 120;
 
 /** A pill button. */
 /** `compacto`: a smaller button, for a row of several in a narrow card. */
@@ -16,8 +21,11 @@ export function Boton({
   resaltado: boolean;
   compacto?: boolean;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useCrecer(ref, resaltado, CRECIDA_BOTON, CRECER_BOTON_MS);
   return (
     <div
+      ref={ref}
       style={{
         ...Tema.t(compacto ? 24 : 30, { c: resaltado ? Tema.sobreGrad : Tema.text, w: 700 }),
         display: "inline-flex",
@@ -29,8 +37,7 @@ export function Boton({
         whiteSpace: "pre",
         boxSizing: "border-box",
         background: resaltado ? Tema.gradCss : css(Tema.boton),
-        transform: resaltado && !Tema.ligero ? "scale(1.06)" : undefined,
-        transition: Tema.ligero ? undefined : "transform 120ms",
+        ...estiloCrecido(resaltado, CRECIDA_BOTON),
       }}
     >
       {texto}

@@ -1,8 +1,13 @@
 // The drawing of an on-screen keyboard and of its keys.
 import type { ComponentChild, CSSProperties } from "preact";
+import { useRef } from "preact/hooks";
 import { Tema, css } from "../tema";
+import { estiloCrecido, useCrecer } from "./crecer";
 import type { Teclado } from "./paneles";
 import { useEscuchable } from "./usar";
+
+/** A selected key grows in this time. */
+const CRECER_TECLA_MS = 100;
 
 interface PropsTeclado {
   teclado: Teclado;
@@ -63,8 +68,11 @@ interface PropsTeclaVista {
 /** A key of an on-screen keyboard; it fills the box its keyboard gives it. */
 export function TeclaVista({ seleccionada, pequena = false, etiqueta, icono }: PropsTeclaVista) {
   const escala = pequena ? 1.04 : 1.08;
+  const ref = useRef<HTMLDivElement>(null);
+  useCrecer(ref, seleccionada, escala, CRECER_TECLA_MS);
   return (
     <div
+      ref={ref}
       style={{
         ...Tema.t(pequena ? 28 : 34, {
           c: seleccionada ? Tema.sobreGrad : Tema.text,
@@ -78,8 +86,7 @@ export function TeclaVista({ seleccionada, pequena = false, etiqueta, icono }: P
         alignItems: "center",
         justifyContent: "center",
         background: seleccionada ? Tema.gradCss : css(Tema.tecla),
-        transform: seleccionada && !Tema.ligero ? `scale(${escala})` : undefined,
-        transition: Tema.ligero ? undefined : "transform 100ms",
+        ...estiloCrecido(seleccionada, escala),
         whiteSpace: "nowrap",
       }}
     >

@@ -182,6 +182,11 @@ describe("a programme of the archive in the movie player", () => {
     expect(fallo).toHaveBeenCalledTimes(2);
     expect(abiertas).toHaveLength(2);
     expect(r.aviso).toBe(TEXTOS_DIFERIDO.noDisponible);
+    // Live is the way on: the cursor waits on it, now and when the panel shows again.
+    expect(r.botones.actual?.id).toBe("live");
+    vi.advanceTimersByTime(6000);
+    r.tecla("OK");
+    expect([r.controles, r.botones.actual?.id]).toEqual([true, "live"]);
     r.destruir();
   });
 
@@ -227,6 +232,19 @@ describe("a programme of the archive in the movie player", () => {
     oyente.estado?.("ended");
     await vi.advanceTimersByTimeAsync(0);
     expect(directo).toHaveBeenCalledTimes(1);
+    r.destruir();
+  });
+
+  it("at its end goes live when a hole in the listing follows", async () => {
+    vi.spyOn(App.i, "cerrar").mockImplementation(() => void App.i.capas.pop());
+    const primero = programa(T0, 30);
+    const hueco = programa(T0 + 1800, 30, { titulo: "Sin información", hueco: true, archivo: false });
+    listado = { programas: [primero, hueco, programa(T0 + 3600, 30)], desfase: 3600 };
+    const r = abrir(0, primero);
+    oyente.estado?.("ended");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(directo).toHaveBeenCalledTimes(1);
+    expect(abiertas).toHaveLength(1);
     r.destruir();
   });
 });
