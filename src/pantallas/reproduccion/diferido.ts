@@ -8,13 +8,13 @@ import { App } from "../../ui/app/app";
 import type { Vista } from "../../ui/base";
 import { dialogos } from "../../ui/dialogos";
 import { util } from "../../util";
-import { MARGEN_FINAL_MS, type Fuente } from "./fuente";
+import { IR_AL_DIRECTO, MARGEN_FINAL_MS, type Fuente } from "./fuente";
 import { ReproductorVod } from "./vod";
 
 export const TEXTOS_DIFERIDO = {
   enDiferido: "En diferido",
   noDisponible: "Este programa ya no está disponible",
-  irAlDirecto: "Ir al directo",
+  irAlDirecto: IR_AL_DIRECTO,
   desdeInicio: "Ver desde el inicio",
 };
 

@@ -67,6 +67,8 @@ export interface Fuente {
 }
 
 export const TEXTO_ERROR_VOD = "No se pudo reproducir este título. ";
+/** The button, and the way back, of a programme of the archive. */
+export const IR_AL_DIRECTO = "Ir al directo";
 /** Seeks stop this far before the end. */
 export const MARGEN_FINAL_MS = 5_000;
 /** The last two minutes count as seen: no resume point there. */

@@ -17,7 +17,14 @@ import { dialogos, Icono } from "../../ui/dialogos";
 import type { NombreTecla } from "../../ui/teclas";
 import { Tema, alfa, css } from "../../ui/tema";
 import { util } from "../../util";
-import { FuenteVod, MARGEN_FINAL_MS, TEXTO_ERROR_VOD, type Fuente, type ItemVod } from "./fuente";
+import {
+  FuenteVod,
+  IR_AL_DIRECTO,
+  MARGEN_FINAL_MS,
+  TEXTO_ERROR_VOD,
+  type Fuente,
+  type ItemVod,
+} from "./fuente";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
 import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
@@ -51,7 +58,7 @@ export const TEXTOS_VOD = {
   anterior: "Anterior: ",
   ultimo: "Es el último capítulo",
   primero: "Es el primer capítulo",
-  irAlDirecto: "Ir al directo",
+  irAlDirecto: IR_AL_DIRECTO,
   ayudaBarra: "◀ ▶ retroceder / avanzar · ▼ botones",
   ayudaBotones: "◀ ▶ elegir · OK confirmar · ▲ barra de tiempo",
 };

@@ -267,8 +267,10 @@ export class Limitador {
   }
 }
 
-// Providers ban accounts for request storms: a few at once, about a screen of rows a second.
-const EN_VUELO = 4;
+// Providers ban accounts for request storms: the bound that stops one is the rate, about a screen of rows
+// a second. At once, a screen's rows (the guide shows eight): with four, the second half of the screen was
+// asked only once this thread had read the first half's answers, after the guide's first drawing.
+const EN_VUELO = 8;
 const POR_SEGUNDO = 10;
 let limitador = new Limitador(EN_VUELO, POR_SEGUNDO);
 let cache = new Map<string, Promise<Listado>>();

@@ -122,8 +122,9 @@ export function pasoVentana(
   return [Math.max(desde, na - k), nb];
 }
 
-/** Cards a step after the frame fills: small enough that a key coming meanwhile does not wait long. */
-const POR_PASO = 2;
+/** Cards a step after the frame fills: one, so that a key coming meanwhile waits for one card at most
+ * (two took a slow box's main thread 15–30 ms). */
+const POR_PASO = 1;
 
 interface ConPlanificador {
   scheduler?: {
