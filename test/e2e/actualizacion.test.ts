@@ -70,7 +70,11 @@ describe("a full update from the demo panel", () => {
     // The host restarts on the new version and prints its new address; the data folder is the same.
     await expect.poll(() => direcciones(tv).length, { timeout: 30000 }).toBe(2);
     expect(existsSync(path.join(datos, "programa", "versiones", "0.2.0-200", "dist", "host.mjs"))).toBe(true);
-    await p.goto(direcciones(tv)[1]!);
+    // The page, told of the restart, loads the new run by itself: a load of ours that its own one cuts short
+    // (aborted) leaves the page on the new run all the same.
+    await p.goto(direcciones(tv)[1]!).catch((e: unknown) => {
+      if (!String(e).includes("net::ERR_ABORTED")) throw e;
+    });
     const novedades = p.locator('[data-capa="dialogo"]', {
       hasText: "ZIRCA TV Pro se actualizó a la versión 0.2.0. Novedades de la demostración",
     });

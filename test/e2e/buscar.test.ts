@@ -292,6 +292,37 @@ describe("search", () => {
     expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe(nombre);
   });
 
+  it("a poster sits centred in the picture column, and names of every kind line up", async () => {
+    await empezar();
+    await escribir([..."la"], "LA");
+    await p.waitForFunction(() => {
+      const tipos = [...document.querySelectorAll("[data-resultados] [data-tag]")].map((e) => e.textContent);
+      return tipos.includes("Canal") && tipos.includes("Película");
+    });
+    const filas = await p.$$eval("[data-resultados] [data-tag]", (es) =>
+      es.map((e) => {
+        const fila = e.parentElement!;
+        const caja = (s: string) => fila.querySelector(s)!.getBoundingClientRect();
+        const [col, img, nombre] = [
+          caja("[data-columna-imagen]"),
+          caja("[data-imagen]"),
+          caja("[data-nombre]"),
+        ];
+        return {
+          tipo: e.textContent,
+          izquierda: Math.round(img.left - col.left),
+          derecha: Math.round(col.right - img.right),
+          nombre: Math.round(nombre.left),
+        };
+      }),
+    );
+    const canal = filas.find((f) => f.tipo === "Canal")!;
+    const pelicula = filas.find((f) => f.tipo === "Película")!;
+    expect(pelicula.izquierda).toBeGreaterThan(0);
+    expect(pelicula.izquierda).toBe(pelicula.derecha);
+    expect(pelicula.nombre).toBe(canal.nombre);
+  });
+
   it("Backspace on an empty text acts as BACK: the focus goes to the menu", async () => {
     await empezar();
     await escribir(["a", "b"], "AB");

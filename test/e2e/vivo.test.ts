@@ -221,6 +221,35 @@ describe("the live section", () => {
     expect(await p.evaluate(() => (globalThis as unknown as Banco).zircaBanco.Rep.actual)).toBeNull();
   });
 
+  it("the buffering spinner rises above the banner while it is up and goes back to its corner after", async () => {
+    ({ p, ids } = await abrir(tv));
+    await enJugador(p, "1001");
+    // Long buffering as the player would have it, so both show at once without a stalled stream.
+    const poner = (banner: boolean) =>
+      p.evaluate((b) => {
+        const v = (globalThis as unknown as Banco).zircaBanco.App.i.capas.at(-1) as {
+          giro: { girando: boolean };
+          conBanner: boolean;
+          notificar(): void;
+        };
+        v.giro.girando = true;
+        v.conBanner = b;
+        v.notificar();
+      }, banner);
+    /** Spinner and banner boxes once their slides have settled: [spinner's bottom gap, do they overlap]. */
+    const cajas = () =>
+      p.evaluate(() => {
+        const g = document.querySelector("[data-giro]")!.getBoundingClientRect();
+        const b = document.querySelector("[data-banner]")!.getBoundingClientRect();
+        const cruzan = g.left < b.right && b.left < g.right && g.top < b.bottom && b.top < g.bottom;
+        return [Math.round(window.innerHeight - g.bottom), cruzan] as const;
+      });
+    await poner(true);
+    await expect.poll(cajas).toEqual([314, false]);
+    await poner(false);
+    await expect.poll(cajas).toEqual([44, false]);
+  });
+
   it("the player zaps 450 ms after the last CH▲: five quick presses start only the fifth channel", async () => {
     ({ p, ids } = await abrir(tv));
     await enJugador(p, "1002");
@@ -333,6 +362,31 @@ describe("the live section", () => {
     await p.keyboard.press("Enter");
     await p.waitForSelector('[data-toast="Quitado de favoritos"]');
     expect(await p.locator('[data-cat="fav"] [data-conteo]').innerText()).toBe("0");
+  });
+
+  it("UP and DOWN in the buttons go back to the channel column one channel up or down", async () => {
+    ({ p, ids } = await abrir(tv));
+    await irACanal(p, "1021");
+    await p.keyboard.press("ArrowDown");
+    const siguiente = await canalResaltado(p);
+    expect(siguiente).not.toBe("1021");
+    await p.keyboard.press("ArrowUp");
+    for (const [tecla, esperado] of [
+      ["ArrowDown", siguiente],
+      ["ArrowUp", "1021"],
+    ] as const) {
+      await p.keyboard.press("ArrowRight");
+      await p.locator('[data-accion="play"]').waitFor();
+      await p.waitForFunction(() => !document.querySelector('[data-columna="chans"] [data-resaltada="si"]'));
+      await p.keyboard.press(tecla);
+      await p.waitForFunction(
+        (c) =>
+          document
+            .querySelector('[data-columna="chans"] [data-resaltada="si"]')
+            ?.getAttribute("data-canal") === c,
+        esperado,
+      );
+    }
   });
 });
 

@@ -52,6 +52,11 @@ const ALTO_TECLA = 80;
 const ANCHO_IZQUIERDA = 730;
 const HUECO_COLUMNAS = 50;
 const ALTO_TITULO = 78;
+/** A result's picture box: a channel's whole logo, or a title's poster. */
+const LOGO = { w: 120, h: 76 };
+const POSTER = { w: 60, h: 88 };
+/** Between a result's picture column and its name. */
+const ANTES_NOMBRE = 24;
 
 const vacia: Lista = [];
 
@@ -353,22 +358,31 @@ function FilaResultado({
   etiqueta: boolean;
 }) {
   const canal = r.tipo === "live";
-  const caja = canal ? { w: 120, h: 76, antes: 24 } : { w: 60, h: 88, antes: 84 };
+  const caja = canal ? LOGO : POSTER;
+  // Where kinds mix, every picture gets the logo's width (a poster centred in it) so the names line up;
+  // a list of one kind fits the column to its pictures.
+  const columna = etiqueta ? LOGO.w : caja.w;
   return (
     <FilaDeco seleccionada={sel} enfocada={foco} margen="0 24px 0 16px">
       <div
-        style={{
-          width: caja.w,
-          height: caja.h,
-          flex: "none",
-          borderRadius: 8,
-          overflow: "hidden",
-          background: canal ? undefined : css(Tema.hueco),
-        }}
+        data-columna-imagen
+        style={{ width: columna, flex: "none", display: "flex", justifyContent: "center" }}
       >
-        <Img url={r.imagen} ajuste={canal ? "contain" : "cover"} ancho={caja.w} />
+        <div
+          data-imagen
+          style={{
+            width: caja.w,
+            height: caja.h,
+            flex: "none",
+            borderRadius: 8,
+            overflow: "hidden",
+            background: canal ? undefined : css(Tema.hueco),
+          }}
+        >
+          <Img url={r.imagen} ajuste={canal ? "contain" : "cover"} ancho={caja.w} />
+        </div>
       </div>
-      <div style={{ width: caja.antes, flex: "none" }} />
+      <div style={{ width: ANTES_NOMBRE, flex: "none" }} />
       <div
         data-nombre
         data-indice={i}

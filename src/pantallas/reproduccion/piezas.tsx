@@ -7,11 +7,25 @@ const BLANCO = 0xffffffff;
 export const FONDO_AVISO = 0xe60a0a0e;
 const FONDO_LEYENDA = 0x8c000000;
 
-/** While buffering has lasted: a spinner 44 across, 44 from the right and bottom edges. */
-export function EsquinaGiro({ girando }: { girando: boolean }) {
+/** The spinner's distance from the right and bottom edges. */
+export const GIRO_MARGEN = 44;
+
+/**
+ * While buffering has lasted: a spinner 44 across, 44 from the right edge and `abajo` from the bottom
+ * (44 unless something the player shows sits in that corner).
+ */
+export function EsquinaGiro({ girando, abajo = GIRO_MARGEN }: { girando: boolean; abajo?: number }) {
   if (!girando) return null;
   return (
-    <div data-giro style={{ position: "absolute", right: 44, bottom: 44 }}>
+    <div
+      data-giro
+      style={{
+        position: "absolute",
+        right: GIRO_MARGEN,
+        bottom: abajo,
+        transition: Tema.ligero ? undefined : "bottom 200ms ease-out",
+      }}
+    >
       <Rueda tamano={44} grosor={5} />
     </div>
   );

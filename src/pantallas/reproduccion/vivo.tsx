@@ -18,7 +18,7 @@ import { EntradaCifras } from "./cifras";
 import { TEXTOS_DIFERIDO, abrirDiferido, cerrarHasta, tieneArchivo, verDesdeElInicio } from "./diferido";
 import { Giro } from "./giro";
 import { menuAspecto, menuAudio, menuSubtitulos } from "./menus";
-import { CajaAviso, EsquinaGiro, LineaLeyenda } from "./piezas";
+import { CajaAviso, EsquinaGiro, GIRO_MARGEN, LineaLeyenda } from "./piezas";
 
 /** A channel record (a live stream map, or one built by a screen with "url", "noEpg" and "info"). */
 export type Canal = Registro;
@@ -43,6 +43,9 @@ export const ZAP_MS = 450;
 export const LISTA_MS = 10_000;
 const BANNER_MS = 5000;
 const BANNER_ZAP_MS = 4000;
+/** The banner's height and, while it is up, its bottom edge's distance from the screen's bottom. */
+const BANNER_ALTO = 210;
+const BANNER_ABAJO = 60;
 const REFRESCO_MS = 20_000;
 
 export const AVISO_CANAL = "Este canal no está disponible en este momento";
@@ -410,7 +413,11 @@ export class ReproductorVivo extends Vista {
     const canal = this.canal;
     return (
       <div data-vista="reproductor-vivo" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-        <EsquinaGiro girando={this.giro.girando} />
+        {/* The banner's right end reaches under the spinner's corner: the spinner rises above it. */}
+        <EsquinaGiro
+          girando={this.giro.girando}
+          abajo={this.conBanner ? BANNER_ABAJO + BANNER_ALTO + GIRO_MARGEN : GIRO_MARGEN}
+        />
         <CajaAviso aviso={this.aviso} />
         {this.cifras !== "" && (
           <div
@@ -526,8 +533,8 @@ function Banner(p: { canal: Canal; programas: EntradaGuia[]; aviso: string; arri
         position: "absolute",
         left: 80,
         right: 80,
-        height: 210,
-        bottom: p.arriba ? 60 : -260,
+        height: BANNER_ALTO,
+        bottom: p.arriba ? BANNER_ABAJO : -260,
         transition: Tema.ligero ? undefined : "bottom 200ms ease-out",
         boxSizing: "border-box",
         padding: 20,

@@ -180,7 +180,12 @@ export class PantallaVivo extends Vista {
         return "actions";
       },
     };
-    this.acciones.salidas = { LEFT: "chans" };
+    // Nothing lies above or below the buttons: UP and DOWN go on browsing the channels, back in their column.
+    const aCanales = (paso: number) => () => {
+      this.canales.mover(paso);
+      return "chans";
+    };
+    this.acciones.salidas = { LEFT: "chans", UP: aCanales(-1), DOWN: aCanales(1) };
     this.acciones.admite = () => this.canales.actual !== null;
     this.pantalla = new Pantalla({ cats: this.cats, chans: this.canales, actions: this.acciones }, "chans");
     this.canales.poner([], 0, "Cargando canales…");
