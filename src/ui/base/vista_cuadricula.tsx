@@ -122,10 +122,6 @@ export function pasoVentana(
   return [Math.max(desde, na - k), nb];
 }
 
-/** Cards a step after the frame fills: one, so that a key coming meanwhile waits for one card at most
- * (two took a slow box's main thread 15–30 ms). */
-const POR_PASO = 1;
-
 interface ConPlanificador {
   scheduler?: {
     postTask?: (f: () => void, o: { priority: "background"; signal: AbortSignal }) => Promise<void>;
@@ -173,9 +169,10 @@ export function VistaCuadricula<T>({
   const ranuras = c * (Math.ceil(Math.max(0, v) / Math.max(1, p)) + 4);
   // The frame that answers a key draws only what came on screen: while the cards already drawn cover
   // every row in view (the row beyond the window is drawn too), a row step moves the grid and the
-  // selection, and the row that is now beyond the window is filled after that frame, a few cards per
+  // selection, and the row that is now beyond the window is filled after that frame, a row per
   // background task (filling it on the key cost the frame six cards, their pictures' requests and
-  // their paint).
+  // their paint; a card per task made the keys that came meanwhile wait for more frames, measured
+  // without throttling).
   // The box is the measured height and the margin above it.
   const [visDesde, visHasta] = filasVisibles(d, p, g.alto, margen, g.vistaH + margen, c, n);
   const [, rehacer] = useReducer((x: number) => x + 1, 0);
@@ -204,7 +201,10 @@ export function VistaCuadricula<T>({
         g.columnas,
         g.items.length,
       );
-      dibujada.current = { ...ahora, ...desdeHasta(pasoVentana([ahora.desde, ahora.hasta], meta, POR_PASO)) };
+      dibujada.current = {
+        ...ahora,
+        ...desdeHasta(pasoVentana([ahora.desde, ahora.hasta], meta, g.columnas)),
+      };
       rehacer(undefined);
     });
   }, [g, desde, hasta, oDesde, oHasta]);
