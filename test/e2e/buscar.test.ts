@@ -292,7 +292,7 @@ describe("search", () => {
     expect(await p.textContent('[data-resultados] [data-resaltada="si"]')).toBe(nombre);
   });
 
-  it("a poster sits centred in the picture column, and names of every kind line up", async () => {
+  it("a poster sits centred in the picture column, names of every kind line up, a channel without logo shows its initials", async () => {
     await empezar();
     await escribir([..."la"], "LA");
     await p.waitForFunction(() => {
@@ -321,6 +321,14 @@ describe("search", () => {
     expect(pelicula.izquierda).toBeGreaterThan(0);
     expect(pelicula.izquierda).toBe(pelicula.derecha);
     expect(pelicula.nombre).toBe(canal.nombre);
+    // A channel the panel sends without a logo shows its initials, as in the live section.
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll("[data-resultados] [data-tag]")].some(
+        (e) =>
+          e.parentElement!.querySelector("[data-nombre]")?.textContent === "La Sexta Ola" &&
+          e.parentElement!.querySelector("[data-logo-iniciales]")?.textContent === "LS",
+      ),
+    );
   });
 
   it("Backspace on an empty text acts as BACK: the focus goes to the menu", async () => {

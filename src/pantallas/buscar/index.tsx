@@ -23,7 +23,7 @@ import {
   type Tecla,
 } from "../../ui/base";
 import { CajaTexto, Icono, dialogos } from "../../ui/dialogos";
-import { Img } from "../../ui/imagen";
+import { Img, LogoCanal } from "../../ui/imagen";
 import type { AccionCruda, EventoTecla, NombreTecla } from "../../ui/teclas";
 import { Tema, css } from "../../ui/tema";
 import { norm } from "../../util";
@@ -379,7 +379,11 @@ function FilaResultado({
             background: canal ? undefined : css(Tema.hueco),
           }}
         >
-          <Img url={r.imagen} ajuste={canal ? "contain" : "cover"} ancho={caja.w} />
+          {canal ? (
+            <LogoCanal url={r.imagen} nombre={r.nombre} ancho={caja.w} alto={caja.h} />
+          ) : (
+            <Img url={r.imagen} ajuste="cover" ancho={caja.w} />
+          )}
         </div>
       </div>
       <div style={{ width: ANTES_NOMBRE, flex: "none" }} />
