@@ -14,13 +14,14 @@ export function urlImagen(v: unknown): v is string {
 }
 
 /**
- * The host's stand-in for a bitmap still being drawn: asked again after 0.3, 0.6, 1.2 … s, a picture that
- * is still not there after REINTENTOS_PENDIENTE asks shows what a failed one shows.
+ * The host's stand-in for a bitmap still being drawn: asked again after 0.25, 0.5, 0.75 … s (a screen of
+ * logos is drawn within a second or two), a picture that is still not there after REINTENTOS_PENDIENTE asks
+ * (about 14 s) shows what a failed one shows.
  */
 export const esPendiente = (img: HTMLImageElement): boolean =>
   img.naturalWidth === IMAGEN_PENDIENTE.ancho && img.naturalHeight === IMAGEN_PENDIENTE.alto;
-export const REINTENTOS_PENDIENTE = 6;
-export const esperaPendiente = (intento: number): number => 300 * 2 ** intento;
+export const REINTENTOS_PENDIENTE = 10;
+export const esperaPendiente = (intento: number): number => 250 * (intento + 1);
 
 export const ANCHO_MINIMO = 32;
 export const ANCHO_MAXIMO = 1200;
