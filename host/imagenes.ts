@@ -2,7 +2,10 @@
 // <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days. The
 // disk is bounded twice, by entries and by bytes; the oldest pictures go first. "&w=<px>" on an SVG asks
 // for it drawn once into a PNG that wide (an entry of its own): the page then shows a bitmap, which it
-// draws far cheaper than vector art.
+// draws far cheaper than vector art. Such an ask never gets the SVG while its drawing is on its way: an
+// engine handed hundreds of SVG pictures (a grid scrolled fast) spent minutes drawing them on its main
+// thread and answered no key. It gets a one-pixel stand-in instead (`IMAGEN_PENDIENTE`), not to be kept,
+// and asks again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -55,10 +58,10 @@ const ANCHO_SVG = { min: 32, max: 1200 };
 const DIBUJO_MS = 10_000;
 /** SVGs drawn at once; more wait their turn (each is a short ffmpeg run). */
 const DIBUJOS_A_LA_VEZ = 3;
-/** How long an ask waits for its drawing before it takes the SVG itself this time. */
+/** How long an ask waits for its drawing before it is answered that the picture is on its way. */
 const ESPERA_DIBUJO_MS = 400;
 /**
- * Asks that may wait for a drawing at once; the others take the SVG itself at once. The browser opens six
+ * Asks that may wait for a drawing at once; the others are answered at once that it is on its way. The browser opens six
  * connections to the host and a waiting ask holds one: a screen of logos waiting in the drawings' line
  * used to take all six, and the page's own requests (its lists, the guide's listings) waited behind them.
  */
@@ -70,6 +73,12 @@ export const ESPERAS_DIBUJO = 2;
 export const COLA_DIBUJOS = 32;
 
 export type DibujarSvg = (svg: Buffer, ancho: number) => Promise<Buffer>;
+
+/** A transparent PNG of the size the page tells it by (`IMAGEN_PENDIENTE` of the page⇄host contract): the answer to an ask whose drawing is not done yet. */
+const PNG_PENDIENTE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR42mNgAAIAAAUAAen63NgAAAAASUVORK5CYII=",
+  "base64",
+);
 
 /**
  * The SVG drawn `ancho` pixels wide (its own aspect) into a PNG by ffmpeg's librsvg decoder. It reads a
@@ -232,14 +241,13 @@ export function crearCacheImagenes(
 
   /**
    * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. A
-   * drawing not done yet goes on for the next ask while this one gets the SVG itself, marked `provisional`
-   * (not to be kept by the browser): at once when ESPERAS_DIBUJO asks wait already, else after
-   * ESPERA_DIBUJO_MS at the most. One that fails leaves the SVG.
+   * drawing not done yet goes on for the next ask while this one is answered `pendiente`: at once when
+   * ESPERAS_DIBUJO asks wait already, else after ESPERA_DIBUJO_MS at the most. One that fails leaves the SVG.
    */
   async function obtener(
     direccion: string,
     ancho: number | null,
-  ): Promise<{ entrada: Entrada; datos: Buffer; provisional?: boolean }> {
+  ): Promise<{ entrada: Entrada; datos: Buffer } | "pendiente"> {
     const r = await obtenerClave(createHash("sha256").update(direccion).digest("hex"), () =>
       traer(direccion),
     );
@@ -250,13 +258,13 @@ export function crearCacheImagenes(
       conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
     ).catch(() => null);
     if (dibujada) return (await dibujo) ?? r;
-    if (esperando >= ESPERAS_DIBUJO) return { ...r, provisional: true };
+    if (esperando >= ESPERAS_DIBUJO) return "pendiente";
     esperando++;
     let reloj: NodeJS.Timeout | undefined;
     const tarde = new Promise<"tarde">((res) => (reloj = setTimeout(() => res("tarde"), esperaDibujoMs)));
     try {
       const hecho = await Promise.race([dibujo, tarde]);
-      if (hecho === "tarde") return { ...r, provisional: true };
+      if (hecho === "tarde") return "pendiente";
       return hecho ?? r;
     } finally {
       clearTimeout(reloj);
@@ -301,7 +309,7 @@ export function crearCacheImagenes(
     }
     const w = Number(url.searchParams.get("w"));
     const ancho = Number.isInteger(w) && w >= ANCHO_SVG.min && w <= ANCHO_SVG.max ? w : null;
-    let r: { entrada: Entrada; datos: Buffer };
+    let r: { entrada: Entrada; datos: Buffer } | "pendiente";
     try {
       r = await obtener(direccion, ancho);
     } catch {
@@ -310,12 +318,11 @@ export function crearCacheImagenes(
       return void res.end("No se pudo obtener la imagen");
     }
     if (res.destroyed) return;
-    res.writeHead(200, {
-      "content-type": r.entrada.tipo,
-      "content-length": r.datos.length,
-      ...CABECERAS,
-      ...("provisional" in r && r.provisional ? { "cache-control": "no-store" } : {}),
-    });
-    res.end(req.method === "HEAD" ? undefined : r.datos);
+    const [tipo, datos, cabeceras] =
+      r === "pendiente"
+        ? ["image/png", PNG_PENDIENTE, { ...CABECERAS, "cache-control": "no-store" }]
+        : [r.entrada.tipo, r.datos, CABECERAS];
+    res.writeHead(200, { "content-type": tipo, "content-length": datos.length, ...cabeceras });
+    res.end(req.method === "HEAD" ? undefined : datos);
   };
 }

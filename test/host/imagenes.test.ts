@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS_DIBUJO } from "../../host/imagenes";
+import { IMAGEN_PENDIENTE } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -158,14 +159,19 @@ describe("SVG pictures drawn into bitmaps", () => {
     expect(dibujos).toBe(1);
   });
 
-  it("a slow drawing goes on for the next ask; meanwhile the SVG goes out, not to be kept", async () => {
+  it("a slow drawing goes on for the next ask; meanwhile its stand-in goes out, never the SVG", async () => {
     lento = true;
     const r = await pedir("http://panel.test/lento.svg", "64");
     expect([r.headers.get("content-type"), r.headers.get("cache-control")]).toEqual([
-      "image/svg+xml",
+      "image/png",
       "no-store",
     ]);
-    await r.arrayBuffer();
+    // The page tells the stand-in by its size.
+    const png = Buffer.from(await r.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      IMAGEN_PENDIENTE.ancho,
+      IMAGEN_PENDIENTE.alto,
+    ]);
     await new Promise((res) => setTimeout(res, 2500));
     const luego = await pedir("http://panel.test/lento.svg", "64");
     expect(luego.headers.get("content-type")).toBe("image/png");
@@ -228,14 +234,14 @@ describe("SVG drawings and the page's connections", () => {
   const hasta = async (condicion: () => boolean) => {
     while (!condicion()) await new Promise((r) => setTimeout(r, 5));
   };
-  const SVG_AHORA = "image/svg+xml no-store";
+  const PENDIENTE = "image/png no-store";
   const PNG_GUARDADO = "image/png private, max-age=1296000, immutable";
 
-  it("asks past the waiting bound get the SVG at once; every picture is still drawn, once", async () => {
+  it("asks past the waiting bound get the stand-in at once; every picture is still drawn, once", async () => {
     const esperan = [pedir(40), pedir(41)];
     await hasta(() => dibujadas.length === ESPERAS_DIBUJO);
     // Answered while both drawings still run: these asks hold no connection for them.
-    expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(SVG_AHORA));
+    expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(PENDIENTE));
     await hasta(() => dibujadas.length === 3);
     while (pendientes.length) pendientes.shift()!();
     expect(await Promise.all(esperan)).toEqual([PNG_GUARDADO, PNG_GUARDADO]);
@@ -257,7 +263,7 @@ describe("SVG drawings and the page's connections", () => {
     const anchos = Array.from({ length: 3 + COLA_DIBUJOS + 2 }, (_, i) => 100 + i);
     const esperan = [pedir(anchos[0]!), pedir(anchos[1]!)];
     await hasta(() => dibujadas.length === 2);
-    for (const a of anchos.slice(2)) expect(await pedir(a)).toBe(SVG_AHORA);
+    for (const a of anchos.slice(2)) expect(await pedir(a)).toBe(PENDIENTE);
     // Three run; the queue keeps the newest COLA_DIBUJOS, so the two oldest waiting never start.
     await hasta(() => dibujadas.length === 3);
     while (dibujadas.length < 3 + COLA_DIBUJOS) {
