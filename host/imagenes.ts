@@ -58,14 +58,18 @@ const ANCHO_SVG = { min: 32, max: 1200 };
 const DIBUJO_MS = 10_000;
 /** SVGs drawn at once; more wait their turn (each is a short ffmpeg run). */
 const DIBUJOS_A_LA_VEZ = 3;
-/** How long an ask waits for its drawing before it is answered that the picture is on its way. */
-const ESPERA_DIBUJO_MS = 400;
 /**
- * Asks that may wait for a drawing at once; the others are answered at once that it is on its way. The browser opens six
- * connections to the host and a waiting ask holds one: a screen of logos waiting in the drawings' line
- * used to take all six, and the page's own requests (its lists, the guide's listings) waited behind them.
+ * How long a page's ask ("&w=") waits for its picture (its download, its drawing) before it is answered
+ * that the picture is on its way.
  */
-export const ESPERAS_DIBUJO = 2;
+const ESPERA_MS = 400;
+/**
+ * Asks that may wait at once; the others are answered at once that their picture is on its way. The
+ * browser opens six connections to the host and a waiting ask holds one: a screen of logos waiting in the
+ * drawings' line (or for a slow picture server) used to take all six, and the page's own requests (its
+ * lists, the guide's listings) waited behind them.
+ */
+export const ESPERAS = 2;
 /**
  * Drawings waiting for their turn; past this the oldest ask's drawing is dropped (a row scrolled past),
  * drawn again if it is asked again.
@@ -125,7 +129,8 @@ export interface OpcionesCache {
   descargar?: Descargar;
   /** How an SVG is drawn into a PNG (ffmpeg's librsvg unless given). */
   dibujarSvg?: DibujarSvg;
-  esperaDibujoMs?: number;
+  /** ESPERA_MS unless given. */
+  esperaMs?: number;
   maxEntradas?: number;
   maxBytes?: number;
 }
@@ -135,7 +140,7 @@ export function crearCacheImagenes(
   {
     descargar = descargaHttp,
     dibujarSvg = dibujarSvgFfmpeg,
-    esperaDibujoMs = ESPERA_DIBUJO_MS,
+    esperaMs = ESPERA_MS,
     maxEntradas = MAX_ENTRADAS,
     maxBytes = MAX_BYTES_CACHE,
   }: OpcionesCache = {},
@@ -236,39 +241,54 @@ export function crearCacheImagenes(
       else dibujando--;
     }
   }
-  /** Asks waiting for a drawing now (each holds one of the page's connections). */
+  /** Asks waiting for their picture now (each holds one of the page's connections). */
   let esperando = 0;
 
   /**
-   * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. A
-   * drawing not done yet goes on for the next ask while this one is answered `pendiente`: at once when
-   * ESPERAS_DIBUJO asks wait already, else after ESPERA_DIBUJO_MS at the most. One that fails leaves the SVG.
+   * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. An ask
+   * with a width (the page's, which knows the stand-in) whose picture is not there yet waits for it at most
+   * ESPERA_MS, and only while fewer than ESPERAS asks wait; otherwise it is answered `pendiente` and the
+   * download or drawing goes on for the next ask. A drawing that fails leaves the SVG.
    */
   async function obtener(
     direccion: string,
     ancho: number | null,
   ): Promise<{ entrada: Entrada; datos: Buffer } | "pendiente"> {
-    const r = await obtenerClave(createHash("sha256").update(direccion).digest("hex"), () =>
-      traer(direccion),
-    );
-    if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
-    const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
-    const dibujada = vigente((await cargarIndice()).get(clave));
-    const dibujo = obtenerClave(clave, () =>
-      conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
-    ).catch(() => null);
-    if (dibujada) return (await dibujo) ?? r;
-    if (esperando >= ESPERAS_DIBUJO) return "pendiente";
-    esperando++;
-    let reloj: NodeJS.Timeout | undefined;
-    const tarde = new Promise<"tarde">((res) => (reloj = setTimeout(() => res("tarde"), esperaDibujoMs)));
+    let plazo = 0;
+    const aTiempo = async <T>(p: Promise<T>): Promise<T | "tarde"> => {
+      if (plazo === 0) {
+        if (esperando >= ESPERAS) return "tarde";
+        esperando++;
+        plazo = Date.now() + esperaMs;
+      }
+      let reloj: NodeJS.Timeout | undefined;
+      const tarde = new Promise<"tarde">(
+        (res) => (reloj = setTimeout(() => res("tarde"), plazo - Date.now())),
+      );
+      try {
+        return await Promise.race([p, tarde]);
+      } finally {
+        clearTimeout(reloj);
+      }
+    };
     try {
-      const hecho = await Promise.race([dibujo, tarde]);
-      if (hecho === "tarde") return "pendiente";
-      return hecho ?? r;
+      const claveFoto = createHash("sha256").update(direccion).digest("hex");
+      const guardada = vigente((await cargarIndice()).get(claveFoto));
+      const foto = obtenerClave(claveFoto, () => traer(direccion));
+      // Left to go on, it may fail with nobody waiting.
+      foto.catch(() => {});
+      const r = ancho === null || guardada ? await foto : await aTiempo(foto);
+      if (r === "tarde") return "pendiente";
+      if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
+      const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
+      const dibujada = vigente((await cargarIndice()).get(clave));
+      const dibujo = obtenerClave(clave, () =>
+        conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
+      ).catch(() => null);
+      const hecho = dibujada ? await dibujo : await aTiempo(dibujo);
+      return hecho === "tarde" ? "pendiente" : (hecho ?? r);
     } finally {
-      clearTimeout(reloj);
-      esperando--;
+      if (plazo !== 0) esperando--;
     }
   }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS_DIBUJO } from "../../host/imagenes";
+import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS } from "../../host/imagenes";
 import { IMAGEN_PENDIENTE } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
@@ -128,7 +128,7 @@ describe("SVG pictures drawn into bitmaps", () => {
         if (lento) await new Promise((r) => setTimeout(r, 2500));
         return dibujarSvgFfmpeg(svg, ancho);
       },
-      esperaDibujoMs: 1500,
+      esperaMs: 1500,
     });
     servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
     await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
@@ -210,7 +210,7 @@ describe("SVG drawings and the page's connections", () => {
           pendientes.push(() => resolver(PNG));
         }),
       // Longer than any test: an ask that waits for its drawing is answered only once the test lets it.
-      esperaDibujoMs: 600_000,
+      esperaMs: 600_000,
     });
     servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
     await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
@@ -239,7 +239,7 @@ describe("SVG drawings and the page's connections", () => {
 
   it("asks past the waiting bound get the stand-in at once; every picture is still drawn, once", async () => {
     const esperan = [pedir(40), pedir(41)];
-    await hasta(() => dibujadas.length === ESPERAS_DIBUJO);
+    await hasta(() => dibujadas.length === ESPERAS);
     // Answered while both drawings still run: these asks hold no connection for them.
     expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(PENDIENTE));
     await hasta(() => dibujadas.length === 3);
@@ -279,5 +279,77 @@ describe("SVG drawings and the page's connections", () => {
     await hasta(() => dibujadas.includes(String(anchos[3])));
     pendientes.shift()!();
     expect(await otra).toBe(PNG_GUARDADO);
+  });
+});
+
+describe("a slow picture server and the page's connections", () => {
+  // Downloads end only when the test lets them, as a picture server that hangs would.
+  let carpeta: string;
+  let servidor: http.Server;
+  let descargas: { fin: (r: "bien" | "mal") => void }[];
+
+  beforeEach(async () => {
+    carpeta = mkdtempSync(path.join(tmpdir(), "zirca-img-lenta-"));
+    descargas = [];
+    const m = crearCacheImagenes(carpeta, {
+      descargar: () =>
+        new Promise((resolver, fallar) =>
+          descargas.push({
+            fin: (r) =>
+              r === "bien"
+                ? resolver({ estado: 200, cuerpo: new Uint8Array(PNG), tipoContenido: "image/png" })
+                : fallar(new Error("conexión cortada")),
+          }),
+        ),
+      esperaMs: 100,
+    });
+    servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
+    await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  });
+  afterEach(async () => {
+    for (const d of descargas) d.fin("bien");
+    servidor.closeAllConnections();
+    await new Promise((r) => servidor.close(r));
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  const pedir = async (nombre: string, ancho?: number) => {
+    const r = await fetch(
+      `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/puente/img?u=` +
+        encodeURIComponent(`http://fotos.test/${nombre}.png`) +
+        (ancho ? `&w=${ancho}` : ""),
+    );
+    const datos = Buffer.from(await r.arrayBuffer());
+    return datos.equals(PNG) ? "foto" : r.status === 200 ? r.headers.get("cache-control") : r.status;
+  };
+
+  it("the page's asks get the stand-in while the download goes on, and the picture once it is in", async () => {
+    expect(await Promise.all([pedir("a", 200), pedir("b", 200), pedir("c", 200)])).toEqual(
+      Array(3).fill("no-store"),
+    );
+    expect(descargas).toHaveLength(3);
+    descargas[0]!.fin("bien");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await pedir("a", 200)).toBe("foto");
+    // One download per picture, however often it is asked meanwhile.
+    expect(await pedir("b", 200)).toBe("no-store");
+    expect(descargas).toHaveLength(3);
+  });
+
+  it("a download that fails after its ask was answered leaves the host serving, and is tried again", async () => {
+    expect(await pedir("a", 200)).toBe("no-store");
+    descargas[0]!.fin("mal");
+    await new Promise((r) => setTimeout(r, 20));
+    const otra = pedir("a", 200);
+    await new Promise((r) => setTimeout(r, 20));
+    descargas[1]!.fin("mal");
+    expect(await otra).toBe(502);
+  });
+
+  it("an ask without a width (not the page's pictures) waits for its download", async () => {
+    const sinAncho = pedir("a");
+    await new Promise((r) => setTimeout(r, 250));
+    descargas[0]!.fin("bien");
+    expect(await sinAncho).toBe("foto");
   });
 });
