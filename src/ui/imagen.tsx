@@ -111,26 +111,28 @@ export function configurarImagenes(maxImagenes: number, maxBytes: number): void 
 // instead of each arriving picture asking for frames of its own while the next keys come in.
 const adelantadas = new Map<string, HTMLImageElement>();
 const MAX_ADELANTADAS = 24;
-// Asked for but not started: each request costs the main thread (measured: milliseconds apiece on a slow
-// box, six at once after every row step), so they start in idle time, a few at a time, never in the
-// frame of a key. The newest asks are kept; the oldest, rows already scrolled past, are dropped.
+// Asked for but not started: each request costs the main thread (measured: a millisecond or two apiece,
+// more on a slow box), so they start in idle time, one per idle period, never in the frame of a key: a key
+// that comes while one starts waits for that one alone (several per period made a key wait 6–7 ms). The
+// newest asks are kept; the oldest, rows already scrolled past, are dropped.
 const pedidas = new Map<string, { url: string; px: number }>();
 let drenando = false;
+/** The least of an idle period worth starting a request in. */
+const HOLGURA_MS = 3;
 
 function enReposo(fn: (plazo: { timeRemaining(): number; didTimeout: boolean }) => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(() => fn({ timeRemaining: () => 1, didTimeout: true }), 0);
+  else setTimeout(() => fn({ timeRemaining: () => HOLGURA_MS, didTimeout: true }), 0);
 }
 
 function drenar(plazo: { timeRemaining(): number; didTimeout: boolean }): void {
-  let iniciadas = 0;
+  drenando = false;
+  // The end of a period is left alone (the next frame may be due); a page too busy for any gets one anyway.
+  if (!plazo.didTimeout && plazo.timeRemaining() < HOLGURA_MS) return programar();
   for (const [clave, { url, px }] of pedidas) {
-    if (adelantadas.size >= MAX_ADELANTADAS) break;
-    // Two at the least per idle period; more while the period lasts.
-    if (iniciadas >= 2 && plazo.timeRemaining() < 4) break;
+    if (adelantadas.size >= MAX_ADELANTADAS) return;
     pedidas.delete(clave);
     if (adelantadas.has(clave) || recordadas.tomar(clave)) continue;
-    iniciadas += 1;
     const img = new Image();
     img.decoding = "async";
     adelantadas.set(clave, img);
@@ -146,8 +148,8 @@ function drenar(plazo: { timeRemaining(): number; didTimeout: boolean }): void {
     };
     img.onerror = fin;
     img.src = plataforma().imagenUrl(url, px);
+    break;
   }
-  drenando = false;
   if (pedidas.size && adelantadas.size < MAX_ADELANTADAS) programar();
 }
 
