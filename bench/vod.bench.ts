@@ -3,6 +3,8 @@
 // key-to-frame time of RIGHT/DOWN in that grid (with and without the display's 60 Hz clock, and the main
 // thread's own CPU time per press from a trace), the page's heap after scrolling 300 rows of posters, and
 // the longest main-thread task while opening the grid at 300 000 titles and scrolling it.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { abrirPrincipal, menuEn, type Tv } from "../test/e2e/apoyo";
 import { conNavegador, conTele, percentil } from "./apoyo";
@@ -191,9 +193,17 @@ function medirSinReloj(tv: Tv): Promise<Record<string, number>> {
     const teclas = await pulsarGrilla(pagina);
     // The same presses again under a trace: each one's main-thread CPU time up to its frame, which a
     // busy machine does not inflate.
-    await nav.startTracing(pagina, { categories: CATEGORIAS_CPU });
+    // ZIRCA_BANCO_TRAZA=<folder> keeps that trace, with the categories that break each frame down.
+    const carpeta = process.env.ZIRCA_BANCO_TRAZA;
+    await nav.startTracing(pagina, {
+      categories: carpeta
+        ? [...CATEGORIAS_CPU, ...CATEGORIAS_TRAZA.slice(1), "blink", "v8.execute"]
+        : CATEGORIAS_CPU,
+    });
     await pulsarGrilla(pagina);
-    const cpu = cpuPorTecla(await nav.stopTracing()).slice(CALENTAMIENTO);
+    const traza = await nav.stopTracing();
+    if (carpeta) writeFileSync(path.join(carpeta, "vod-teclas.json"), traza);
+    const cpu = cpuPorTecla(traza).slice(CALENTAMIENTO);
     await pagina.close();
     return {
       vod_tecla_sin_reloj_p95_ms: percentil(teclas, 95),
@@ -204,8 +214,12 @@ function medirSinReloj(tv: Tv): Promise<Record<string, number>> {
   });
 }
 
+/** ZIRCA_BANCO_CASOS=tecla measures only the keys without the display's clock (the quick loop). */
+const soloTecla = process.env.ZIRCA_BANCO_CASOS === "tecla";
+
 export function medir(): Promise<Record<string, number>> {
   return conTele({ env: { ZIRCA_DEMO_TAMANO: "grande" } }, async (tv) => {
+    if (soloTecla) return medirSinReloj(tv);
     const cifras = await conNavegador({}, (nav) => medirConReloj(nav, tv));
     return { ...(await medirSinReloj(tv)), ...cifras };
   });

@@ -13,10 +13,15 @@ export interface CuentaDemo {
 
 const DIA = 86400;
 const ahora = () => Math.floor(Date.now() / 1000);
+/** Noon of tomorrow, local time: one calendar day away at any hour the demo starts. */
+const mananaAMediodia = () => {
+  const d = new Date();
+  return Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12).getTime() / 1000);
+};
 
 export const CUENTAS: CuentaDemo[] = [
   { usuario: "demo", clave: "demo", estado: "Active", vence: ahora() + 30 * DIA },
-  { usuario: "casi", clave: "casi", estado: "Active", vence: ahora() + DIA - 3600 },
+  { usuario: "casi", clave: "casi", estado: "Active", vence: mananaAMediodia() },
   { usuario: "vencida", clave: "vencida", estado: "Expired", vence: ahora() - 5 * DIA },
   { usuario: "apagada", clave: "apagada", estado: "Disabled", vence: ahora() + 30 * DIA },
   // Panels send exp_date null for an account that never expires.

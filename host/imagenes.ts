@@ -2,7 +2,10 @@
 // <sha256 of the address>.img with its type in a .json beside it, and served from disk for 15 days. The
 // disk is bounded twice, by entries and by bytes; the oldest pictures go first. "&w=<px>" on an SVG asks
 // for it drawn once into a PNG that wide (an entry of its own): the page then shows a bitmap, which it
-// draws far cheaper than vector art.
+// draws far cheaper than vector art. Such an ask never gets the SVG while its drawing is on its way: an
+// engine handed hundreds of SVG pictures (a grid scrolled fast) spent minutes drawing them on its main
+// thread and answered no key. It gets a one-pixel stand-in instead (`IMAGEN_PENDIENTE`), not to be kept,
+// and asks again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
@@ -55,21 +58,65 @@ const ANCHO_SVG = { min: 32, max: 1200 };
 const DIBUJO_MS = 10_000;
 /** SVGs drawn at once; more wait their turn (each is a short ffmpeg run). */
 const DIBUJOS_A_LA_VEZ = 3;
-/** How long an ask waits for its drawing before it takes the SVG itself this time. */
-const ESPERA_DIBUJO_MS = 400;
 /**
- * Asks that may wait for a drawing at once; the others take the SVG itself at once. The browser opens six
- * connections to the host and a waiting ask holds one: a screen of logos waiting in the drawings' line
- * used to take all six, and the page's own requests (its lists, the guide's listings) waited behind them.
+ * How long a page's ask ("&w=") waits for its picture (its download, its drawing) before it is answered
+ * that the picture is on its way.
  */
-export const ESPERAS_DIBUJO = 2;
+const ESPERA_MS = 400;
+/**
+ * Asks that may wait at once; the others are answered at once that their picture is on its way. The
+ * browser opens six connections to the host and a waiting ask holds one: a screen of logos waiting in the
+ * drawings' line (or for a slow picture server) used to take all six, and the page's own requests (its
+ * lists, the guide's listings) waited behind them.
+ */
+export const ESPERAS = 2;
 /**
  * Drawings waiting for their turn; past this the oldest ask's drawing is dropped (a row scrolled past),
  * drawn again if it is asked again.
  */
 export const COLA_DIBUJOS = 32;
 
+/**
+ * Downloads at once, all picture servers together (the browser's own bound, six connections, used to
+ * bound them), and the ones waiting for a turn; past this the oldest is dropped, like drawings.
+ */
+export const DESCARGAS_A_LA_VEZ = 6;
+export const COLA_DESCARGAS = 64;
+
 export type DibujarSvg = (svg: Buffer, ancho: number) => Promise<Buffer>;
+
+/** A job dropped from a full line of jobs waiting for a turn. */
+class Descartado extends Error {}
+
+/**
+ * Runs jobs at most `aLaVez` at once; the others wait their turn in a line of at most `cola`, past which
+ * the oldest waiting is dropped (`Descartado`): the rows a fast scroll has left behind.
+ */
+function enTurnos(aLaVez: number, cola: number): <T>(f: () => Promise<T>) => Promise<T> {
+  let activos = 0;
+  const turnos: { seguir: () => void; soltar: (e: Error) => void }[] = [];
+  return async (f) => {
+    if (activos >= aLaVez) {
+      const turno = new Promise<void>((seguir, soltar) => turnos.push({ seguir, soltar }));
+      while (turnos.length > cola) turnos.shift()!.soltar(new Descartado("descartado"));
+      // The slot is handed over by the job that ends.
+      await turno;
+    } else activos++;
+    try {
+      return await f();
+    } finally {
+      const siguiente = turnos.shift();
+      if (siguiente) siguiente.seguir();
+      else activos--;
+    }
+  };
+}
+
+/** A transparent PNG of the size the page tells it by (`IMAGEN_PENDIENTE` of the page⇄host contract): the answer to an ask whose drawing is not done yet. */
+const PNG_PENDIENTE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR42mNgAAIAAAUAAen63NgAAAAASUVORK5CYII=",
+  "base64",
+);
 
 /**
  * The SVG drawn `ancho` pixels wide (its own aspect) into a PNG by ffmpeg's librsvg decoder. It reads a
@@ -116,7 +163,8 @@ export interface OpcionesCache {
   descargar?: Descargar;
   /** How an SVG is drawn into a PNG (ffmpeg's librsvg unless given). */
   dibujarSvg?: DibujarSvg;
-  esperaDibujoMs?: number;
+  /** ESPERA_MS unless given. */
+  esperaMs?: number;
   maxEntradas?: number;
   maxBytes?: number;
 }
@@ -126,7 +174,7 @@ export function crearCacheImagenes(
   {
     descargar = descargaHttp,
     dibujarSvg = dibujarSvgFfmpeg,
-    esperaDibujoMs = ESPERA_DIBUJO_MS,
+    esperaMs = ESPERA_MS,
     maxEntradas = MAX_ENTRADAS,
     maxBytes = MAX_BYTES_CACHE,
   }: OpcionesCache = {},
@@ -210,57 +258,65 @@ export function crearCacheImagenes(
     return { entrada, datos };
   }
 
-  let dibujando = 0;
-  const turnos: { seguir: () => void; soltar: (e: Error) => void }[] = [];
-  async function conTurno<T>(f: () => Promise<T>): Promise<T> {
-    if (dibujando >= DIBUJOS_A_LA_VEZ) {
-      const turno = new Promise<void>((seguir, soltar) => turnos.push({ seguir, soltar }));
-      while (turnos.length > COLA_DIBUJOS) turnos.shift()!.soltar(new Error("dibujo descartado"));
-      // The slot is handed over by the drawing that ends.
-      await turno;
-    } else dibujando++;
-    try {
-      return await f();
-    } finally {
-      const siguiente = turnos.shift();
-      if (siguiente) siguiente.seguir();
-      else dibujando--;
-    }
-  }
-  /** Asks waiting for a drawing now (each holds one of the page's connections). */
+  const conTurnoDescarga = enTurnos(DESCARGAS_A_LA_VEZ, COLA_DESCARGAS);
+  const conTurnoDibujo = enTurnos(DIBUJOS_A_LA_VEZ, COLA_DIBUJOS);
+
+  /** Asks waiting for their picture now (each holds one of the page's connections). */
   let esperando = 0;
 
   /**
-   * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. A
-   * drawing not done yet goes on for the next ask while this one gets the SVG itself, marked `provisional`
-   * (not to be kept by the browser): at once when ESPERAS_DIBUJO asks wait already, else after
-   * ESPERA_DIBUJO_MS at the most. One that fails leaves the SVG.
+   * The picture at `direccion`, drawn into a PNG `ancho` wide when it is an SVG and a width is given. An ask
+   * with a width (the page's, which knows the stand-in) whose picture is not there yet waits for it at most
+   * ESPERA_MS, and only while fewer than ESPERAS asks wait; otherwise it is answered `pendiente` and the
+   * download or drawing goes on for the next ask. A drawing that fails leaves the SVG.
    */
   async function obtener(
     direccion: string,
     ancho: number | null,
-  ): Promise<{ entrada: Entrada; datos: Buffer; provisional?: boolean }> {
-    const r = await obtenerClave(createHash("sha256").update(direccion).digest("hex"), () =>
-      traer(direccion),
-    );
-    if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
-    const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
-    const dibujada = vigente((await cargarIndice()).get(clave));
-    const dibujo = obtenerClave(clave, () =>
-      conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
-    ).catch(() => null);
-    if (dibujada) return (await dibujo) ?? r;
-    if (esperando >= ESPERAS_DIBUJO) return { ...r, provisional: true };
-    esperando++;
-    let reloj: NodeJS.Timeout | undefined;
-    const tarde = new Promise<"tarde">((res) => (reloj = setTimeout(() => res("tarde"), esperaDibujoMs)));
+  ): Promise<{ entrada: Entrada; datos: Buffer } | "pendiente"> {
+    let plazo = 0;
+    const aTiempo = async <T>(p: Promise<T>): Promise<T | "tarde"> => {
+      if (plazo === 0) {
+        if (esperando >= ESPERAS) return "tarde";
+        esperando++;
+        plazo = Date.now() + esperaMs;
+      }
+      let reloj: NodeJS.Timeout | undefined;
+      const tarde = new Promise<"tarde">(
+        (res) => (reloj = setTimeout(() => res("tarde"), plazo - Date.now())),
+      );
+      try {
+        return await Promise.race([p, tarde]);
+      } finally {
+        clearTimeout(reloj);
+      }
+    };
     try {
-      const hecho = await Promise.race([dibujo, tarde]);
-      if (hecho === "tarde") return { ...r, provisional: true };
-      return hecho ?? r;
+      const claveFoto = createHash("sha256").update(direccion).digest("hex");
+      const guardada = vigente((await cargarIndice()).get(claveFoto));
+      const foto = obtenerClave(claveFoto, () => conTurnoDescarga(() => traer(direccion)));
+      // Left to go on, it may fail with nobody waiting.
+      foto.catch(() => {});
+      let r;
+      try {
+        r = ancho === null || guardada ? await foto : await aTiempo(foto);
+      } catch (e) {
+        // Dropped from the line (its row scrolled past): asked again, it is fetched again.
+        if (ancho !== null && e instanceof Descartado) return "pendiente";
+        throw e;
+      }
+      if (r === "tarde") return "pendiente";
+      if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
+      const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
+      const dibujada = vigente((await cargarIndice()).get(clave));
+      const dibujo = obtenerClave(clave, () =>
+        conTurnoDibujo(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
+      ).catch((e: unknown) => (e instanceof Descartado ? ("tarde" as const) : null));
+      const hecho = dibujada ? await dibujo : await aTiempo(dibujo);
+      // Only a drawing that failed leaves the SVG; one dropped from the line is drawn on a later ask.
+      return hecho === "tarde" ? "pendiente" : (hecho ?? r);
     } finally {
-      clearTimeout(reloj);
-      esperando--;
+      if (plazo !== 0) esperando--;
     }
   }
 
@@ -301,7 +357,7 @@ export function crearCacheImagenes(
     }
     const w = Number(url.searchParams.get("w"));
     const ancho = Number.isInteger(w) && w >= ANCHO_SVG.min && w <= ANCHO_SVG.max ? w : null;
-    let r: { entrada: Entrada; datos: Buffer };
+    let r: { entrada: Entrada; datos: Buffer } | "pendiente";
     try {
       r = await obtener(direccion, ancho);
     } catch {
@@ -310,12 +366,11 @@ export function crearCacheImagenes(
       return void res.end("No se pudo obtener la imagen");
     }
     if (res.destroyed) return;
-    res.writeHead(200, {
-      "content-type": r.entrada.tipo,
-      "content-length": r.datos.length,
-      ...CABECERAS,
-      ...("provisional" in r && r.provisional ? { "cache-control": "no-store" } : {}),
-    });
-    res.end(req.method === "HEAD" ? undefined : r.datos);
+    const [tipo, datos, cabeceras] =
+      r === "pendiente"
+        ? ["image/png", PNG_PENDIENTE, { ...CABECERAS, "cache-control": "no-store" }]
+        : [r.entrada.tipo, r.datos, CABECERAS];
+    res.writeHead(200, { "content-type": tipo, "content-length": datos.length, ...cabeceras });
+    res.end(req.method === "HEAD" ? undefined : datos);
   };
 }

@@ -136,9 +136,11 @@ export interface Plataforma {
   decodificarJson(datos: string | Uint8Array): Promise<unknown>;
   /**
    * Address of a remote image through the host's disk cache "zirca_img"; `ancho`, the pixels it is drawn
-   * at, lets the host draw an SVG into a bitmap of that width.
+   * at, lets the host draw an SVG into a bitmap of that width. `intento` > 0: the ask again of a picture
+   * the host answered with its stand-in for a drawing on its way (`IMAGEN_PENDIENTE`), at an address of
+   * its own.
    */
-  imagenUrl(direccion: string, ancho?: number): string;
+  imagenUrl(direccion: string, ancho?: number, intento?: number): string;
   /** One line of the debug log. */
   log(linea: string): void;
   /**

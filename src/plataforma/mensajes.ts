@@ -277,6 +277,12 @@ export const RUTA_CONFIG = "/puente/config";
 export const RUTA_IMAGEN = "/puente/img";
 
 /**
+ * The picture the host answers, not to be kept, while the bitmap asked for ("&w=" on an SVG) is still being
+ * drawn: the page asks again a little later ("&n=<try>" makes each ask a new address).
+ */
+export const IMAGEN_PENDIENTE = { ancho: 1, alto: 1 } as const;
+
+/**
  * A channel served inside the page rather than by the host process (the system player serves
  * "zirca/rep" and emits "zirca/eventos"). The host's page side registers its channels on
  * globalThis.zircaCanalesPagina before the program starts.

@@ -5,12 +5,23 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { plataforma } from "../plataforma";
+import { IMAGEN_PENDIENTE } from "../plataforma/mensajes";
 import { Tema, css } from "./tema";
 
 /** Only http(s) texts are fetched; anything else shows the stand-in. */
 export function urlImagen(v: unknown): v is string {
   return typeof v === "string" && (v.startsWith("http://") || v.startsWith("https://"));
 }
+
+/**
+ * The host's stand-in for a bitmap still being drawn: asked again after 0.25, 0.5, 0.75 … s (a screen of
+ * logos is drawn within a second or two), a picture that is still not there after REINTENTOS_PENDIENTE asks
+ * (about 14 s) shows what a failed one shows.
+ */
+export const esPendiente = (img: HTMLImageElement): boolean =>
+  img.naturalWidth === IMAGEN_PENDIENTE.ancho && img.naturalHeight === IMAGEN_PENDIENTE.alto;
+export const REINTENTOS_PENDIENTE = 10;
+export const esperaPendiente = (intento: number): number => 250 * (intento + 1);
 
 export const ANCHO_MINIMO = 32;
 export const ANCHO_MAXIMO = 1200;
@@ -100,26 +111,28 @@ export function configurarImagenes(maxImagenes: number, maxBytes: number): void 
 // instead of each arriving picture asking for frames of its own while the next keys come in.
 const adelantadas = new Map<string, HTMLImageElement>();
 const MAX_ADELANTADAS = 24;
-// Asked for but not started: each request costs the main thread (measured: milliseconds apiece on a slow
-// box, six at once after every row step), so they start in idle time, a few at a time, never in the
-// frame of a key. The newest asks are kept; the oldest, rows already scrolled past, are dropped.
+// Asked for but not started: each request costs the main thread (measured: a millisecond or two apiece,
+// more on a slow box), so they start in idle time, one per idle period, never in the frame of a key: a key
+// that comes while one starts waits for that one alone (several per period made a key wait 6–7 ms). The
+// newest asks are kept; the oldest, rows already scrolled past, are dropped.
 const pedidas = new Map<string, { url: string; px: number }>();
 let drenando = false;
+/** The least of an idle period worth starting a request in. */
+const HOLGURA_MS = 3;
 
 function enReposo(fn: (plazo: { timeRemaining(): number; didTimeout: boolean }) => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(() => fn({ timeRemaining: () => 1, didTimeout: true }), 0);
+  else setTimeout(() => fn({ timeRemaining: () => HOLGURA_MS, didTimeout: true }), 0);
 }
 
 function drenar(plazo: { timeRemaining(): number; didTimeout: boolean }): void {
-  let iniciadas = 0;
+  drenando = false;
+  // The end of a period is left alone (the next frame may be due); a page too busy for any gets one anyway.
+  if (!plazo.didTimeout && plazo.timeRemaining() < HOLGURA_MS) return programar();
   for (const [clave, { url, px }] of pedidas) {
-    if (adelantadas.size >= MAX_ADELANTADAS) break;
-    // Two at the least per idle period; more while the period lasts.
-    if (iniciadas >= 2 && plazo.timeRemaining() < 4) break;
+    if (adelantadas.size >= MAX_ADELANTADAS) return;
     pedidas.delete(clave);
     if (adelantadas.has(clave) || recordadas.tomar(clave)) continue;
-    iniciadas += 1;
     const img = new Image();
     img.decoding = "async";
     adelantadas.set(clave, img);
@@ -130,12 +143,13 @@ function drenar(plazo: { timeRemaining(): number; didTimeout: boolean }): void {
     };
     img.onload = () => {
       fin();
-      if (img.naturalWidth > 0) recordar(clave, img, px);
+      // A stand-in is not kept: the card that shows the picture asks again itself.
+      if (img.naturalWidth > 0 && !esPendiente(img)) recordar(clave, img, px);
     };
     img.onerror = fin;
     img.src = plataforma().imagenUrl(url, px);
+    break;
   }
-  drenando = false;
   if (pedidas.size && adelantadas.size < MAX_ADELANTADAS) programar();
 }
 
@@ -226,20 +240,33 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   const valida = urlImagen(url);
   const px = valida ? anchoDecodificado(ancho, globalThis.devicePixelRatio || 1, escalaImagenes()) : 0;
   const clave = valida ? `${px}|${url}` : "";
-  const estado = useRef<{ clave: string; estado: Estado; fundir: boolean }>({
+  const estado = useRef<{ clave: string; estado: Estado; fundir: boolean; intento: number }>({
     clave: "",
     estado: "cargando",
     fundir: false,
+    intento: 0,
   });
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const foto = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => () => olvidar(foto.current), []);
+  const otraVez = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useLayoutEffect(
+    () => () => {
+      olvidar(foto.current);
+      clearTimeout(otraVez.current);
+    },
+    [],
+  );
 
   if (estado.current.clave !== clave) {
     // A picture shown recently is drawn at once, without the fade.
     const recordada = clave ? recordadas.tomar(clave) : undefined;
     const lista = recordada !== undefined && recordada.complete && recordada.naturalWidth > 0;
-    estado.current = { clave, estado: lista ? "lista" : "cargando", fundir: !lista && !Tema.ligero };
+    estado.current = {
+      clave,
+      estado: lista ? "lista" : "cargando",
+      fundir: !lista && !Tema.ligero,
+      intento: 0,
+    };
   }
   const e = estado.current;
   if (!valida) return <>{reemplazo}</>;
@@ -250,6 +277,16 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   const alCargar = (ev: Event) => {
     const img = ev.currentTarget as HTMLImageElement;
     if (ajena(img) || e.estado !== "cargando") return;
+    if (esPendiente(img)) {
+      if (e.intento + 1 >= REINTENTOS_PENDIENTE) return alFallar();
+      clearTimeout(otraVez.current);
+      otraVez.current = setTimeout(() => {
+        if (estado.current !== e) return;
+        e.intento += 1;
+        redibujar(undefined);
+      }, esperaPendiente(e.intento));
+      return;
+    }
     recordar(clave, img, px);
     siSeVe(img, (visible) => {
       if (estado.current !== e) return;
@@ -281,7 +318,7 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
       {e.estado !== "fallo" ? (
         <img
           ref={foto}
-          src={plataforma().imagenUrl(url, px)}
+          src={plataforma().imagenUrl(url, px, e.intento)}
           width={px}
           decoding="async"
           alt=""
@@ -317,8 +354,18 @@ export function ImgDifusa({ url }: { url: unknown }) {
     const g = c?.getContext("2d");
     if (!c || !g || !urlImagen(url)) return;
     const img = new Image();
+    let intento = 0;
+    let otraVez: ReturnType<typeof setTimeout> | undefined;
     img.onload = () => {
       const [w, h] = [img.naturalWidth, img.naturalHeight];
+      if (esPendiente(img)) {
+        if (++intento < REINTENTOS_PENDIENTE)
+          otraVez = setTimeout(
+            () => (img.src = plataforma().imagenUrl(url, ANCHO_MINIMO, intento)),
+            esperaPendiente(intento - 1),
+          );
+        return;
+      }
       if (w <= 0 || h <= 0) return;
       // Cut to the canvas's shape around the picture's centre, as "cover" would.
       const escala = Math.max(c.width / w, c.height / h);
@@ -329,6 +376,7 @@ export function ImgDifusa({ url }: { url: unknown }) {
     img.src = plataforma().imagenUrl(url, ANCHO_MINIMO);
     return () => {
       img.onload = null;
+      clearTimeout(otraVez);
       g.clearRect(0, 0, c.width, c.height);
     };
   }, [url]);

@@ -18,9 +18,10 @@ export function instalarPlataformaPagina(opciones: { cacheHost?: boolean } = {})
     activoTexto: noHay,
     activoUrl: (r) => r,
     decodificarJson: noHay,
-    imagenUrl: (d, ancho) =>
+    imagenUrl: (d, ancho, intento) =>
       opciones.cacheHost
-        ? `/puente/img?u=${encodeURIComponent(d)}${ancho ? `&w=${Math.round(ancho)}` : ""}`
+        ? `/puente/img?u=${encodeURIComponent(d)}${ancho ? `&w=${Math.round(ancho)}` : ""}` +
+          (intento ? `&n=${intento}` : "")
         : d,
     log: () => {},
   };

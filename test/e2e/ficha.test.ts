@@ -56,7 +56,15 @@ async function pixeles(png: Buffer): Promise<{ ancho: number; alto: number; rgba
  * each other do not.
  */
 async function escalonMaximo(p: Page): Promise<number> {
-  // The backdrop's picture arrives after the details (and fades in).
+  // The backdrop's picture arrives after the details, drawn by the host (and fades in).
+  await p.waitForFunction(
+    () => {
+      const f = document.querySelector<HTMLImageElement>('[data-fondo="propio"] img');
+      return !f || (f.complete && f.naturalWidth > 1 && getComputedStyle(f).opacity === "1");
+    },
+    null,
+    { timeout: 20_000 },
+  );
   await p.waitForTimeout(1500);
   await p.evaluate(() => {
     const columna = document.querySelector('[data-vista="ficha"] [data-nombre]')!.parentElement!;

@@ -45,13 +45,15 @@ describe("a channel without a logo", () => {
           .catch(() => ""),
       )
       .toBe("LS");
-    await p.screenshot({ path: "/tmp/pulido/logo-vivo.png" }).catch(() => undefined);
 
     const conLogo = p.locator(`[data-canal="${CON_LOGO}"]`);
     await conLogo.locator("img").waitFor();
     await expect
-      .poll(() => conLogo.locator("img").evaluate((i) => (i as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
+      // Wider than the host's stand-in for a drawing on its way.
+      .poll(() => conLogo.locator("img").evaluate((i) => (i as HTMLImageElement).naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(1);
     await expect.poll(() => conLogo.locator("[data-logo-iniciales]").count()).toBe(0);
   });
 });

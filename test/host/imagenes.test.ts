@@ -5,7 +5,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS_DIBUJO } from "../../host/imagenes";
+import {
+  COLA_DIBUJOS,
+  crearCacheImagenes,
+  DESCARGAS_A_LA_VEZ,
+  dibujarSvgFfmpeg,
+  ESPERAS,
+} from "../../host/imagenes";
+import { IMAGEN_PENDIENTE } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -127,7 +134,7 @@ describe("SVG pictures drawn into bitmaps", () => {
         if (lento) await new Promise((r) => setTimeout(r, 2500));
         return dibujarSvgFfmpeg(svg, ancho);
       },
-      esperaDibujoMs: 1500,
+      esperaMs: 1500,
     });
     servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
     await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
@@ -158,14 +165,19 @@ describe("SVG pictures drawn into bitmaps", () => {
     expect(dibujos).toBe(1);
   });
 
-  it("a slow drawing goes on for the next ask; meanwhile the SVG goes out, not to be kept", async () => {
+  it("a slow drawing goes on for the next ask; meanwhile its stand-in goes out, never the SVG", async () => {
     lento = true;
     const r = await pedir("http://panel.test/lento.svg", "64");
     expect([r.headers.get("content-type"), r.headers.get("cache-control")]).toEqual([
-      "image/svg+xml",
+      "image/png",
       "no-store",
     ]);
-    await r.arrayBuffer();
+    // The page tells the stand-in by its size.
+    const png = Buffer.from(await r.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      IMAGEN_PENDIENTE.ancho,
+      IMAGEN_PENDIENTE.alto,
+    ]);
     await new Promise((res) => setTimeout(res, 2500));
     const luego = await pedir("http://panel.test/lento.svg", "64");
     expect(luego.headers.get("content-type")).toBe("image/png");
@@ -204,7 +216,7 @@ describe("SVG drawings and the page's connections", () => {
           pendientes.push(() => resolver(PNG));
         }),
       // Longer than any test: an ask that waits for its drawing is answered only once the test lets it.
-      esperaDibujoMs: 600_000,
+      esperaMs: 600_000,
     });
     servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
     await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
@@ -228,14 +240,14 @@ describe("SVG drawings and the page's connections", () => {
   const hasta = async (condicion: () => boolean) => {
     while (!condicion()) await new Promise((r) => setTimeout(r, 5));
   };
-  const SVG_AHORA = "image/svg+xml no-store";
+  const PENDIENTE = "image/png no-store";
   const PNG_GUARDADO = "image/png private, max-age=1296000, immutable";
 
-  it("asks past the waiting bound get the SVG at once; every picture is still drawn, once", async () => {
+  it("asks past the waiting bound get the stand-in at once; every picture is still drawn, once", async () => {
     const esperan = [pedir(40), pedir(41)];
-    await hasta(() => dibujadas.length === ESPERAS_DIBUJO);
+    await hasta(() => dibujadas.length === ESPERAS);
     // Answered while both drawings still run: these asks hold no connection for them.
-    expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(SVG_AHORA));
+    expect(await Promise.all([pedir(42), pedir(43), pedir(44)])).toEqual(Array(3).fill(PENDIENTE));
     await hasta(() => dibujadas.length === 3);
     while (pendientes.length) pendientes.shift()!();
     expect(await Promise.all(esperan)).toEqual([PNG_GUARDADO, PNG_GUARDADO]);
@@ -257,7 +269,7 @@ describe("SVG drawings and the page's connections", () => {
     const anchos = Array.from({ length: 3 + COLA_DIBUJOS + 2 }, (_, i) => 100 + i);
     const esperan = [pedir(anchos[0]!), pedir(anchos[1]!)];
     await hasta(() => dibujadas.length === 2);
-    for (const a of anchos.slice(2)) expect(await pedir(a)).toBe(SVG_AHORA);
+    for (const a of anchos.slice(2)) expect(await pedir(a)).toBe(PENDIENTE);
     // Three run; the queue keeps the newest COLA_DIBUJOS, so the two oldest waiting never start.
     await hasta(() => dibujadas.length === 3);
     while (dibujadas.length < 3 + COLA_DIBUJOS) {
@@ -273,5 +285,86 @@ describe("SVG drawings and the page's connections", () => {
     await hasta(() => dibujadas.includes(String(anchos[3])));
     pendientes.shift()!();
     expect(await otra).toBe(PNG_GUARDADO);
+  });
+});
+
+describe("a slow picture server and the page's connections", () => {
+  // Downloads end only when the test lets them, as a picture server that hangs would.
+  let carpeta: string;
+  let servidor: http.Server;
+  let descargas: { fin: (r: "bien" | "mal") => void }[];
+
+  beforeEach(async () => {
+    carpeta = mkdtempSync(path.join(tmpdir(), "zirca-img-lenta-"));
+    descargas = [];
+    const m = crearCacheImagenes(carpeta, {
+      descargar: () =>
+        new Promise((resolver, fallar) =>
+          descargas.push({
+            fin: (r) =>
+              r === "bien"
+                ? resolver({ estado: 200, cuerpo: new Uint8Array(PNG), tipoContenido: "image/png" })
+                : fallar(new Error("conexión cortada")),
+          }),
+        ),
+      esperaMs: 100,
+    });
+    servidor = http.createServer((req, res) => void m(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
+    await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
+  });
+  afterEach(async () => {
+    for (const d of descargas) d.fin("bien");
+    servidor.closeAllConnections();
+    await new Promise((r) => servidor.close(r));
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  const pedir = async (nombre: string, ancho?: number) => {
+    const r = await fetch(
+      `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/puente/img?u=` +
+        encodeURIComponent(`http://fotos.test/${nombre}.png`) +
+        (ancho ? `&w=${ancho}` : ""),
+    );
+    const datos = Buffer.from(await r.arrayBuffer());
+    return datos.equals(PNG) ? "foto" : r.status === 200 ? r.headers.get("cache-control") : r.status;
+  };
+
+  it("the page's asks get the stand-in while the download goes on, and the picture once it is in", async () => {
+    expect(await Promise.all([pedir("a", 200), pedir("b", 200), pedir("c", 200)])).toEqual(
+      Array(3).fill("no-store"),
+    );
+    expect(descargas).toHaveLength(3);
+    descargas[0]!.fin("bien");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await pedir("a", 200)).toBe("foto");
+    // One download per picture, however often it is asked meanwhile.
+    expect(await pedir("b", 200)).toBe("no-store");
+    expect(descargas).toHaveLength(3);
+  });
+
+  it("a download that fails after its ask was answered leaves the host serving, and is tried again", async () => {
+    expect(await pedir("a", 200)).toBe("no-store");
+    descargas[0]!.fin("mal");
+    await new Promise((r) => setTimeout(r, 20));
+    const otra = pedir("a", 200);
+    await new Promise((r) => setTimeout(r, 20));
+    descargas[1]!.fin("mal");
+    expect(await otra).toBe(502);
+  });
+
+  it("runs a few downloads at once; the others wait their turn", async () => {
+    const nombres = Array.from({ length: DESCARGAS_A_LA_VEZ + 3 }, (_, i) => `f${i}`);
+    await Promise.all(nombres.map((n) => pedir(n, 200)));
+    expect(descargas).toHaveLength(DESCARGAS_A_LA_VEZ);
+    descargas[0]!.fin("bien");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(descargas).toHaveLength(DESCARGAS_A_LA_VEZ + 1);
+  });
+
+  it("an ask without a width (not the page's pictures) waits for its download", async () => {
+    const sinAncho = pedir("a");
+    await new Promise((r) => setTimeout(r, 250));
+    descargas[0]!.fin("bien");
+    expect(await sinAncho).toBe("foto");
   });
 });

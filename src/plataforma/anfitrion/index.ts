@@ -131,8 +131,9 @@ export function plataformaAnfitrion(): Plataforma {
     },
     activoUrl,
     decodificarJson: (datos) => segundoPlano.decodificar(datos),
-    imagenUrl: (direccion, ancho) =>
-      `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}${ancho ? `&w=${Math.round(ancho)}` : ""}`,
+    imagenUrl: (direccion, ancho, intento) =>
+      `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}${ancho ? `&w=${Math.round(ancho)}` : ""}` +
+      (intento ? `&n=${intento}` : ""),
     log(linea) {
       console.debug(linea);
       puente.pedir({ tipo: "log", linea }).catch(() => undefined);

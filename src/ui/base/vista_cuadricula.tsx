@@ -74,8 +74,11 @@ class Tarjeta<T> extends Component<PropsTarjeta<T>> {
           top: `${top}px`,
           width: `${ancho}px`,
           height: `${alto}px`,
-          // The selected card lies above the others (cells enlarge it; not in light mode).
-          zIndex: sel && !Tema.ligero ? 1 : undefined,
+          // The selected card lies above the others (cells enlarge it; not in light mode). Every card is
+          // a stacking context of its own already, so that a key only reorders two of them: turning one
+          // into a stacking context on the key laid the card out again (measured: half the layout time
+          // of a key, without throttling).
+          zIndex: Tema.ligero ? undefined : sel ? 1 : 0,
           // A card's size is fixed: its contents never lay out or paint the rest of the grid again
           // (measured: half the paint time of a key). Paint containment only in light mode, where
           // nothing enlarges the selected card beyond its box.

@@ -134,6 +134,23 @@ describe("VistaCuadricula in the browser", () => {
     await p.close();
   });
 
+  it("covers drawn by the host: while the drawings are on their way the page shows no SVG, and asks again", async () => {
+    const p = await abrir("?host");
+    // Twenty cards ask at once: two wait for their drawing, the others get the stand-in and ask again.
+    // A bitmap is as wide as asked (the width attribute, below the SVG's own 200 at this page's scale).
+    const fotos = () =>
+      p.$$eval("[data-tarjeta] img", (els) =>
+        (els as HTMLImageElement[]).map((f) => {
+          const w = Number(f.getAttribute("width"));
+          return [f.naturalWidth === w && w < 200, f.style.opacity];
+        }),
+      );
+    await expect.poll(fotos, { timeout: 30_000 }).toEqual(Array(20).fill([true, "1"]));
+    const srcs = await p.$$eval("[data-tarjeta] img", (els) => (els as HTMLImageElement[]).map((f) => f.src));
+    expect(srcs.filter((s) => /&n=\d/.test(s)).length).toBeGreaterThan(0);
+    await p.close();
+  }, 60_000);
+
   it("focus leaving the grid and a theme change redraw every card", async () => {
     const p = await abrir();
     await p.evaluate(() => window.prueba.g.desenfocar());

@@ -18,7 +18,8 @@ declare global {
   }
 }
 
-instalarPlataformaPagina();
+// "?host": pictures come through the host's image cache, which draws the SVG covers into bitmaps.
+instalarPlataformaPagina({ cacheHost: new URLSearchParams(location.search).has("host") });
 if (new URLSearchParams(location.search).has("ligero")) Tema.ligero = true;
 
 const g = new Cuadricula<Portada>(() => {}, 4, 300, 200, 20);
