@@ -708,7 +708,12 @@ interface PropsBloque {
   tema: string;
 }
 
+/** Narrower than this a block shows no title: a letter or two and an ellipsis read as nothing. */
+const ANCHO_MIN_TITULO = 84;
+
 const Bloque = memo(function Bloque(p: PropsBloque) {
+  const ancho = Math.max(0, (p.fin - p.ini) * PX_S - (p.tapa ? 2 : 4));
+  const conTexto = ancho >= ANCHO_MIN_TITULO;
   const texto = p.enfocado ? Tema.sobreAcento : p.cuando === "pasado" ? Tema.muted : Tema.text;
   const fondo: Argb | null = p.enfocado
     ? Tema.accent
@@ -738,7 +743,7 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
         height: ALTO_FILA - 8,
         // From a fixed origin, the row's strip moves instead: blocks that stay are not touched.
         left: (p.ini - p.origen) * PX_S + (p.tapa ? 0 : 2),
-        width: Math.max(0, (p.fin - p.ini) * PX_S - (p.tapa ? 2 : 4)),
+        width: ancho,
         boxSizing: "border-box",
         borderRadius: p.tapa ? "0 10px 10px 0" : 10,
         padding: "0 14px",
@@ -753,14 +758,16 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
         borderLeft: p.tapa ? "none" : undefined,
       }}
     >
-      {p.recordado && (
+      {conTexto && p.recordado && (
         <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.claro ? AMBAR : AMARILLO })}>
           ●
         </span>
       )}
-      {p.archivo && <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>}
+      {conTexto && p.archivo && (
+        <span style={Tema.t(22, { c: p.enfocado ? Tema.sobreAcento : Tema.accent })}>⟲</span>
+      )}
       {/* One weight focused or not: the focus moving changes colours, not the text's layout. */}
-      {linea(p.titulo, { ...Tema.t(24, { c: texto, w: 600 }), flex: 1, minWidth: 0 })}
+      {conTexto && linea(p.titulo, { ...Tema.t(24, { c: texto, w: 600 }), flex: 1, minWidth: 0 })}
     </div>
   );
 });
