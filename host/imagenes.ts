@@ -76,7 +76,41 @@ export const ESPERAS = 2;
  */
 export const COLA_DIBUJOS = 32;
 
+/**
+ * Downloads at once, all picture servers together (the browser's own bound, six connections, used to
+ * bound them), and the ones waiting for a turn; past this the oldest is dropped, like drawings.
+ */
+export const DESCARGAS_A_LA_VEZ = 6;
+export const COLA_DESCARGAS = 64;
+
 export type DibujarSvg = (svg: Buffer, ancho: number) => Promise<Buffer>;
+
+/** A job dropped from a full line of jobs waiting for a turn. */
+class Descartado extends Error {}
+
+/**
+ * Runs jobs at most `aLaVez` at once; the others wait their turn in a line of at most `cola`, past which
+ * the oldest waiting is dropped (`Descartado`): the rows a fast scroll has left behind.
+ */
+function enTurnos(aLaVez: number, cola: number): <T>(f: () => Promise<T>) => Promise<T> {
+  let activos = 0;
+  const turnos: { seguir: () => void; soltar: (e: Error) => void }[] = [];
+  return async (f) => {
+    if (activos >= aLaVez) {
+      const turno = new Promise<void>((seguir, soltar) => turnos.push({ seguir, soltar }));
+      while (turnos.length > cola) turnos.shift()!.soltar(new Descartado("descartado"));
+      // The slot is handed over by the job that ends.
+      await turno;
+    } else activos++;
+    try {
+      return await f();
+    } finally {
+      const siguiente = turnos.shift();
+      if (siguiente) siguiente.seguir();
+      else activos--;
+    }
+  };
+}
 
 /** A transparent PNG of the size the page tells it by (`IMAGEN_PENDIENTE` of the page⇄host contract): the answer to an ask whose drawing is not done yet. */
 const PNG_PENDIENTE = Buffer.from(
@@ -224,23 +258,9 @@ export function crearCacheImagenes(
     return { entrada, datos };
   }
 
-  let dibujando = 0;
-  const turnos: { seguir: () => void; soltar: (e: Error) => void }[] = [];
-  async function conTurno<T>(f: () => Promise<T>): Promise<T> {
-    if (dibujando >= DIBUJOS_A_LA_VEZ) {
-      const turno = new Promise<void>((seguir, soltar) => turnos.push({ seguir, soltar }));
-      while (turnos.length > COLA_DIBUJOS) turnos.shift()!.soltar(new Error("dibujo descartado"));
-      // The slot is handed over by the drawing that ends.
-      await turno;
-    } else dibujando++;
-    try {
-      return await f();
-    } finally {
-      const siguiente = turnos.shift();
-      if (siguiente) siguiente.seguir();
-      else dibujando--;
-    }
-  }
+  const conTurnoDescarga = enTurnos(DESCARGAS_A_LA_VEZ, COLA_DESCARGAS);
+  const conTurnoDibujo = enTurnos(DIBUJOS_A_LA_VEZ, COLA_DIBUJOS);
+
   /** Asks waiting for their picture now (each holds one of the page's connections). */
   let esperando = 0;
 
@@ -274,18 +294,26 @@ export function crearCacheImagenes(
     try {
       const claveFoto = createHash("sha256").update(direccion).digest("hex");
       const guardada = vigente((await cargarIndice()).get(claveFoto));
-      const foto = obtenerClave(claveFoto, () => traer(direccion));
+      const foto = obtenerClave(claveFoto, () => conTurnoDescarga(() => traer(direccion)));
       // Left to go on, it may fail with nobody waiting.
       foto.catch(() => {});
-      const r = ancho === null || guardada ? await foto : await aTiempo(foto);
+      let r;
+      try {
+        r = ancho === null || guardada ? await foto : await aTiempo(foto);
+      } catch (e) {
+        // Dropped from the line (its row scrolled past): asked again, it is fetched again.
+        if (ancho !== null && e instanceof Descartado) return "pendiente";
+        throw e;
+      }
       if (r === "tarde") return "pendiente";
       if (ancho === null || r.entrada.tipo !== "image/svg+xml") return r;
       const clave = createHash("sha256").update(`${direccion}\n${ancho}`).digest("hex");
       const dibujada = vigente((await cargarIndice()).get(clave));
       const dibujo = obtenerClave(clave, () =>
-        conTurno(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
-      ).catch(() => null);
+        conTurnoDibujo(async () => ({ tipo: "image/png", datos: await dibujarSvg(r.datos, ancho) })),
+      ).catch((e: unknown) => (e instanceof Descartado ? ("tarde" as const) : null));
       const hecho = dibujada ? await dibujo : await aTiempo(dibujo);
+      // Only a drawing that failed leaves the SVG; one dropped from the line is drawn on a later ask.
       return hecho === "tarde" ? "pendiente" : (hecho ?? r);
     } finally {
       if (plazo !== 0) esperando--;

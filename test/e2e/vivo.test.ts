@@ -244,10 +244,9 @@ describe("the live section", () => {
         const cruzan = g.left < b.right && b.left < g.right && g.top < b.bottom && b.top < g.bottom;
         return [Math.round(window.innerHeight - g.bottom), cruzan] as const;
       });
-    await poner(true);
-    await expect.poll(cajas).toEqual([314, false]);
-    await poner(false);
-    await expect.poll(cajas).toEqual([44, false]);
+    // Set again on every poll: the stream's own events (a late "playing") may clear the spinner meanwhile.
+    await expect.poll(async () => (await poner(true), cajas()), { timeout: 10_000 }).toEqual([314, false]);
+    await expect.poll(async () => (await poner(false), cajas()), { timeout: 10_000 }).toEqual([44, false]);
   });
 
   it("the player zaps 450 ms after the last CH▲: five quick presses start only the fifth channel", async () => {

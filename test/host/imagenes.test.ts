@@ -5,7 +5,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COLA_DIBUJOS, crearCacheImagenes, dibujarSvgFfmpeg, ESPERAS } from "../../host/imagenes";
+import {
+  COLA_DIBUJOS,
+  crearCacheImagenes,
+  DESCARGAS_A_LA_VEZ,
+  dibujarSvgFfmpeg,
+  ESPERAS,
+} from "../../host/imagenes";
 import { IMAGEN_PENDIENTE } from "../../src/plataforma/mensajes";
 import { servidorPrueba, type ServidorPrueba } from "../apoyo/servidor";
 
@@ -344,6 +350,15 @@ describe("a slow picture server and the page's connections", () => {
     await new Promise((r) => setTimeout(r, 20));
     descargas[1]!.fin("mal");
     expect(await otra).toBe(502);
+  });
+
+  it("runs a few downloads at once; the others wait their turn", async () => {
+    const nombres = Array.from({ length: DESCARGAS_A_LA_VEZ + 3 }, (_, i) => `f${i}`);
+    await Promise.all(nombres.map((n) => pedir(n, 200)));
+    expect(descargas).toHaveLength(DESCARGAS_A_LA_VEZ);
+    descargas[0]!.fin("bien");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(descargas).toHaveLength(DESCARGAS_A_LA_VEZ + 1);
   });
 
   it("an ask without a width (not the page's pictures) waits for its download", async () => {

@@ -745,8 +745,9 @@ const Bloque = memo(function Bloque(p: PropsBloque) {
         display: "flex",
         alignItems: "center",
         gap: 8,
+        // No containment of its own: a block that is a paint layer is culled and recorded again by itself
+        // whenever the window moves its strip, which measured dearer than painting it with the strip.
         overflow: "hidden",
-        contain: "strict",
         background: bg,
         border: p.hueco && !p.enfocado ? `2px dashed ${css(Tema.line)}` : undefined,
         borderLeft: p.tapa ? "none" : undefined,

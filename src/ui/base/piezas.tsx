@@ -76,9 +76,11 @@ export function FilaDeco({ seleccionada, enfocada, children, fondo, color, marge
     texto = Tema.sobreGrad;
   } else {
     texto = Tema.text;
-    if (seleccionada)
+    if (seleccionada) {
       relleno = css(fondo === undefined ? Tema.filaSel : Tema.claro ? alfa(0xff000000, 0.06) : 0xff22222a);
-    else relleno = fondo !== undefined ? css(fondo) : Tema.ninos ? css(Tema.velo(0.2)) : "transparent";
+      // On the kids' veiled rows a lighter veil hardly tells the chosen row: it gets the coloured rows' ring.
+      if (Tema.ninos) borde = `4px solid ${css(BLANCO)}`;
+    } else relleno = fondo !== undefined ? css(fondo) : Tema.ninos ? css(Tema.velo(0.2)) : "transparent";
   }
   return (
     <div
