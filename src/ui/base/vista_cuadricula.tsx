@@ -290,7 +290,8 @@ export function VistaCuadricula<T>({
           // Not a layer of its own (no will-change): with software raster the engine then split the
           // cards into overlapping layers whose layout cost more on every key than the repaint a row
           // step costs without it; measured again at CPU rate 4, normal and light, the layer was no
-          // cheaper either (bench/teclas.bench.ts).
+          // cheaper either (bench/teclas.bench.ts). A scroll box (scrollTop on a clipping box) measured
+          // no cheaper than this translation, with or without throttling.
           transform: `translateY(${-d}px)`,
         }}
       >

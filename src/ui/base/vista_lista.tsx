@@ -132,7 +132,10 @@ export function VistaLista<T>({ lista, celda, estilo }: PropsLista<T>) {
   }
   return (
     <div ref={caja} style={{ ...cajaRecortada, ...estilo }}>
-      {/* One translation for the whole window: rows that stay are not touched. */}
+      {/* One translation for the whole window: rows that stay are not touched. A scroll box instead
+          (scrollTop on a clipping box, with or without will-change: scroll-position) measured no cheaper
+          per key, with and without throttling: setting scrollTop lays the page out within the key's
+          handler, and the box's height would bound a list by the engine's largest layout size. */}
       <div
         style={{
           position: "absolute",
