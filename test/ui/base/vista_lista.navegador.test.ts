@@ -63,8 +63,8 @@ describe("VistaLista in the browser", () => {
     expect(await dibujadas(p)).toEqual(seguidas(0, 12));
     await pulsar(p, "ArrowDown", 20);
     // Row 20 is two rows from the bottom edge: rows 15…22 on screen, two drawn above and three below.
-    await p.waitForFunction(() => document.querySelector("[data-fila='13']") !== null);
-    expect(await dibujadas(p)).toEqual(seguidas(13, 25));
+    // The margins are refilled in idle time, which a loaded machine gives late.
+    await expect.poll(() => dibujadas(p), { timeout: 10_000 }).toEqual(seguidas(13, 25));
     expect(await enPantalla(p)).toEqual(seguidas(15, 22));
     expect(await resaltadas(p)).toEqual([20]);
 
@@ -90,8 +90,7 @@ describe("VistaLista in the browser", () => {
     expect(await enPantalla(p)).toEqual(seguidas(16, 23));
     expect(await resaltadas(p)).toEqual([21]);
     // After that frame the row that left the far margin takes the next one in, in the same element.
-    await p.waitForFunction(() => document.querySelector("[data-fila='26']") !== null);
-    expect(await dibujadas(p)).toEqual(seguidas(14, 26));
+    await expect.poll(() => dibujadas(p), { timeout: 10_000 }).toEqual(seguidas(14, 26));
     await p.close();
   });
 
