@@ -249,8 +249,10 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const foto = useRef<HTMLImageElement>(null);
   const otraVez = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const montada = useRef(true);
   useLayoutEffect(
     () => () => {
+      montada.current = false;
       olvidar(foto.current);
       clearTimeout(otraVez.current);
     },
@@ -280,11 +282,17 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     if (esPendiente(img)) {
       if (e.intento + 1 >= REINTENTOS_PENDIENTE) return alFallar();
       clearTimeout(otraVez.current);
-      otraVez.current = setTimeout(() => {
-        if (estado.current !== e) return;
-        e.intento += 1;
-        redibujar(undefined);
-      }, esperaPendiente(e.intento));
+      // Asked again in idle time: while keys come in (a grid scrolled fast, every new card waiting for its
+      // drawing), the asks and their load events would otherwise take turns with the keys' frames.
+      otraVez.current = setTimeout(
+        () =>
+          enReposo(() => {
+            if (!montada.current || estado.current !== e) return;
+            e.intento += 1;
+            redibujar(undefined);
+          }),
+        esperaPendiente(e.intento),
+      );
       return;
     }
     recordar(clave, img, px);
