@@ -313,7 +313,11 @@ describe("a slow picture server and the page's connections", () => {
     await new Promise<void>((r) => servidor.listen(0, "127.0.0.1", r));
   });
   afterEach(async () => {
-    for (const d of descargas) d.fin("bien");
+    // Failed, they write nothing; the ones waiting in line start as others end.
+    for (let hechas = 0; hechas < descargas.length;) {
+      for (; hechas < descargas.length; hechas++) descargas[hechas]!.fin("mal");
+      await new Promise((r) => setTimeout(r, 20));
+    }
     servidor.closeAllConnections();
     await new Promise((r) => servidor.close(r));
     rmSync(carpeta, { recursive: true, force: true });
