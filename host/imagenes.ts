@@ -112,7 +112,10 @@ function enTurnos(aLaVez: number, cola: number): <T>(f: () => Promise<T>) => Pro
   };
 }
 
-/** A transparent PNG of the size the page tells it by (`IMAGEN_PENDIENTE` of the page⇄host contract): the answer to an ask whose drawing is not done yet. */
+/**
+ * The answer to a page's ask whose picture is not there yet: a transparent PNG of the size the page tells
+ * it by (`IMAGEN_PENDIENTE` of the page⇄host contract).
+ */
 const PNG_PENDIENTE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR42mNgAAIAAAUAAen63NgAAAAASUVORK5CYII=",
   "base64",

@@ -282,6 +282,15 @@ export const RUTA_IMAGEN = "/puente/img";
  */
 export const IMAGEN_PENDIENTE = { ancho: 1, alto: 1 } as const;
 
+/** The address of the picture at `direccion` through RUTA_IMAGEN: "&w" its width, "&n" the ask again. */
+export function direccionImagen(direccion: string, ancho?: number, intento?: number): string {
+  return (
+    `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}` +
+    (ancho ? `&w=${Math.round(ancho)}` : "") +
+    (intento ? `&n=${intento}` : "")
+  );
+}
+
 /**
  * A channel served inside the page rather than by the host process (the system player serves
  * "zirca/rep" and emits "zirca/eventos"). The host's page side registers its channels on

@@ -18,10 +18,29 @@ export function urlImagen(v: unknown): v is string {
  * logos is drawn within a second or two), a picture that is still not there after REINTENTOS_PENDIENTE asks
  * (about 14 s) shows what a failed one shows.
  */
-export const esPendiente = (img: HTMLImageElement): boolean =>
+const esPendiente = (img: HTMLImageElement): boolean =>
   img.naturalWidth === IMAGEN_PENDIENTE.ancho && img.naturalHeight === IMAGEN_PENDIENTE.alto;
-export const REINTENTOS_PENDIENTE = 10;
-export const esperaPendiente = (intento: number): number => 250 * (intento + 1);
+const REINTENTOS_PENDIENTE = 10;
+
+/**
+ * Runs `fn`, the ask again after the `intento`-th stand-in, once its wait is over and the page is idle:
+ * while keys come in (a grid scrolled fast, every new card waiting for its drawing), the asks and their
+ * load events would otherwise take turns with the keys' frames. The answer cancels it.
+ */
+function otraVezLuego(intento: number, fn: () => void): () => void {
+  let reposo: number | undefined;
+  const reloj = setTimeout(
+    () => {
+      if (typeof requestIdleCallback === "function") reposo = requestIdleCallback(fn, { timeout: 1000 });
+      else fn();
+    },
+    250 * (intento + 1),
+  );
+  return () => {
+    clearTimeout(reloj);
+    if (reposo !== undefined) cancelIdleCallback(reposo);
+  };
+}
 
 export const ANCHO_MINIMO = 32;
 export const ANCHO_MAXIMO = 1200;
@@ -248,13 +267,11 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
   });
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const foto = useRef<HTMLImageElement>(null);
-  const otraVez = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const montada = useRef(true);
+  const cancelarOtraVez = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(
     () => () => {
-      montada.current = false;
       olvidar(foto.current);
-      clearTimeout(otraVez.current);
+      cancelarOtraVez.current?.();
     },
     [],
   );
@@ -281,18 +298,12 @@ export function Img({ url, ajuste = "cover", ancho, reemplazo = null }: PropsImg
     if (ajena(img) || e.estado !== "cargando") return;
     if (esPendiente(img)) {
       if (e.intento + 1 >= REINTENTOS_PENDIENTE) return alFallar();
-      clearTimeout(otraVez.current);
-      // Asked again in idle time: while keys come in (a grid scrolled fast, every new card waiting for its
-      // drawing), the asks and their load events would otherwise take turns with the keys' frames.
-      otraVez.current = setTimeout(
-        () =>
-          enReposo(() => {
-            if (!montada.current || estado.current !== e) return;
-            e.intento += 1;
-            redibujar(undefined);
-          }),
-        esperaPendiente(e.intento),
-      );
+      cancelarOtraVez.current?.();
+      cancelarOtraVez.current = otraVezLuego(e.intento, () => {
+        if (estado.current !== e) return;
+        e.intento += 1;
+        redibujar(undefined);
+      });
       return;
     }
     recordar(clave, img, px);
@@ -363,15 +374,15 @@ export function ImgDifusa({ url }: { url: unknown }) {
     if (!c || !g || !urlImagen(url)) return;
     const img = new Image();
     let intento = 0;
-    let otraVez: ReturnType<typeof setTimeout> | undefined;
+    let cancelarOtraVez: (() => void) | undefined;
     img.onload = () => {
       const [w, h] = [img.naturalWidth, img.naturalHeight];
       if (esPendiente(img)) {
-        if (++intento < REINTENTOS_PENDIENTE)
-          otraVez = setTimeout(
-            () => (img.src = plataforma().imagenUrl(url, ANCHO_MINIMO, intento)),
-            esperaPendiente(intento - 1),
-          );
+        if (intento + 1 < REINTENTOS_PENDIENTE)
+          cancelarOtraVez = otraVezLuego(intento, () => {
+            intento += 1;
+            img.src = plataforma().imagenUrl(url, ANCHO_MINIMO, intento);
+          });
         return;
       }
       if (w <= 0 || h <= 0) return;
@@ -384,7 +395,7 @@ export function ImgDifusa({ url }: { url: unknown }) {
     img.src = plataforma().imagenUrl(url, ANCHO_MINIMO);
     return () => {
       img.onload = null;
-      clearTimeout(otraVez);
+      cancelarOtraVez?.();
       g.clearRect(0, 0, c.width, c.height);
     };
   }, [url]);

@@ -2,6 +2,7 @@
 // addresses on the page's own loopback server (or through the host's image cache there, `cacheHost`), and
 // nothing else is there.
 import { instalarPlataforma, type Plataforma } from "../../src/plataforma";
+import { direccionImagen } from "../../src/plataforma/mensajes";
 
 const noHay = (): never => {
   throw new Error("no disponible en esta página");
@@ -18,11 +19,7 @@ export function instalarPlataformaPagina(opciones: { cacheHost?: boolean } = {})
     activoTexto: noHay,
     activoUrl: (r) => r,
     decodificarJson: noHay,
-    imagenUrl: (d, ancho, intento) =>
-      opciones.cacheHost
-        ? `/puente/img?u=${encodeURIComponent(d)}${ancho ? `&w=${Math.round(ancho)}` : ""}` +
-          (intento ? `&n=${intento}` : "")
-        : d,
+    imagenUrl: (d, ancho, intento) => (opciones.cacheHost ? direccionImagen(d, ancho, intento) : d),
     log: () => {},
   };
   instalarPlataforma(plataforma);

@@ -12,7 +12,7 @@ import {
 import {
   CANAL_DESCARGA,
   RUTA_CONFIG,
-  RUTA_IMAGEN,
+  direccionImagen,
   type FinDescarga,
   type MetodosDeCanal,
   type NombreAlmacen,
@@ -131,9 +131,7 @@ export function plataformaAnfitrion(): Plataforma {
     },
     activoUrl,
     decodificarJson: (datos) => segundoPlano.decodificar(datos),
-    imagenUrl: (direccion, ancho, intento) =>
-      `${RUTA_IMAGEN}?u=${encodeURIComponent(direccion)}${ancho ? `&w=${Math.round(ancho)}` : ""}` +
-      (intento ? `&n=${intento}` : ""),
+    imagenUrl: direccionImagen,
     log(linea) {
       console.debug(linea);
       puente.pedir({ tipo: "log", linea }).catch(() => undefined);
